@@ -1,0 +1,63 @@
+import { inject, Injectable } from '@angular/core';
+import { Observable } from 'rxjs';
+import { environment } from '../frame/environment';
+import { LocalStore } from '../frame/local-store';
+import { RandomSource } from '../platform/random-source';
+import { NICKNAME_SEPARATORS, NICKNAME_WORD_LISTS } from './nickname-words';
+import { RequestTransport } from './request-transport';
+
+/** The comment client; it also holds the user's comment identity for the run. */
+@Injectable({ providedIn: 'root' })
+export class CommentService {
+  private readonly transport = inject(RequestTransport);
+  private readonly store = inject(LocalStore);
+  private readonly random = inject(RandomSource);
+
+  readonly url = environment.url;
+
+  /** Empty until the device-identifier service answers; never stored. */
+  device_id = '';
+  nickName = '';
+
+  /** Leaves a non-empty nickname in place: the stored one, or a newly generated and stored one. */
+  validateUserName(): void {
+    const stored = this.store.get('nickName');
+    if (stored !== '') {
+      this.nickName = stored;
+      return;
+    }
+    const items = [
+      ...NICKNAME_WORD_LISTS.map((words) => this.getRandomElement(words)),
+      String(this.generateRandomNumber(1, 9999)),
+      this.getRandomElement(NICKNAME_SEPARATORS),
+    ];
+    this.nickName = this.shuffled(items).slice(0, 4).join(' ');
+    this.store.set('nickName', this.nickName);
+  }
+
+  /** A whole number from `min` to `max`, both included. */
+  generateRandomNumber(min: number, max: number): number {
+    return min + Math.floor(this.random.next() * (max - min + 1));
+  }
+
+  getRandomElement<T>(list: readonly T[]): T {
+    return list[Math.floor(this.random.next() * list.length)];
+  }
+
+  makeGetRequest<T>(path: string): Observable<T> {
+    return this.transport.read<T>(`${this.url}${path}`);
+  }
+
+  handleError(error: unknown): Observable<never> {
+    return this.transport.handleError(error);
+  }
+
+  private shuffled<T>(items: readonly T[]): T[] {
+    const result = [...items];
+    for (let i = result.length - 1; i > 0; i--) {
+      const j = this.generateRandomNumber(0, i);
+      [result[i], result[j]] = [result[j], result[i]];
+    }
+    return result;
+  }
+}

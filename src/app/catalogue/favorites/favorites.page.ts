@@ -1,0 +1,13 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { HeaderComponent } from '../header/header.component';
+
+@Component({
+  selector: 'app-favorites',
+  imports: [IonContent, HeaderComponent],
+  template: `
+    <app-header [backButon]="true" />
+    <ion-content [fullscreen]="true"></ion-content>
+  `,
+})
+export class FavoritesPage {}

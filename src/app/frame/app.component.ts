@@ -1,0 +1,49 @@
+import { Component, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { TranslateService } from '@ngx-translate/core';
+import { AnimeService } from '../backend/anime.service';
+import { CommentService } from '../backend/comment.service';
+import { AdSdk } from '../platform/ad-sdk';
+import { DeviceIdentity } from '../platform/device-identity';
+import { environment } from './environment';
+import { chooseLanguage } from './language';
+import { NotificationsService } from './notifications.service';
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet /></ion-app>`,
+})
+export class AppComponent {
+  private readonly notifications = inject(NotificationsService);
+  private readonly translate = inject(TranslateService);
+  private readonly anime = inject(AnimeService);
+  private readonly adSdk = inject(AdSdk);
+  private readonly deviceIdentity = inject(DeviceIdentity);
+  private readonly comments = inject(CommentService);
+
+  /** The start-up sequence: every step is started in order and none is waited for. */
+  constructor() {
+    this.notifications.initPush();
+    this.translate.use(chooseLanguage(this.translate.getBrowserCultureLang()));
+    this.anime.refreshToken();
+    this.initialize().catch(() => {
+      // Without consent or a started SDK the screens still ask for ads; the SDK refuses them.
+    });
+    this.deviceIdentity
+      .getId()
+      .then((id) => (this.comments.device_id = id))
+      .catch(() => {
+        // device_id stays empty for the run.
+      });
+    this.comments.validateUserName();
+  }
+
+  /** Tracking consent first (asked only while undecided), then the ad SDK start. */
+  async initialize(): Promise<void> {
+    const status = await this.adSdk.trackingAuthorizationStatus();
+    if (status === 'notDetermined') await this.adSdk.requestTrackingAuthorization();
+    this.adSdk.initialize({ testing: !environment.production }).catch(() => {});
+  }
+}

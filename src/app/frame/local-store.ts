@@ -1,0 +1,49 @@
+import { inject, Injectable } from '@angular/core';
+import { DiagnosticLog } from '../platform/diagnostic-log';
+import { KeyValueStorage } from '../platform/key-value-storage';
+import { Id, isMember, withAppended, withRemoved } from './id-list';
+
+export type StoreKey = 'token' | 'favorites' | 'favorites_copy' | 'selectedChapter' | 'local_server' | 'nickName';
+export type IdListKey = Extract<StoreKey, 'favorites' | 'selectedChapter'>;
+
+/**
+ * The device-local store. It is read into memory before the first screen exists, so reads are
+ * synchronous; each write updates memory and goes to the medium at once. An absent key and an
+ * empty text mean the same, so reads give "" for both.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocalStore {
+  private readonly storage = inject(KeyValueStorage);
+  private readonly log = inject(DiagnosticLog);
+  private values = new Map<string, string>();
+
+  async load(): Promise<void> {
+    this.values = await this.storage.readAll();
+  }
+
+  get(key: StoreKey): string {
+    return this.values.get(key) ?? '';
+  }
+
+  set(key: StoreKey, value: string): void {
+    this.values.set(key, value);
+    this.storage.write(key, value).catch((error: unknown) => this.log.write('Store write failed', key, error));
+  }
+
+  isMember(key: IdListKey, id: Id): boolean {
+    return isMember(this.get(key), id);
+  }
+
+  /** Changes the value stored now, never a copy a screen read earlier. */
+  append(key: IdListKey, id: Id): void {
+    const current = this.get(key);
+    const next = withAppended(current, id);
+    if (next !== current) this.set(key, next);
+  }
+
+  remove(key: IdListKey, id: Id): void {
+    const current = this.get(key);
+    const next = withRemoved(current, id);
+    if (next !== current) this.set(key, next);
+  }
+}

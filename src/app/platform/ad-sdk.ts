@@ -1,0 +1,46 @@
+import { inject, Injectable } from '@angular/core';
+import { BrowserAdSdk } from './browser-ad-sdk';
+import { DeviceAdSdk } from './device-ad-sdk';
+import { DiagnosticLog } from './diagnostic-log';
+import { PlatformInfo } from './platform-info';
+
+export type TrackingStatus = 'authorized' | 'denied' | 'notDetermined' | 'restricted';
+
+export interface BannerRequest {
+  adId: string;
+  adSize: 'ADAPTIVE_BANNER';
+  position: 'BOTTOM_CENTER';
+  margin: number;
+  isTesting: boolean;
+}
+
+export interface FullScreenRequest {
+  adId: string;
+  isTesting: boolean;
+}
+
+export interface RewardItem {
+  type: string;
+  amount: number;
+}
+
+/** The phone's ad SDK, step by step; every step may fail and callers decide what follows. */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => (inject(PlatformInfo).isDevice ? new DeviceAdSdk() : new BrowserAdSdk(inject(DiagnosticLog))),
+})
+export abstract class AdSdk {
+  abstract trackingAuthorizationStatus(): Promise<TrackingStatus>;
+  abstract requestTrackingAuthorization(): Promise<void>;
+  abstract initialize(options: { testing: boolean }): Promise<void>;
+  abstract showBanner(request: BannerRequest): Promise<void>;
+  abstract removeBanner(): Promise<void>;
+  abstract hideBanner(): Promise<void>;
+  abstract resumeBanner(): Promise<void>;
+  abstract prepareInterstitial(request: FullScreenRequest): Promise<void>;
+  abstract showInterstitial(): Promise<void>;
+  abstract prepareRewardVideo(request: FullScreenRequest): Promise<void>;
+  abstract showRewardVideo(): Promise<RewardItem>;
+  /** Handlers are never withdrawn; each one hears every later dismissal. */
+  abstract onInterstitialDismissed(handler: () => void): void;
+}

@@ -1,0 +1,213 @@
+import type { AdSdk, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from './ad-sdk';
+import type { DiagnosticLog } from './diagnostic-log';
+
+/** Which steps the browser stand-in makes fail: `?ad-fail=prepare,show` or localStorage `ad-fail`. */
+export const AD_FAILURE_SETTING = 'ad-fail';
+
+type FullScreenKind = 'interstitial' | 'rewarded';
+type FailingStep = 'prepare' | 'show';
+
+/**
+ * Draws what a device would show, so every ad flow can be followed in a browser: a labelled
+ * banner at the bottom and full-screen overlays that raise the dismissed notification when closed.
+ */
+export class BrowserAdSdk implements AdSdk {
+  private banner?: HTMLElement;
+  private prepared: FullScreenRequest & { kind: FullScreenKind } | undefined;
+  private readonly dismissedHandlers: (() => void)[] = [];
+
+  constructor(private readonly log: DiagnosticLog) {}
+
+  async trackingAuthorizationStatus(): Promise<TrackingStatus> {
+    this.record('trackingAuthorizationStatus');
+    return 'authorized';
+  }
+
+  async requestTrackingAuthorization(): Promise<void> {
+    this.record('requestTrackingAuthorization');
+  }
+
+  async initialize({ testing }: { testing: boolean }): Promise<void> {
+    this.record('initialize', undefined, testing);
+  }
+
+  async showBanner(request: BannerRequest): Promise<void> {
+    this.record('showBanner', request.adId, request.isTesting);
+    this.failIf('show', 'showBanner');
+    this.banner?.remove();
+    this.banner = bannerElement(request);
+    document.body.append(this.banner);
+  }
+
+  async removeBanner(): Promise<void> {
+    this.record('removeBanner');
+    this.banner?.remove();
+    this.banner = undefined;
+  }
+
+  async hideBanner(): Promise<void> {
+    this.record('hideBanner');
+    if (this.banner) this.banner.hidden = true;
+  }
+
+  async resumeBanner(): Promise<void> {
+    this.record('resumeBanner');
+    if (this.banner) this.banner.hidden = false;
+  }
+
+  async prepareInterstitial(request: FullScreenRequest): Promise<void> {
+    this.prepare('interstitial', 'prepareInterstitial', request);
+  }
+
+  async showInterstitial(): Promise<void> {
+    this.show('interstitial', 'showInterstitial');
+  }
+
+  async prepareRewardVideo(request: FullScreenRequest): Promise<void> {
+    this.prepare('rewarded', 'prepareRewardVideo', request);
+  }
+
+  async showRewardVideo(): Promise<RewardItem> {
+    this.show('rewarded', 'showRewardVideo');
+    return { type: 'reward', amount: 1 };
+  }
+
+  onInterstitialDismissed(handler: () => void): void {
+    this.dismissedHandlers.push(handler);
+  }
+
+  private prepare(kind: FullScreenKind, operation: string, request: FullScreenRequest): void {
+    this.record(operation, request.adId, request.isTesting);
+    this.failIf('prepare', operation);
+    this.prepared = { ...request, kind };
+  }
+
+  /** Completes once the overlay is on screen, as the device SDK does, before the user closes it. */
+  private show(kind: FullScreenKind, operation: string): void {
+    const ad = this.prepared;
+    this.record(operation, ad?.adId, ad?.isTesting);
+    if (ad?.kind !== kind) throw new Error(`${operation}: no ${kind} ad is prepared`);
+    this.failIf('show', operation);
+    this.prepared = undefined;
+    const overlay = overlayElement(kind, ad, () => {
+      overlay.remove();
+      this.record('dismissed', ad.adId);
+      if (kind === 'interstitial') for (const handler of this.dismissedHandlers) handler();
+    });
+    document.body.append(overlay);
+  }
+
+  private failIf(step: FailingStep, operation: string): void {
+    if (failingSteps().has(step)) throw new Error(`${operation} failed (${AD_FAILURE_SETTING}=${step})`);
+  }
+
+  private record(operation: string, adId?: string, testing?: boolean): void {
+    const parts = ['[ad-sdk]', operation];
+    if (adId !== undefined) parts.push(adId);
+    if (testing !== undefined) parts.push(`testing=${testing}`);
+    this.log.write(parts.join(' '));
+  }
+}
+
+function failingSteps(): Set<string> {
+  const setting =
+    new URLSearchParams(window.location.search).get(AD_FAILURE_SETTING) ??
+    window.localStorage.getItem(AD_FAILURE_SETTING) ??
+    '';
+  return new Set(setting.split(',').map((step) => step.trim()));
+}
+
+const LAYER = '2147483000';
+
+function bannerElement(request: BannerRequest): HTMLElement {
+  const banner = document.createElement('aside');
+  banner.className = 'browser-ad browser-ad-banner';
+  banner.setAttribute('aria-label', 'Advertisement');
+  banner.dataset['adUnit'] = request.adId;
+  Object.assign(banner.style, {
+    position: 'fixed',
+    left: '0',
+    right: '0',
+    bottom: `${request.margin}px`,
+    height: window.innerWidth >= 728 ? '90px' : '50px',
+    zIndex: LAYER,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: '8px',
+    background: 'repeating-linear-gradient(45deg, #1d1d1d 0 12px, #262626 12px 24px)',
+    borderTop: '1px solid #3a3a3a',
+    color: '#bdbdbd',
+    font: '12px/1.2 system-ui, sans-serif',
+  } satisfies Partial<CSSStyleDeclaration>);
+  banner.append(badge(request.isTesting ? 'Test ad' : 'Ad'), text(request.adId));
+  return banner;
+}
+
+function overlayElement(kind: FullScreenKind, ad: FullScreenRequest, close: () => void): HTMLElement {
+  const overlay = document.createElement('div');
+  overlay.className = `browser-ad browser-ad-${kind}`;
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', kind === 'interstitial' ? 'Interstitial ad' : 'Rewarded video ad');
+  overlay.dataset['adUnit'] = ad.adId;
+  Object.assign(overlay.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: LAYER,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: '16px',
+    background: 'radial-gradient(circle at 50% 35%, #3a0a0d 0%, #0b0b0b 70%)',
+    color: '#f2f2f2',
+    font: '15px/1.4 system-ui, sans-serif',
+    textAlign: 'center',
+    padding: '24px',
+  } satisfies Partial<CSSStyleDeclaration>);
+
+  const title = text(kind === 'interstitial' ? 'Interstitial ad' : 'Rewarded video');
+  title.style.font = '600 22px/1.3 system-ui, sans-serif';
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = '✕';
+  button.setAttribute('aria-label', 'Close ad');
+  Object.assign(button.style, {
+    position: 'absolute',
+    top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+    right: '12px',
+    width: '40px',
+    height: '40px',
+    borderRadius: '50%',
+    border: '1px solid #555',
+    background: '#1b1b1b',
+    color: '#fff',
+    fontSize: '18px',
+    cursor: 'pointer',
+  } satisfies Partial<CSSStyleDeclaration>);
+  button.addEventListener('click', close, { once: true });
+
+  overlay.append(button, badge(ad.isTesting ? 'Test ad' : 'Ad'), title, text(ad.adId));
+  return overlay;
+}
+
+function badge(label: string): HTMLElement {
+  const element = text(label);
+  Object.assign(element.style, {
+    padding: '2px 6px',
+    borderRadius: '4px',
+    background: '#E50914',
+    color: '#fff',
+    fontWeight: '700',
+    fontSize: '11px',
+    textTransform: 'uppercase',
+  } satisfies Partial<CSSStyleDeclaration>);
+  return element;
+}
+
+function text(content: string): HTMLElement {
+  const element = document.createElement('span');
+  element.textContent = content;
+  return element;
+}
