@@ -1,0 +1,81 @@
+import { ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const ROOT = join(import.meta.dirname, '..', '..');
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** Builds the app pointed at `baseUrl` into `outputPath`; extra build settings come from `settings`. */
+export function buildApp(baseUrl: string, outputPath: string, settings: Record<string, string> = {}): void {
+  const build = spawnSync('npx', ['tsx', 'tools/build-app.ts', '--output-path', outputPath], {
+    cwd: ROOT,
+    env: { ...process.env, CATALOGUE_URL: baseUrl, NATIVE_VIDEO_URL: `${baseUrl}/media/preview.mp4`, ...settings },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+  });
+  if (build.status !== 0) throw new Error(`App build failed:\n${build.stdout}\n${build.stderr}`);
+}
+
+export interface RunningCatalogue {
+  baseUrl: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the real catalogue server with a fresh data folder, serving the app built in `webDir`. */
+export async function startCatalogue(port: number, webDir: string): Promise<RunningCatalogue> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'catalogue-e2e-'));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, WEB_DIR: webDir, PUBLIC_URL: baseUrl },
+    stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
+  });
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  await waitUntilServing(baseUrl, child, () => errors);
+  return {
+    baseUrl,
+    dataDir,
+    async stop() {
+      await stopProcess(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function waitUntilServing(baseUrl: string, child: ChildProcess, errors: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The catalogue server exited:\n${errors()}`);
+    try {
+      const answer = await fetch(`${baseUrl}/api/anime/generateTokenAnime`);
+      if (answer.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`The catalogue server did not start:\n${errors()}`);
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.pid === undefined) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  process.kill(-child.pid, 'SIGTERM');
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+  if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+}
