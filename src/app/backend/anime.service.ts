@@ -4,6 +4,19 @@ import { map, switchMap } from 'rxjs/operators';
 import { environment } from '../frame/environment';
 import { LocalStore } from '../frame/local-store';
 import { DiagnosticLog } from '../platform/diagnostic-log';
+import {
+  AnswerCheck,
+  checkedAnswer,
+  isAnimeList,
+  isAnimeOrNull,
+  isAppData,
+  isChapterList,
+  isLastChapterList,
+  isServerOptionList,
+} from './answer-shape';
+import { Anime, AppData, Category, ChapterEntry, LastChapterItem, RecordId, ServerOption } from './catalogue-records';
+import { CATEGORIES } from './categories';
+import { favoritesSegment, pathSegment } from './path-segment';
 import { RequestTransport, sendNow } from './request-transport';
 import { readExpiry } from './session-token';
 
@@ -15,6 +28,99 @@ export class AnimeService {
   private readonly log = inject(DiagnosticLog);
 
   readonly url = environment.url;
+
+  // The playback selection: written by the detail screen (or the player itself), read by the
+  // player and the comments panel. It lasts for the run.
+  urlPlayer = '';
+  iframe = false;
+  isNative = false;
+  idchapter: RecordId = 0;
+  name = '';
+  chapternumber: number | undefined = undefined;
+  local_server = '';
+
+  getAppData(): Observable<AppData> {
+    return this.read('/api/anime/getAppData', isAppData);
+  }
+
+  animeRecommended(): Observable<Anime[]> {
+    return this.read('/api/anime/anime_recommended', isAnimeList);
+  }
+
+  lastChapters(): Observable<LastChapterItem[]> {
+    return this.read('/api/anime/last_chapters', isLastChapterList);
+  }
+
+  getAnimesEmission(): Observable<Anime[]> {
+    return this.read('/api/anime/emission', isAnimeList);
+  }
+
+  mostLiked(): Observable<Anime[]> {
+    return this.read('/api/anime/most_liked', isAnimeList);
+  }
+
+  mostViews(): Observable<Anime[]> {
+    return this.read('/api/anime/most_views', isAnimeList);
+  }
+
+  /** `list` is the stored favourites value, sent as it is stored. */
+  favorites(list: string): Observable<Anime[]> {
+    return this.read(`/api/anime/favorites/${favoritesSegment(list)}`, isAnimeList);
+  }
+
+  allFavorites(list: string): Observable<Anime[]> {
+    return this.read(`/api/anime/allFavorites/${favoritesSegment(list)}`, isAnimeList);
+  }
+
+  /** Null when the server answers with an empty body. */
+  findAnime(id: RecordId): Observable<Anime | null> {
+    return this.read(`/api/anime/find/${pathSegment(id)}`, isAnimeOrNull);
+  }
+
+  findAnimeByName(text: string): Observable<Anime[]> {
+    return this.read(`/api/anime/findbyname/${pathSegment(text)}`, isAnimeList);
+  }
+
+  getChaptersOffset(id: RecordId, firstChapter: number): Observable<ChapterEntry[]> {
+    return this.read(`/api/anime/chapters_offset/${pathSegment(id)}/${pathSegment(firstChapter)}`, isChapterList);
+  }
+
+  getAnimesCategoty(genre: string, offset: number): Observable<Anime[]> {
+    return this.read(`/api/anime/animes_categoty/${pathSegment(genre)}/${pathSegment(offset)}`, isAnimeList);
+  }
+
+  getOptionsChaptersV2(id: RecordId, chapterId: RecordId): Observable<ServerOption[]> {
+    return this.read(
+      `/api/anime/chapters_options_v2/${pathSegment(id)}/${pathSegment(chapterId)}`,
+      isServerOptionList,
+    );
+  }
+
+  like(id: RecordId): Observable<unknown> {
+    return this.post(`/api/anime/like/${pathSegment(id)}`, {});
+  }
+
+  dislike(id: RecordId): Observable<unknown> {
+    return this.post(`/api/anime/dislike/${pathSegment(id)}`, {});
+  }
+
+  /** `sourceId` is the `id` of the chosen ServerOption. */
+  addView(sourceId: RecordId): Observable<unknown> {
+    return this.post(`/api/anime/add_view/${pathSegment(sourceId)}`, {});
+  }
+
+  order(message: string): Observable<unknown> {
+    return this.post('/api/anime/order', { message });
+  }
+
+  /** Already sent; the answer is emitted once on success, for the caller's interstitial. */
+  report(message: string): Observable<unknown> {
+    return this.post('/api/anime/report', { message });
+  }
+
+  getAllCategories(): readonly Readonly<Category>[] {
+    return CATEGORIES;
+  }
 
   /** A usable token: the stored one unless it is missing or its expiry has been reached. */
   getToken(): Observable<string> {
@@ -65,5 +171,13 @@ export class AnimeService {
 
   handleError(error: unknown): Observable<never> {
     return this.transport.handleError(error);
+  }
+
+  private read<T>(path: string, fits: AnswerCheck<T>): Observable<T> {
+    return this.makeGetRequest<unknown>(path).pipe(checkedAnswer(fits, (error) => this.handleError(error)));
+  }
+
+  private post(path: string, body: object): Observable<unknown> {
+    return this.transport.write('POST', `${this.url}${path}`, body);
   }
 }

@@ -3,7 +3,19 @@ import { Observable } from 'rxjs';
 import { environment } from '../frame/environment';
 import { LocalStore } from '../frame/local-store';
 import { RandomSource } from '../platform/random-source';
+import { AnimeService } from './anime.service';
+import { AnswerCheck, checkedAnswer, isCommentList, isReplyList } from './answer-shape';
+import { RecordId } from './catalogue-records';
+import {
+  Comment,
+  CommentPost,
+  commentPostBody,
+  Reply,
+  UserNameUpdate,
+  userNameUpdateBody,
+} from './comment-records';
 import { NICKNAME_SEPARATORS, NICKNAME_WORD_LISTS } from './nickname-words';
+import { pathSegment } from './path-segment';
 import { RequestTransport } from './request-transport';
 
 /** The comment client; it also holds the user's comment identity for the run. */
@@ -12,6 +24,7 @@ export class CommentService {
   private readonly transport = inject(RequestTransport);
   private readonly store = inject(LocalStore);
   private readonly random = inject(RandomSource);
+  private readonly anime = inject(AnimeService);
 
   readonly url = environment.url;
 
@@ -44,12 +57,55 @@ export class CommentService {
     return list[Math.floor(this.random.next() * list.length)];
   }
 
+  /** A page of the held chapter's comments; the chapter is read now, not when the panel opened. */
+  getComments(offset: number): Observable<Comment[]> {
+    return this.read(
+      `/api/comments/getComments/${pathSegment(this.anime.idchapter)}/${pathSegment(offset)}`,
+      isCommentList,
+    );
+  }
+
+  getReplay(commentId: RecordId, offset: number): Observable<Reply[]> {
+    return this.read(`/api/comments/getReplay/${pathSegment(commentId)}/${pathSegment(offset)}`, isReplyList);
+  }
+
+  /** Already sent; the answer is emitted once on success. */
+  postComment(post: CommentPost): Observable<unknown> {
+    return this.transport.write('POST', `${this.url}/api/comments/postComment`, commentPostBody(post));
+  }
+
+  updateUserName(update: UserNameUpdate): Observable<unknown> {
+    return this.transport.write('PUT', `${this.url}/api/comments/updateUserName`, userNameUpdateBody(update));
+  }
+
+  /**
+   * A post under the current identity and the held chapter. `parentCommentId` is the top-level
+   * comment's id for a reply and for an answer to one of its replies.
+   */
+  commentPost(content: string, parentCommentId: RecordId | null = null): CommentPost {
+    return commentPostBody({
+      name: this.nickName,
+      device_id: this.device_id,
+      chapter_id: this.anime.idchapter,
+      parentCommentId,
+      content,
+    });
+  }
+
+  userNameUpdate(name: string): UserNameUpdate {
+    return userNameUpdateBody({ name, device_id: this.device_id });
+  }
+
   makeGetRequest<T>(path: string): Observable<T> {
     return this.transport.read<T>(`${this.url}${path}`);
   }
 
   handleError(error: unknown): Observable<never> {
     return this.transport.handleError(error);
+  }
+
+  private read<T>(path: string, fits: AnswerCheck<T>): Observable<T> {
+    return this.makeGetRequest<unknown>(path).pipe(checkedAnswer(fits, (error) => this.handleError(error)));
   }
 
   private shuffled<T>(items: readonly T[]): T[] {
