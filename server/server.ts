@@ -1,0 +1,122 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import { join, resolve } from 'node:path';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { catalogueRoutes } from './catalogue-routes.ts';
+import type { CatalogueStore } from './catalogue-store.ts';
+import { commentRoutes } from './comment-routes.ts';
+import { seedDemoCatalogue } from './demo-catalogue.ts';
+import { mediaRoutes } from './media-routes.ts';
+import { ResponseCache } from './response-cache.ts';
+import { httpError, JSON_TYPE, type RouteContext, tokenCheck } from './route-kit.ts';
+import { resolveTokenSecret, SessionTokens } from './session-token.ts';
+import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
+import { openSqliteStore } from './sqlite-store.ts';
+
+export type ServerOptions = Partial<ServerSettings> & { dataDir: string };
+
+export const DATABASE_FILE = 'catalogue.sqlite';
+const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+const API_PATHS = /^\/(api|media|relay)(\/|$)/;
+
+/** One line per finished request, without headers: the Authorization token never reaches the log. */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}
+
+/** Opens (creating and seeding when new) the store in dataDir and builds the server; call listen() on it. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options };
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const tokens = new SessionTokens(resolveTokenSecret(settings.dataDir, settings.tokenSecret), settings.tokenTtl);
+  const store = await openStore(settings.dataDir);
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: ['req.headers.authorization', 'headers.authorization'],
+      serializers: {
+        req: (req) => ({ method: req.method, url: req.url }),
+        res: (res) => ({ statusCode: res.statusCode }),
+      },
+    },
+    logController: new RequestLog(),
+    trustProxy: settings.trustProxy,
+    bodyLimit: 16 * 1024,
+    routerOptions: { maxParamLength: 2048 },
+    requestTimeout: 15_000,
+    connectionTimeout: 30_000,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+
+  const cache = new ResponseCache(20_000);
+  const stopWatching = store.watchOutsideChanges(() => cache.clear());
+  app.addHook('onClose', async () => {
+    stopWatching();
+    await store.close();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.validation ? 400 : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'unexpected failure');
+    reply.code(status).type(JSON_TYPE).send({
+      statusCode: status,
+      error: STATUS_CODES[status] ?? 'Error',
+      message: status === 500 ? 'internal error' : error.message,
+    });
+  });
+
+  await app.register(cors, {
+    origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false, max: settings.writeRateLimit, timeWindow: 60_000 });
+
+  const context: RouteContext = {
+    store, cache, tokens,
+    requireToken: tokenCheck(tokens),
+    publicBase: settings.publicUrl ? () => settings.publicUrl! : requestOrigin,
+    writeLimit: { rateLimit: { groupId: 'writes' } },
+  };
+  catalogueRoutes(app, context);
+  commentRoutes(app, context);
+  mediaRoutes(app, context);
+  await serveApp(app, resolve(settings.webDir));
+  return app;
+}
+
+async function openStore(dataDir: string): Promise<CatalogueStore> {
+  const store = openSqliteStore(join(dataDir, DATABASE_FILE));
+  if (await store.isEmpty()) await seedDemoCatalogue(store);
+  return store;
+}
+
+/** The base the client reached us at; a Host header that is no host name is refused rather than echoed. */
+function requestOrigin(request: FastifyRequest): string {
+  if (!HOST_HEADER.test(request.host)) throw httpError(400, 'bad Host header');
+  return `${request.protocol}://${request.host}`;
+}
+
+/** The built app: its files, and its index for every other GET so that deep links load. */
+async function serveApp(app: FastifyInstance, webDir: string): Promise<void> {
+  const built = existsSync(join(webDir, 'index.html'));
+  if (built) await app.register(fastifyStatic, { root: webDir, wildcard: true, index: 'index.html' });
+  app.setNotFoundHandler((request, reply) => {
+    const wantsApp = (request.method === 'GET' || request.method === 'HEAD') && !API_PATHS.test(request.url);
+    if (wantsApp && built) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.code(404).type(JSON_TYPE).send({
+      statusCode: 404, error: 'Not Found', message: wantsApp ? 'the app is not built' : `no route ${request.method} ${request.url.split('?')[0]}`,
+    });
+  });
+}

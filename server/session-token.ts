@@ -1,0 +1,61 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { jwtVerify, SignJWT } from 'jose';
+
+const SECRET_FILE = 'token-secret';
+const MIN_SECRET_LENGTH = 32;
+/** Bounds the memory of the verified-token cache; past it the cache starts over. */
+const MAX_REMEMBERED = 100_000;
+
+/** The secret from the environment, or one generated on first start and kept owner-only in the data folder. */
+export function resolveTokenSecret(dataDir: string, configured: string | undefined): Uint8Array {
+  if (configured !== undefined && configured !== '') {
+    if (configured.length < MIN_SECRET_LENGTH) throw new Error(`TOKEN_SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
+    return new TextEncoder().encode(configured);
+  }
+  const file = join(dataDir, SECRET_FILE);
+  try {
+    writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  }
+  const secret = readFileSync(file, 'utf8').trim();
+  if (secret.length < MIN_SECRET_LENGTH) throw new Error(`${file} holds too short a secret; delete it to have a new one made`);
+  return new TextEncoder().encode(secret);
+}
+
+/** Issues HS256 session tokens and checks them; a token already verified is trusted until its exp. */
+export class SessionTokens {
+  private readonly verified = new Map<string, number>();
+
+  constructor(private readonly key: Uint8Array, private readonly ttlSeconds: number) {}
+
+  issue(): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(now)
+      .setExpirationTime(now + this.ttlSeconds)
+      .sign(this.key);
+  }
+
+  async isValid(token: string | undefined): Promise<boolean> {
+    if (!token) return false;
+    const expiresAt = this.verified.get(token);
+    if (expiresAt !== undefined) {
+      if (Date.now() < expiresAt) return true;
+      this.verified.delete(token);
+      return false;
+    }
+    try {
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], requiredClaims: ['exp'] });
+      if (this.verified.size >= MAX_REMEMBERED) this.verified.clear();
+      this.verified.set(token, payload.exp! * 1000);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

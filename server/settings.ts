@@ -1,0 +1,70 @@
+/** Server settings; each one has a safe default and can be changed by an environment variable. */
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** Folder of the SQLite file and the generated token secret. */
+  dataDir: string;
+  tokenSecret?: string;
+  tokenTtl: number;
+  corsOrigins: string[];
+  /** Absolute base of media addresses and the relay; taken from each request when unset. */
+  publicUrl?: string;
+  /** Folder of the built app. */
+  webDir: string;
+  /** Writes (POST/PUT) a client address may send per minute. */
+  writeRateLimit: number;
+  /** Trust X-Forwarded-* headers from a reverse proxy for client addresses and the request origin. */
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export const DEFAULT_SETTINGS: ServerSettings = {
+  host: '127.0.0.1',
+  port: 8100,
+  dataDir: 'data',
+  tokenTtl: 3600,
+  corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
+  webDir: 'www',
+  writeRateLimit: 600,
+  trustProxy: false,
+  logLevel: 'info',
+};
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
+  const problems: string[] = [];
+  const text = (name: string) => (env[name] === undefined || env[name] === '' ? undefined : env[name]!.trim());
+  const whole = (name: string, fallback: number, min: number, max: number) => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}`);
+      return fallback;
+    }
+    return Number(value);
+  };
+  const publicUrl = text('PUBLIC_URL');
+  if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(publicUrl)) {
+    problems.push('PUBLIC_URL must be an absolute http(s) address without query, e.g. https://catalogue.example.org');
+  }
+  const logLevel = text('LOG_LEVEL') ?? DEFAULT_SETTINGS.logLevel;
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const trustProxy = text('TRUST_PROXY');
+  if (trustProxy !== undefined && !['true', 'false'].includes(trustProxy)) problems.push('TRUST_PROXY must be true or false');
+  const settings: ServerSettings = {
+    host: text('HOST') ?? DEFAULT_SETTINGS.host,
+    port: whole('PORT', DEFAULT_SETTINGS.port, 0, 65535),
+    dataDir: text('DATA_DIR') ?? DEFAULT_SETTINGS.dataDir,
+    tokenSecret: text('TOKEN_SECRET'),
+    tokenTtl: whole('TOKEN_TTL', DEFAULT_SETTINGS.tokenTtl, 60, 31_536_000),
+    corsOrigins: text('CORS_ORIGINS')?.split(',').map((o) => o.trim()).filter(Boolean) ?? DEFAULT_SETTINGS.corsOrigins,
+    publicUrl: publicUrl?.replace(/\/+$/, ''),
+    webDir: text('WEB_DIR') ?? DEFAULT_SETTINGS.webDir,
+    writeRateLimit: whole('WRITE_RATE_LIMIT', DEFAULT_SETTINGS.writeRateLimit, 1, 100_000_000),
+    trustProxy: trustProxy === 'true',
+    logLevel,
+  };
+  if (problems.length > 0) throw new Error(`bad settings:\n  ${problems.join('\n  ')}`);
+  return settings;
+}
