@@ -38,7 +38,7 @@ const idParams = objectOf({ id: digits });
 const idList = { type: 'string', pattern: '^([0-9]{1,9},){1,200}$' };
 
 export function catalogueRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { store, cache, requireToken, writeLimit } = context;
+  const { store, cache, requireToken } = context;
   const series = (s: Series, base: string): Series => ({ ...s, cover: absolute(base, s.cover), wallpaper: absolute(base, s.wallpaper) });
   const seriesOf = (base: string) => (list: Series[]) => list.map((s) => series(s, base));
   const source = (o: Source, base: string): Source => (o.isnative ? o : { ...o, url: absolute(base, o.url) });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { CatalogueStore } from './catalogue-store.ts';
 import type { ResponseCache } from './response-cache.ts';
 import type { SessionTokens } from './session-token.ts';
@@ -11,8 +11,8 @@ export interface RouteContext {
   requireToken: (request: FastifyRequest) => Promise<void>;
   /** The absolute base (no trailing "/") that stored relative addresses are resolved against. */
   publicBase(request: FastifyRequest): string;
-  /** Route config that puts a write under the per-client write limit. */
-  writeLimit: { rateLimit: { groupId: string } };
+  /** The hook that counts a write against its client's write limit, one budget for all writes. */
+  limitWrites: onRequestHookHandler;
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -47,7 +47,7 @@ export function answers(ok: object, status = 200) {
 export function writeRoute(app: FastifyInstance, context: RouteContext, method: 'POST' | 'PUT', url: string, schema: { params?: object; body: object }) {
   return <Params, Body>(handler: (params: Params, body: Body) => Promise<{ id: number } | { ok: true }>, status = 200) =>
     app.route({
-      method, url, config: context.writeLimit,
+      method, url, onRequest: context.limitWrites,
       schema: { params: NO_FIELDS, querystring: NO_FIELDS, ...schema, response: answers(status === 201 ? createdSchema : ackSchema, status) },
       handler: async (request, reply) => reply.code(status).send(await handler(request.params as Params, request.body as Body)),
     });

@@ -87,7 +87,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store, cache, tokens,
     requireToken: tokenCheck(tokens),
     publicBase: settings.publicUrl ? () => settings.publicUrl! : requestOrigin,
-    writeLimit: { rateLimit: { groupId: 'writes' } },
+    limitWrites: app.rateLimit(),
   };
   catalogueRoutes(app, context);
   commentRoutes(app, context);

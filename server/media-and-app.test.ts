@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { series, startServer, type TestServer } from './test-server.ts';
+
+const HOSTILE = '<script>alert("x")</script> & Co';
+const fixture = {
+  series: [{
+    ...series(1, { name: HOSTILE }),
+    chapters: [{
+      id: 10, number: 3, cover: 'media/thumb/10',
+      sources: [
+        { id: 20, name: 'Alfa', url: 'media/frame/20', iframe: true, isnative: false },
+        { id: 21, name: 'Nativo', url: 'clip/10/21-hd.mp4', iframe: false, isnative: true },
+        { id: 22, name: 'Fuera', url: 'https://player.example.org/e/1', iframe: false, isnative: false },
+      ],
+    }],
+  }],
+};
+
+let server: TestServer;
+let webDir: string;
+before(async () => {
+  server = await startServer({ fixture });
+  await server.close();
+  webDir = join(server.dataDir, 'app');
+  mkdirSync(join(webDir, 'assets'), { recursive: true });
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(webDir, 'assets', 'main.js'), 'console.log(1)');
+  server = await startServer({ dataDir: server.dataDir, webDir });
+});
+after(() => server.dispose());
+
+const body = async (path: string) => {
+  const response = await fetch(server.base + path);
+  return { status: response.status, type: response.headers.get('content-type') ?? '', text: await response.text() };
+};
+
+test('the relay plays native sources of the catalogue and nothing else', async () => {
+  const known = await body('/relay/video?path=clip/10/21-hd.mp4');
+  assert.equal(known.status, 200);
+  assert.match(known.type, /^text\/html/);
+  assert.match(known.text, /Capítulo 3/);
+  const refused = ['clip/10/22-hd.mp4', 'media/frame/20', 'https://player.example.org/e/1', 'http://127.0.0.1:1/x',
+    '../../etc/passwd', 'clip/10/21-hd.mp4/../21-hd.mp4', 'clip%2F10%2F21-hd.mp4x'];
+  for (const path of refused) assert.equal((await body(`/relay/video?path=${encodeURIComponent(path)}`)).status, 404, path);
+  for (const query of ['', '?path=', '?other=1']) assert.equal((await body(`/relay/video${query}`)).status, 400, query);
+});
+
+test('the relay address form the player builds reaches the relay', async () => {
+  const appData = await server.json('/api/anime/getAppData');
+  const native = (await server.json('/api/anime/chapters_options_v2/1/10')).find((o: any) => o.isnative);
+  assert.equal((await fetch(`${appData.local_server}video?path=${native.url}`)).status, 200);
+});
+
+test('generated pages and pictures escape the text they show', async () => {
+  for (const path of ['/media/frame/20', '/relay/video?path=clip/10/21-hd.mp4', '/media/cover/1', '/media/wallpaper/1', '/media/thumb/10']) {
+    const page = await body(path);
+    assert.equal(page.status, 200, path);
+    assert.ok(!page.text.includes('<script>'), path);
+    assert.ok(page.text.includes('&#60;script&#62;'), path);
+  }
+  for (const path of ['/media/banner', '/media/notice']) assert.match((await body(path)).type, /^image\/svg\+xml/);
+  for (const path of ['/media/frame/21', '/media/frame/99', '/media/cover/2', '/media/thumb/11']) assert.equal((await body(path)).status, 404, path);
+});
+
+test('absolute source addresses are passed on unchanged', async () => {
+  const options = await server.json('/api/anime/chapters_options_v2/1/10');
+  assert.deepEqual(options.map((o: any) => o.url), [`${server.base}/media/frame/20`, 'clip/10/21-hd.mp4', 'https://player.example.org/e/1']);
+});
+
+test('the built app is served, with its index for deep links; API misses stay JSON 404s', async () => {
+  assert.equal((await body('/assets/main.js')).text, 'console.log(1)');
+  for (const path of ['/', '/home/internal/12/345', '/home/type/categories/Ciencia%20Ficci%C3%B3n']) {
+    const page = await body(path);
+    assert.equal(page.status, 200, path);
+    assert.equal(page.text, '<!doctype html><title>app</title>', path);
+  }
+  for (const path of ['/api/anime/nothing', '/media/nothing', '/relay/other']) {
+    const miss = await body(path);
+    assert.equal(miss.status, 404, path);
+    assert.match(miss.type, /application\/json/, path);
+  }
+  assert.equal((await fetch(`${server.base}/home`, { method: 'POST' })).status, 404);
+});
+
+test('PUBLIC_URL replaces the request origin in every address', async () => {
+  const pinned = await startServer({ fixture, publicUrl: 'https://catalogue.example.org' });
+  try {
+    const appData = await pinned.json('/api/anime/getAppData');
+    assert.equal(appData.local_server, 'https://catalogue.example.org/relay/');
+    const [found] = await pinned.json('/api/anime/allFavorites/1,');
+    assert.equal(found.cover, 'https://catalogue.example.org/media/cover/1');
+  } finally {
+    await pinned.dispose();
+  }
+});
+
+test('CORS answers the app origins only', async () => {
+  const preflight = (origin: string) => fetch(`${server.base}/api/anime/emission`, {
+    method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+  });
+  assert.equal((await preflight('capacitor://localhost')).headers.get('access-control-allow-origin'), 'capacitor://localhost');
+  assert.equal((await preflight('https://evil.example')).headers.get('access-control-allow-origin'), null);
+});
