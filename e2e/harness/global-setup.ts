@@ -5,9 +5,10 @@ import { buildApp, freePort, ROOT, startCatalogue } from './catalogue';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
-  const webDir = join(ROOT, 'e2e', '.build', 'www');
-  buildApp(baseUrl, webDir);
-  const catalogue = await startCatalogue(port, webDir);
+  const outputPath = join(ROOT, 'e2e', '.build');
+  buildApp(baseUrl, outputPath);
+  // An --output-path given on the command line keeps the builder's own "browser" subfolder.
+  const catalogue = await startCatalogue(port, join(outputPath, 'browser'));
   process.env['E2E_BASE_URL'] = catalogue.baseUrl;
   return () => catalogue.stop();
 }
