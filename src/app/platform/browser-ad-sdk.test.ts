@@ -1,0 +1,89 @@
+import { FakeLog } from '../../testing/platform-fakes';
+import { AD_FAILURE_SETTING, BrowserAdSdk } from './browser-ad-sdk';
+
+describe('browser ad SDK', () => {
+  let log: FakeLog;
+  let sdk: BrowserAdSdk;
+
+  beforeEach(() => {
+    log = new FakeLog();
+    sdk = new BrowserAdSdk(log);
+  });
+
+  afterEach(() => {
+    localStorage.removeItem(AD_FAILURE_SETTING);
+    document.body.replaceChildren();
+  });
+
+  const banner = () => document.querySelector<HTMLElement>('aside.browser-ad-banner');
+  const closeButton = () => document.querySelector<HTMLButtonElement>('button[aria-label="Close ad"]');
+  const request = (adId: string) =>
+    ({ adId, adSize: 'ADAPTIVE_BANNER', position: 'BOTTOM_CENTER', margin: 0, isTesting: true }) as const;
+
+  it('draws one banner at a time, hides and resumes it, and logs every call', async () => {
+    await sdk.initialize({ testing: true });
+    await sdk.showBanner(request('unit-a'));
+    await sdk.showBanner(request('unit-b'));
+    await sdk.hideBanner();
+    expect(banner()?.hidden).toBe(true);
+    await sdk.resumeBanner();
+    await sdk.removeBanner();
+
+    expect(banner()).toBeNull();
+    expect(document.querySelectorAll('aside.browser-ad-banner')).toHaveLength(0);
+    expect(log.texts).toEqual([
+      '[ad-sdk] initialize testing=true',
+      '[ad-sdk] showBanner unit-a testing=true',
+      '[ad-sdk] showBanner unit-b testing=true',
+      '[ad-sdk] hideBanner',
+      '[ad-sdk] resumeBanner',
+      '[ad-sdk] removeBanner',
+    ]);
+  });
+
+  it('shows an interstitial until it is closed, then tells every dismissed handler', async () => {
+    const heard: string[] = [];
+    sdk.onInterstitialDismissed(() => heard.push('first'));
+    sdk.onInterstitialDismissed(() => heard.push('second'));
+
+    await sdk.prepareInterstitial({ adId: 'unit-i', isTesting: false });
+    await sdk.showInterstitial();
+    expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('Interstitial ad');
+    expect(heard).toEqual([]);
+
+    closeButton()?.click();
+
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(heard).toEqual(['first', 'second']);
+    expect(log.texts.slice(-1)).toEqual(['[ad-sdk] dismissed unit-i']);
+  });
+
+  it('closing a rewarded video raises no interstitial dismissal', async () => {
+    const heard: string[] = [];
+    sdk.onInterstitialDismissed(() => heard.push('dismissed'));
+
+    await sdk.prepareRewardVideo({ adId: 'unit-r', isTesting: true });
+    expect(await sdk.showRewardVideo()).toEqual({ type: 'reward', amount: 1 });
+    closeButton()?.click();
+
+    expect(heard).toEqual([]);
+  });
+
+  it('refuses to show what was not prepared', async () => {
+    await expect(sdk.showInterstitial()).rejects.toThrow(/no interstitial ad is prepared/);
+  });
+
+  it.each([
+    ['prepare', 'prepareInterstitial'],
+    ['show', 'showInterstitial'],
+  ])('fails the %s step when the setting asks for it', async (step, failing) => {
+    localStorage.setItem(AD_FAILURE_SETTING, step);
+
+    const outcome = sdk
+      .prepareInterstitial({ adId: 'unit-f', isTesting: true })
+      .then(() => sdk.showInterstitial());
+
+    await expect(outcome).rejects.toThrow(`${failing} failed`);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+});
