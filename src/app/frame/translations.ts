@@ -1,0 +1,90 @@
+import {
+  EnvironmentProviders,
+  inject,
+  Injectable,
+  InjectionToken,
+  provideAppInitializer,
+  Provider,
+} from '@angular/core';
+import {
+  InterpolatableTranslation,
+  provideTranslateLoader,
+  provideTranslateService,
+  TranslateLoader,
+  TranslateService,
+  TranslateStore,
+  TranslationObject,
+} from '@ngx-translate/core';
+import { from, Observable } from 'rxjs';
+import { chooseLanguage, LanguageCode } from './language';
+
+export type TableSources = Readonly<Partial<Record<LanguageCode, () => Promise<TranslationObject>>>>;
+
+/** Each table is its own chunk, so only the chosen one is read at start. */
+export const TRANSLATION_TABLES = new InjectionToken<TableSources>('translation tables', {
+  providedIn: 'root',
+  factory: () => ({
+    es: async () => (await import('../../assets/i18n/es.json')).default,
+    en: async () => (await import('../../assets/i18n/en.json')).default,
+    pt: async () => (await import('../../assets/i18n/pt.json')).default,
+  }),
+});
+
+@Injectable()
+class ChunkedTables extends TranslateLoader {
+  private readonly tables = inject(TRANSLATION_TABLES);
+
+  getTranslation(lang: string): Observable<TranslationObject> {
+    const source = this.tables[lang as LanguageCode];
+    return from(source ? source() : Promise.resolve({}));
+  }
+}
+
+/**
+ * The text a table gives for a path split at its dots, or undefined when the path does not end
+ * at a text. Stricter than the library's own walk, which also tries dotted keys whole and hands
+ * back a whole section for a section name.
+ */
+export function textAt(table: unknown, text: string): string | undefined {
+  let node = table;
+  for (const step of text.split('.')) {
+    if (typeof node !== 'object' || node === null || Array.isArray(node) || !Object.hasOwn(node, step)) {
+      return undefined;
+    }
+    node = (node as Record<string, unknown>)[step];
+  }
+  return typeof node === 'string' ? node : undefined;
+}
+
+/** Every lookup, pipe or instant, goes through here; a miss shows the text itself. */
+@Injectable()
+class ExactLookupStore extends TranslateStore {
+  override getTranslationValue(language: string, key: string): InterpolatableTranslation {
+    return textAt(this.getTranslations(language), key);
+  }
+}
+
+/**
+ * The start-up language's table is read before the first screen exists, so when the root view
+ * picks that language no key ever shows. Without it the app still starts; texts show their keys.
+ */
+function preloadChosenTable(): Promise<void> {
+  const translate = inject(TranslateService);
+  const tables = inject(TRANSLATION_TABLES);
+  const code = chooseLanguage(translate.getBrowserCultureLang());
+  return (tables[code]?.() ?? Promise.resolve(undefined)).then(
+    (table) => {
+      if (table) translate.setTranslation(code, table);
+    },
+    (error: unknown) => console.warn('Translation table not loaded', code, error),
+  );
+}
+
+/** Only the chosen table is consulted: no fallback language. */
+export function provideTranslations(): (Provider | EnvironmentProviders)[] {
+  return [
+    provideTranslateService({ loader: provideTranslateLoader(ChunkedTables) }),
+    { provide: TranslateStore, useClass: ExactLookupStore },
+    provideAppInitializer(preloadChosenTable),
+  ];
+}
