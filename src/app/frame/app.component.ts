@@ -7,7 +7,7 @@ import { CommentService } from '../backend/comment.service';
 import { AdSdk } from '../platform/ad-sdk';
 import { DeviceIdentity } from '../platform/device-identity';
 import { environment } from './environment';
-import { chooseLanguage } from './language';
+import { deviceLanguage } from './language';
 import { NotificationsService } from './notifications.service';
 
 @Component({
@@ -26,7 +26,7 @@ export class AppComponent {
   /** The start-up sequence: every step is started in order and none is waited for. */
   constructor() {
     this.notifications.initPush();
-    this.translate.use(chooseLanguage(this.translate.getBrowserCultureLang()));
+    this.translate.use(deviceLanguage(this.translate));
     this.anime.refreshToken();
     this.initialize().catch(() => {
       // Without consent or a started SDK the screens still ask for ads; the SDK refuses them.

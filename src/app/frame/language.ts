@@ -1,3 +1,5 @@
+import { TranslateService } from '@ngx-translate/core';
+
 export type LanguageCode = 'es' | 'en' | 'pt';
 
 const CODES: Readonly<Record<string, LanguageCode>> = {
@@ -11,4 +13,9 @@ const CODES: Readonly<Record<string, LanguageCode>> = {
 /** Matched exactly, letter case included; everything else speaks Spanish. */
 export function chooseLanguage(reported: string | undefined): LanguageCode {
   return (reported !== undefined && Object.hasOwn(CODES, reported) ? CODES[reported] : undefined) ?? 'es';
+}
+
+/** The code for the language the device reports; the same answer for the whole run. */
+export function deviceLanguage(translate: TranslateService): LanguageCode {
+  return chooseLanguage(translate.getBrowserCultureLang());
 }

@@ -16,7 +16,8 @@ import {
   TranslationObject,
 } from '@ngx-translate/core';
 import { from, Observable } from 'rxjs';
-import { chooseLanguage, LanguageCode } from './language';
+import { DiagnosticLog } from '../platform/diagnostic-log';
+import { deviceLanguage, LanguageCode } from './language';
 
 export type TableSources = Readonly<Partial<Record<LanguageCode, () => Promise<TranslationObject>>>>;
 
@@ -71,12 +72,13 @@ class ExactLookupStore extends TranslateStore {
 function preloadChosenTable(): Promise<void> {
   const translate = inject(TranslateService);
   const tables = inject(TRANSLATION_TABLES);
-  const code = chooseLanguage(translate.getBrowserCultureLang());
+  const log = inject(DiagnosticLog);
+  const code = deviceLanguage(translate);
   return (tables[code]?.() ?? Promise.resolve(undefined)).then(
     (table) => {
       if (table) translate.setTranslation(code, table);
     },
-    (error: unknown) => console.warn('Translation table not loaded', code, error),
+    (error: unknown) => log.write('Translation table not loaded', code, error),
   );
 }
 
