@@ -20,8 +20,9 @@ export function mediaRoutes(app: FastifyInstance, context: RouteContext): void {
       let body = cache.get('catalogue', request.url);
       if (body === undefined) {
         const generation = cache.generation('catalogue');
-        body = await make(request.params as Params, request.query);
-        if (body === undefined) throw httpError(404, 'not found');
+        const made = await make(request.params as Params, request.query);
+        if (made === undefined) throw httpError(404, 'not found');
+        body = Buffer.from(made);
         cache.set('catalogue', request.url, body, generation);
       }
       return reply.type(type).header('content-security-policy', POLICY).header('x-content-type-options', 'nosniff')

@@ -1,16 +1,16 @@
 /**
- * Serialised read answers kept in memory. Entries belong to a group; a write drops the groups its
+ * Serialised read answers kept in memory, as bytes ready to send. Entries belong to a group; a write drops the groups its
  * change shows in. A generation number per group stops an answer computed before a write from
  * being kept after it.
  */
 export class ResponseCache {
-  private readonly groups = new Map<string, Map<string, string>>();
+  private readonly groups = new Map<string, Map<string, Buffer>>();
   private readonly generations = new Map<string, number>();
   private size = 0;
 
   constructor(private readonly maxEntries: number) {}
 
-  get(group: string, key: string): string | undefined {
+  get(group: string, key: string): Buffer | undefined {
     return this.groups.get(group)?.get(key);
   }
 
@@ -18,7 +18,7 @@ export class ResponseCache {
     return this.generations.get(group) ?? 0;
   }
 
-  set(group: string, key: string, value: string, generation: number): void {
+  set(group: string, key: string, value: Buffer, generation: number): void {
     if (generation !== this.generation(group)) return;
     if (this.size >= this.maxEntries) this.clear();
     let entries = this.groups.get(group);

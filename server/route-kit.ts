@@ -83,7 +83,7 @@ export function cachedRead<Params>(
     const generation = context.cache.generation(group);
     const value = await compute(request.params as Params, base);
     if (value === undefined) throw httpError(404, 'not found');
-    const body = value === null ? '' : (reply.serialize(value) as string);
+    const body = Buffer.from(value === null ? '' : (reply.serialize(value) as string));
     context.cache.set(group, key, body, generation);
     return reply.type(JSON_TYPE).send(body);
   };

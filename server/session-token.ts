@@ -7,6 +7,8 @@ const SECRET_FILE = 'token-secret';
 const MIN_SECRET_LENGTH = 32;
 /** Bounds the memory of the verified-token cache; past it the cache starts over. */
 const MAX_REMEMBERED = 100_000;
+/** Tokens carry no identity, so one issued token serves every request of the same second. */
+const REUSE_MS = 1000;
 
 /** The secret from the environment, or one generated on first start and kept owner-only in the data folder. */
 export function resolveTokenSecret(dataDir: string, configured: string | undefined): Uint8Array {
@@ -29,11 +31,20 @@ export function resolveTokenSecret(dataDir: string, configured: string | undefin
 /** Issues HS256 session tokens and checks them; a token already verified is trusted until its exp. */
 export class SessionTokens {
   private readonly verified = new Map<string, number>();
+  private latest?: { token: Promise<string>; until: number };
 
   constructor(private readonly key: Uint8Array, private readonly ttlSeconds: number) {}
 
   issue(): Promise<string> {
-    const now = Math.floor(Date.now() / 1000);
+    const now = Date.now();
+    if (this.latest && now < this.latest.until) return this.latest.token;
+    const token = this.sign(Math.floor(now / 1000));
+    this.latest = { token, until: now + REUSE_MS };
+    token.catch(() => { this.latest = undefined; });
+    return token;
+  }
+
+  private sign(now: number): Promise<string> {
     return new SignJWT({})
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(now)
