@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const SOURCES = ['src', 'angular.json', 'package.json'];
 
@@ -19,14 +19,15 @@ export function isAppStale(webDir: string, root = '.'): boolean {
   return SOURCES.some((source) => newest(join(root, source)) > built);
 }
 
-/** Runs `npm run build` when the built app is missing or older than its sources; stops the start if it fails. */
+/** Runs `npm run build` when the built app is missing or older than its sources; a failed build stops the start. */
 export function ensureAppBuilt(webDir: string): void {
   if (!isAppStale(webDir)) return;
   console.log(`building the app into ${webDir} (missing or older than its sources)`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['run', 'build'], { stdio: 'inherit', env: process.env });
+  const output = resolve(webDir) === resolve('www') ? [] : ['--', '--output-path', webDir];
+  const result = spawnSync(npm, ['run', 'build', ...output], { stdio: 'inherit', env: process.env });
   if (result.status !== 0) {
-    console.error('the app build failed; fix it or start the server without --build-if-stale');
+    console.error('the app build failed; fix it, or start without --build-if-stale (tsx server/main.ts) to serve the API alone');
     process.exit(result.status ?? 1);
   }
 }
