@@ -1,14 +1,14 @@
 /**
  * Serialised read answers kept in memory, as bytes ready to send. Entries belong to a group; a write drops the groups its
  * change shows in. A generation number per group stops an answer computed before a write from
- * being kept after it.
+ * being kept after it. Past maxBytes (arbitrary search texts make arbitrary keys) it starts over.
  */
 export class ResponseCache {
   private readonly groups = new Map<string, Map<string, Buffer>>();
   private readonly generations = new Map<string, number>();
-  private size = 0;
+  private bytes = 0;
 
-  constructor(private readonly maxEntries: number) {}
+  constructor(private readonly maxBytes: number) {}
 
   get(group: string, key: string): Buffer | undefined {
     return this.groups.get(group)?.get(key);
@@ -20,16 +20,19 @@ export class ResponseCache {
 
   set(group: string, key: string, value: Buffer, generation: number): void {
     if (generation !== this.generation(group)) return;
-    if (this.size >= this.maxEntries) this.clear();
+    const cost = key.length + value.length;
+    if (this.bytes + cost > this.maxBytes) this.clear();
     let entries = this.groups.get(group);
     if (!entries) this.groups.set(group, (entries = new Map()));
-    if (!entries.has(key)) this.size++;
+    const replaced = entries.get(key);
+    if (replaced) this.bytes -= key.length + replaced.length;
     entries.set(key, value);
+    this.bytes += cost;
   }
 
   drop(group: string): void {
     this.generations.set(group, this.generation(group) + 1);
-    this.size -= this.groups.get(group)?.size ?? 0;
+    for (const [key, value] of this.groups.get(group) ?? []) this.bytes -= key.length + value.length;
     this.groups.delete(group);
   }
 

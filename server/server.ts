@@ -58,7 +58,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
 
-  const cache = new ResponseCache(20_000);
+  const cache = new ResponseCache(64 * 1024 * 1024);
   const stopWatching = store.watchOutsideChanges(() => cache.clear());
   app.addHook('onClose', async () => {
     stopWatching();
