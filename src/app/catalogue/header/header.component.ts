@@ -1,20 +1,72 @@
-import { booleanAttribute, Component, input, output } from '@angular/core';
+import { booleanAttribute, Component, inject, input, output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { arrowBack, search } from 'ionicons/icons';
 
-/** The top bar every screen carries. */
+/** The top bar every screen carries: an optional back arrow and the search button. */
 @Component({
   selector: 'app-header',
-  imports: [IonHeader, IonToolbar],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon],
   template: `
     <ion-header class="ion-no-border" [translucent]="true">
-      <ion-toolbar></ion-toolbar>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          @if (backButon()) {
+            <ion-button class="back" aria-label="Back" (click)="back()">
+              <ion-icon slot="icon-only" name="arrow-back" />
+            </ion-button>
+          }
+          <ion-button class="search" aria-label="Search" (click)="openModal()">
+            <ion-icon slot="icon-only" name="search" />
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
     </ion-header>
+  `,
+  styles: `
+    ion-toolbar {
+      --background: rgba(0, 0, 0, 0.55);
+      --color: #ffffff;
+      --min-height: 52px;
+      backdrop-filter: blur(12px);
+      -webkit-backdrop-filter: blur(12px);
+    }
+
+    ion-button {
+      --color: #ffffff;
+    }
   `,
 })
 export class HeaderComponent {
   readonly backButon = input(false, { transform: booleanAttribute });
   readonly isInternal = input(false, { transform: booleanAttribute });
-  /** Emitted when the search sheet this bar opened starts to close. */
+  /** Emitted when the search sheet this bar opened starts to close, however it closes. */
   readonly close = output<void>();
+
+  private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
+
+  constructor() {
+    addIcons({ arrowBack, search });
+  }
+
+  /** The detail screen always leads home; every other screen goes one step back. */
+  protected back(): void {
+    if (this.isInternal()) this.nav.navigateRoot('/');
+    else this.nav.back();
+  }
+
+  protected async openModal(): Promise<void> {
+    // Loaded on first use: the sheet and its search field stay out of the first download.
+    const { SearchContentComponent } = await import('../search-content/search-content.component');
+    const sheet = await this.modals.create({ component: SearchContentComponent, cssClass: 'search-sheet' });
+    await sheet.present();
+    sheet.onWillDismiss().then(() => this.close.emit());
+  }
 }

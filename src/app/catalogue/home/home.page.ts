@@ -1,13 +1,202 @@
-import { Component } from '@angular/core';
+import { AfterContentInit, Component, DestroyRef, inject, OnInit, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { chevronDown, close } from 'ionicons/icons';
+import { Observable } from 'rxjs';
+import { AdsService } from '../../ads/ads.service';
+import { AnimeService } from '../../backend/anime.service';
+import { Anime, AppData, CardRecord, Category } from '../../backend/catalogue-records';
+import { environment } from '../../frame/environment';
+import { LocalStore } from '../../frame/local-store';
+import { TextLookup } from '../../frame/text-lookup';
+import { Analytics } from '../../platform/analytics';
+import { ExternalBrowser } from '../../platform/external-browser';
+import { CarouselRowComponent } from '../carousel-row/carousel-row.component';
 import { HeaderComponent } from '../header/header.component';
+import { PrincipalBannerComponent } from '../principal-banner/principal-banner.component';
+import { CatalogueSharedModule } from '../shared.module';
+import { isOwnVersion } from './announced-version';
+import { latestChapterCards } from './latest-chapter-cards';
+import { webAddress } from './web-address';
 
+/** For banner calls nobody waits for: nothing follows them that a failure could stop. */
+function notWaited(): void {}
+
+/** The screen the app opens on: curated rows, the genre menu, and the server's app settings. */
 @Component({
   selector: 'app-home',
-  imports: [IonContent, HeaderComponent],
-  template: `
-    <app-header />
-    <ion-content [fullscreen]="true"></ion-content>
-  `,
+  imports: [
+    CatalogueSharedModule,
+    IonContent,
+    IonModal,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    HeaderComponent,
+    PrincipalBannerComponent,
+    CarouselRowComponent,
+  ],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage {}
+export class HomePage implements OnInit, AfterContentInit {
+  private readonly anime = inject(AnimeService);
+  private readonly ads = inject(AdsService);
+  private readonly store = inject(LocalStore);
+  private readonly analytics = inject(Analytics);
+  private readonly browser = inject(ExternalBrowser);
+  private readonly alerts = inject(AlertController);
+  private readonly lookup = inject(TextLookup);
+  private readonly nav = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly dataApp = signal<AppData | undefined>(undefined);
+  protected readonly showmodal = signal(false);
+  protected readonly animeRecommended = signal<Anime[] | undefined>(undefined);
+  protected readonly lastChapters = signal<CardRecord[] | undefined>(undefined);
+  protected readonly animes = signal<Anime[] | undefined>(undefined);
+  protected readonly favorites = signal<Anime[] | undefined>(undefined);
+  protected readonly mostLiked = signal<Anime[] | undefined>(undefined);
+  protected readonly mostViews = signal<Anime[] | undefined>(undefined);
+  protected readonly categories = signal<readonly Category[] | undefined>(undefined);
+
+  private readonly genreMenu = viewChild.required<IonModal>('genreMenu');
+
+  constructor() {
+    addIcons({ chevronDown, close });
+    this.loadAppData();
+  }
+
+  ngOnInit(): void {
+    this.loadFavorites();
+    this.whenAnswered(this.anime.getToken(), () => this.loadFirstRows());
+  }
+
+  ngAfterContentInit(): void {
+    // A token wait of its own, apart from the first one.
+    this.whenAnswered(this.anime.getToken(), () => this.loadRankedRows());
+  }
+
+  /** Every coming into view: the banner first and waited for; a failed banner step skips the rest. */
+  ionViewWillEnter(): Promise<void> {
+    return this.enter().catch(() => {
+      // The SDK refused the banner; the rest of this entry is skipped.
+    });
+  }
+
+  /** The search sheet started to close: the home banner comes back. */
+  protected searchClosed(): void {
+    this.replaceBanner().catch(notWaited);
+  }
+
+  protected openGenreMenu(): void {
+    this.ads.hideBanner().catch(notWaited);
+    this.genreMenu().present();
+  }
+
+  protected closeGenreMenu(): void {
+    this.genreMenu().dismiss();
+    this.ads.resumeBanner().catch(notWaited);
+  }
+
+  /** Choosing an entry leaves the banner hidden; the next screen shows its own. */
+  protected openFavoritesList(): void {
+    this.genreMenu().dismiss();
+    this.nav.navigateForward('/home/type/favorites');
+  }
+
+  protected openCategory(name: string): void {
+    this.genreMenu().dismiss();
+    this.nav.navigateForward(['/home/type/categories', name]);
+  }
+
+  protected closeNotice(): void {
+    this.showmodal.set(false);
+    this.ads.resumeBanner().catch(notWaited);
+  }
+
+  /** Links from the server open in the external browser, and only when they are web addresses. */
+  protected openLink(event: Event, address: string | undefined): void {
+    event.preventDefault();
+    const url = webAddress(address);
+    if (url) void this.browser.open(url);
+  }
+
+  private loadAppData(): void {
+    this.whenAnswered(this.anime.getAppData(), (data) => {
+      this.dataApp.set(data);
+      const relay = data.local_server ?? '';
+      this.anime.local_server = relay;
+      this.store.set('local_server', relay);
+      if (data.showmodal === 'true') {
+        this.showmodal.set(true);
+        this.ads.hideBanner().catch(notWaited);
+      }
+      if (!isOwnVersion(data.version, environment.Version)) void this.presentUpdateAlert();
+    });
+  }
+
+  /** First form: fetched once whenever favourites are stored; the copy is not involved. */
+  private loadFavorites(): void {
+    const list = this.store.get('favorites');
+    if (list === '') return;
+    this.whenAnswered(this.anime.favorites(list), (answer) => this.favorites.set(answer));
+  }
+
+  private loadFirstRows(): void {
+    this.whenAnswered(this.anime.animeRecommended(), (answer) => this.animeRecommended.set(answer));
+    this.whenAnswered(this.anime.lastChapters(), (answer) => this.lastChapters.set(latestChapterCards(answer)));
+    this.whenAnswered(this.anime.getAnimesEmission(), (answer) => this.animes.set(answer));
+    this.categories.set(this.anime.getAllCategories());
+  }
+
+  private loadRankedRows(): void {
+    this.whenAnswered(this.anime.mostLiked(), (answer) => this.mostLiked.set(answer));
+    this.whenAnswered(this.anime.mostViews(), (answer) => this.mostViews.set(answer));
+  }
+
+  private async enter(): Promise<void> {
+    await this.replaceBanner();
+    this.refreshFavorites();
+    // A player opened next from a latest-chapters card then loads the chapter's sources itself.
+    this.anime.urlPlayer = '';
+    void this.analytics.setScreenName('Home', 'HomeScreen');
+  }
+
+  private async replaceBanner(): Promise<void> {
+    await this.ads.removeBanner();
+    await this.ads.showBanner(this.ads.adUnitId('home_banner_android'));
+  }
+
+  /** Second form: refetched only when the stored list changed since the last refetch answered. */
+  private refreshFavorites(): void {
+    const list = this.store.get('favorites');
+    if (list === '' || list === this.store.get('favorites_copy')) return;
+    this.favorites.set([]);
+    this.whenAnswered(this.anime.favorites(list), (answer) => {
+      this.favorites.set(answer);
+      this.store.set('favorites_copy', list);
+    });
+  }
+
+  /** Hands a read's answer on while the screen lives; a failed read never calls `use`. */
+  private whenAnswered<T>(read: Observable<T>, use: (answer: T) => void): void {
+    read.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(use);
+  }
+
+  private async presentUpdateAlert(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.lookup.instant('HOME.UPDATE_AVAILABLE'),
+      message: this.lookup.instant('HOME.UPDATE_MESSAGE'),
+      buttons: [this.lookup.instant('HOME.UPDATE_CLOSE')],
+    });
+    await alert.present();
+  }
+}

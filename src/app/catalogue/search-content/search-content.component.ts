@@ -1,0 +1,79 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { closeCircleOutline } from 'ionicons/icons';
+import { AnimeService } from '../../backend/anime.service';
+import { Anime } from '../../backend/catalogue-records';
+import { CardComponent } from '../card/card.component';
+import { CustomChipSetComponent } from '../custom-chip-set/custom-chip-set.component';
+import { CatalogueSharedModule } from '../shared.module';
+
+/** The shortest text that is searched; anything shorter clears the results at once. */
+export const SEARCH_MIN_LENGTH = 3;
+
+/** The search sheet: a name field and the grid of matching series. */
+@Component({
+  selector: 'app-search-content',
+  imports: [
+    CatalogueSharedModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSearchbar,
+    CardComponent,
+    CustomChipSetComponent,
+  ],
+  templateUrl: './search-content.component.html',
+  styleUrl: './search-content.component.scss',
+})
+export class SearchContentComponent {
+  private readonly anime = inject(AnimeService);
+  private readonly sheet = inject(IonModalToken);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** Absent until the first search answers or the field is cleared. */
+  protected readonly animes = signal<Anime[] | undefined>(undefined);
+  /** The text now in the field: an answer for any other text is stale and dropped. */
+  private text = '';
+
+  constructor() {
+    addIcons({ closeCircleOutline });
+  }
+
+  /** Every change of the field: three characters or more search (lower-cased, untrimmed), fewer clear. */
+  protected searchBar(value: string | null | undefined): void {
+    const text = value ?? '';
+    this.text = text;
+    if (text.length < SEARCH_MIN_LENGTH) {
+      this.animes.set([]);
+      return;
+    }
+    this.anime
+      .findAnimeByName(text.toLowerCase())
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((answer) => {
+        if (this.text === text) this.animes.set(answer);
+      });
+  }
+
+  protected closeModal(): void {
+    this.animes.set([]);
+    this.sheet.dismiss();
+  }
+
+  /** The tapped card has already navigated; the sheet only closes itself. */
+  protected resultTapped(): void {
+    this.sheet.dismiss();
+  }
+}
