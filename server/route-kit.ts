@@ -8,7 +8,7 @@ export interface RouteContext {
   store: CatalogueStore;
   cache: ResponseCache;
   tokens: SessionTokens;
-  requireToken: (request: FastifyRequest) => Promise<void>;
+  requireToken: onRequestHookHandler;
   /** The absolute base (no trailing "/") that stored relative addresses are resolved against. */
   publicBase(request: FastifyRequest): string;
   /** The hook that counts a write against its client's write limit, one budget for all writes. */
@@ -56,12 +56,17 @@ export function writeRoute(app: FastifyInstance, context: RouteContext, method: 
 export const ackSchema = objectOf({ ok: { type: 'boolean' } });
 export const createdSchema = objectOf({ id: { type: 'integer' } });
 
-/** The hook in front of every authorised read: the token comes raw in Authorization, without a scheme word. */
-export function tokenCheck(tokens: SessionTokens) {
-  return async (request: FastifyRequest): Promise<void> => {
-    if (!(await tokens.isValid(request.headers.authorization))) {
-      throw httpError(401, 'a valid session token is required in the Authorization header');
-    }
+/**
+ * The hook in front of every authorised read: the token comes raw in Authorization, without a scheme
+ * word. A token seen before is answered at once; only a new one waits for its signature check.
+ */
+export function tokenCheck(tokens: SessionTokens): onRequestHookHandler {
+  const refusal = () => httpError(401, 'a valid session token is required in the Authorization header');
+  return (request, _reply, done) => {
+    const token = request.headers.authorization;
+    const known = tokens.knownValidity(token);
+    if (known !== undefined) return done(known ? undefined : refusal());
+    tokens.isValid(token).then((valid) => done(valid ? undefined : refusal()), done);
   };
 }
 
@@ -75,16 +80,21 @@ export function cachedRead<Params>(
   group: string,
   compute: (params: Params, base: string) => Promise<unknown>,
 ) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const base = context.publicBase(request);
-    const key = base + request.url;
-    const hit = context.cache.get(group, key);
-    if (hit !== undefined) return reply.type(JSON_TYPE).send(hit);
+  const fill = async (request: FastifyRequest, reply: FastifyReply, base: string, key: string) => {
     const generation = context.cache.generation(group);
     const value = await compute(request.params as Params, base);
     if (value === undefined) throw httpError(404, 'not found');
     const body = Buffer.from(value === null ? '' : (reply.serialize(value) as string));
     context.cache.set(group, key, body, generation);
-    return reply.type(JSON_TYPE).send(body);
+    return reply.header('content-type', JSON_TYPE).send(body);
+  };
+  // A hit is answered without a promise: this is the path the home screen's load runs on.
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const base = context.publicBase(request);
+    const key = base + request.url;
+    const hit = context.cache.get(group, key);
+    if (hit === undefined) return fill(request, reply, base, key);
+    reply.header('content-type', JSON_TYPE).send(hit);
+    return undefined;
   };
 }

@@ -52,18 +52,23 @@ export class SessionTokens {
       .sign(this.key);
   }
 
-  async isValid(token: string | undefined): Promise<boolean> {
+  /** True or false when the answer is known without a signature check, undefined when one is needed. */
+  knownValidity(token: string | undefined): boolean | undefined {
     if (!token) return false;
     const expiresAt = this.verified.get(token);
-    if (expiresAt !== undefined) {
-      if (Date.now() < expiresAt) return true;
-      this.verified.delete(token);
-      return false;
-    }
+    if (expiresAt === undefined) return undefined;
+    if (Date.now() < expiresAt) return true;
+    this.verified.delete(token);
+    return false;
+  }
+
+  async isValid(token: string | undefined): Promise<boolean> {
+    const known = this.knownValidity(token);
+    if (known !== undefined) return known;
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], requiredClaims: ['exp'] });
+      const { payload } = await jwtVerify(token!, this.key, { algorithms: ['HS256'], requiredClaims: ['exp'] });
       if (this.verified.size >= MAX_REMEMBERED) this.verified.clear();
-      this.verified.set(token, payload.exp! * 1000);
+      this.verified.set(token!, payload.exp! * 1000);
       return true;
     } catch {
       return false;
