@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-const SOURCES = ['src', 'angular.json', 'package.json'];
+const SOURCES = ['src', 'tools', 'angular.json', 'package.json'];
 
 /** The newest modification time under a file or folder, 0 when it does not exist. */
 function newest(path: string): number {

@@ -5,10 +5,9 @@ import { buildApp, freePort, ROOT, startCatalogue } from './catalogue';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
-  const outputPath = join(ROOT, 'e2e', '.build');
-  buildApp(baseUrl, outputPath);
-  // An --output-path given on the command line keeps the builder's own "browser" subfolder.
-  const catalogue = await startCatalogue(port, join(outputPath, 'browser'));
+  const webDir = join(ROOT, 'e2e', '.build');
+  buildApp(baseUrl, webDir);
+  const catalogue = await startCatalogue(port, webDir);
   process.env['E2E_BASE_URL'] = catalogue.baseUrl;
   return () => catalogue.stop();
 }
