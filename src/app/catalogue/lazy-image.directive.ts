@@ -14,14 +14,16 @@ interface WideObserverInit extends IntersectionObserverInit {
 let shared: { observer: IntersectionObserver; watchers: Map<Element, Watcher> } | undefined;
 
 /**
- * One observer for every cover on screen, against the viewport, reaching one card width (a
- * 3.5-per-view carousel card) beyond each edge so the next card is ready as it slides in.
+ * About one carousel card (a 3.5-per-view card is 28.6 % of the width) beyond each side, and a
+ * similar reach above and below. In shares of the screen, so nothing needs measuring.
  */
+const REACH = '15% 28.6%';
+
+/** One observer for every cover, against the viewport, so the next card is ready as it slides in. */
 function sharedObserver(): { observer: IntersectionObserver; watchers: Map<Element, Watcher> } {
   if (shared) return shared;
   const watchers = new Map<Element, Watcher>();
-  const reach = `${Math.round(window.innerWidth / 3.5)}px`;
-  const options: WideObserverInit = { rootMargin: reach, scrollMargin: reach };
+  const options: WideObserverInit = { rootMargin: REACH, scrollMargin: REACH };
   const observer = new IntersectionObserver((entries) => {
     for (const entry of entries) watchers.get(entry.target)?.(entry.isIntersecting);
   }, options);

@@ -1,11 +1,15 @@
 import {
   afterNextRender,
+  afterRenderEffect,
   booleanAttribute,
   Component,
+  computed,
   CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   inject,
   input,
+  signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -14,7 +18,11 @@ import { FreeMode } from 'swiper/modules';
 import { CardRecord } from '../../backend/catalogue-records';
 import { CardComponent } from '../card/card.component';
 import { CatalogueSharedModule } from '../shared.module';
-import { startSwiper } from '../swiper-element';
+import { afterNextPaint } from '../after-next-paint';
+import { startSwiperAfterPaint } from '../swiper-element';
+
+/** Cards drawn with the row's first paint: those in view and the next ones; the rest follow at once after. */
+const FIRST_CARDS = 6;
 
 /** A titled, free-scrolling row of cover cards; grey placeholders until its data arrives. */
 @Component({
@@ -34,10 +42,17 @@ export class CarouselRowComponent {
   private readonly carousel = viewChild.required<ElementRef<SwiperContainer>>('carousel');
 
   protected readonly placeholderBlocks = [0, 1, 2, 3];
+  private readonly drawn = signal(FIRST_CARDS);
+  protected readonly cards = computed(() => this.data()?.slice(0, this.drawn()));
 
   constructor() {
+    // Every card of the list gets drawn, the ones out of sight only after the frame that shows the row.
+    afterRenderEffect(() => {
+      const total = this.data()?.length ?? 0;
+      if (total > untracked(this.drawn)) afterNextPaint(() => this.drawn.set(total));
+    });
     afterNextRender(() =>
-      startSwiper(this.carousel().nativeElement, {
+      startSwiperAfterPaint(this.carousel().nativeElement, {
         modules: [FreeMode],
         slidesPerView: 3.5,
         spaceBetween: 10,

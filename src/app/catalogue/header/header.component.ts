@@ -8,6 +8,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, search } from 'ionicons/icons';
+import { coverTheScreen } from '../full-screen-sheet';
 
 /** The top bar every screen carries: an optional back arrow and the search button. */
 @Component({
@@ -65,7 +66,8 @@ export class HeaderComponent {
   protected async openModal(): Promise<void> {
     // Loaded on first use: the sheet and its search field stay out of the first download.
     const { SearchContentComponent } = await import('../search-content/search-content.component');
-    const sheet = await this.modals.create({ component: SearchContentComponent, cssClass: 'search-sheet' });
+    const sheet = await this.modals.create({ component: SearchContentComponent });
+    coverTheScreen(sheet);
     await sheet.present();
     sheet.onWillDismiss().then(() => this.close.emit());
   }

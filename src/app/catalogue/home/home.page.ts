@@ -1,14 +1,12 @@
-import { AfterContentInit, Component, DestroyRef, inject, OnInit, signal, viewChild } from '@angular/core';
+import { AfterContentInit, Component, DestroyRef, inject, Injector, OnInit, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { chevronDown, close } from 'ionicons/icons';
+import { chevronDown } from 'ionicons/icons';
 import { Observable } from 'rxjs';
 import { AdsService } from '../../ads/ads.service';
 import { AnimeService } from '../../backend/anime.service';
@@ -19,6 +17,7 @@ import { TextLookup } from '../../frame/text-lookup';
 import { Analytics } from '../../platform/analytics';
 import { ExternalBrowser } from '../../platform/external-browser';
 import { CarouselRowComponent } from '../carousel-row/carousel-row.component';
+import { coverTheScreen } from '../full-screen-sheet';
 import { HeaderComponent } from '../header/header.component';
 import { PrincipalBannerComponent } from '../principal-banner/principal-banner.component';
 import { CatalogueSharedModule } from '../shared.module';
@@ -36,8 +35,6 @@ function notWaited(): void {}
     CatalogueSharedModule,
     IonContent,
     IonModal,
-    IonFab,
-    IonFabButton,
     IonIcon,
     HeaderComponent,
     PrincipalBannerComponent,
@@ -52,7 +49,8 @@ export class HomePage implements OnInit, AfterContentInit {
   private readonly store = inject(LocalStore);
   private readonly analytics = inject(Analytics);
   private readonly browser = inject(ExternalBrowser);
-  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly lookup = inject(TextLookup);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
@@ -67,10 +65,8 @@ export class HomePage implements OnInit, AfterContentInit {
   protected readonly mostViews = signal<Anime[] | undefined>(undefined);
   protected readonly categories = signal<readonly Category[] | undefined>(undefined);
 
-  private readonly genreMenu = viewChild.required<IonModal>('genreMenu');
-
   constructor() {
-    addIcons({ chevronDown, close });
+    addIcons({ chevronDown });
     this.loadAppData();
   }
 
@@ -96,25 +92,27 @@ export class HomePage implements OnInit, AfterContentInit {
     this.replaceBanner().catch(notWaited);
   }
 
-  protected openGenreMenu(): void {
+  /**
+   * The menu's close button brings the banner back; a chosen entry is opened once the menu closes,
+   * with the banner left hidden for the next screen to replace. Other ways out leave it hidden.
+   */
+  protected async openGenreMenu(): Promise<void> {
     this.ads.hideBanner().catch(notWaited);
-    this.genreMenu().present();
-  }
-
-  protected closeGenreMenu(): void {
-    this.genreMenu().dismiss();
-    this.ads.resumeBanner().catch(notWaited);
-  }
-
-  /** Choosing an entry leaves the banner hidden; the next screen shows its own. */
-  protected openFavoritesList(): void {
-    this.genreMenu().dismiss();
-    this.nav.navigateForward('/home/type/favorites');
-  }
-
-  protected openCategory(name: string): void {
-    this.genreMenu().dismiss();
-    this.nav.navigateForward(['/home/type/categories', name]);
+    // Loaded on first use, like the search sheet: it stays out of the home screen's first download.
+    const { GenreMenuComponent, GENRE_MENU_CATEGORIES, GENRE_MENU_CLOSED } = await import('./genre-menu.component');
+    const menu = await this.modals.create({
+      component: GenreMenuComponent,
+      injector: Injector.create({
+        providers: [{ provide: GENRE_MENU_CATEGORIES, useValue: this.categories() ?? [] }],
+        parent: this.injector,
+      }),
+      cssClass: 'genre-menu',
+    });
+    coverTheScreen(menu, 'rgba(0, 0, 0, 0.86)');
+    await menu.present();
+    const { data, role } = await menu.onWillDismiss<string[]>();
+    if (role === GENRE_MENU_CLOSED) this.ads.resumeBanner().catch(notWaited);
+    else if (data) this.nav.navigateForward(data);
   }
 
   protected closeNotice(): void {
@@ -192,7 +190,9 @@ export class HomePage implements OnInit, AfterContentInit {
   }
 
   private async presentUpdateAlert(): Promise<void> {
-    const alert = await this.alerts.create({
+    // Loaded only when needed: most starts never show it.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header: this.lookup.instant('HOME.UPDATE_AVAILABLE'),
       message: this.lookup.instant('HOME.UPDATE_MESSAGE'),
       buttons: [this.lookup.instant('HOME.UPDATE_CLOSE')],

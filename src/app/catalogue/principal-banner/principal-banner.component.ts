@@ -1,10 +1,10 @@
-import { afterRenderEffect, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, input, untracked, viewChild } from '@angular/core';
+import { afterRenderEffect, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, input, viewChild } from '@angular/core';
 import type { SwiperContainer } from 'swiper/element';
 import { Autoplay, Pagination } from 'swiper/modules';
 import { CardRecord } from '../../backend/catalogue-records';
 import { CardComponent } from '../card/card.component';
 import { CatalogueSharedModule } from '../shared.module';
-import { startSwiper } from '../swiper-element';
+import { startSwiperAfterPaint } from '../swiper-element';
 
 // The core element carries no module styles: the dots are drawn here, the active one in the accent.
 const DOTS = `
@@ -26,26 +26,25 @@ export class PrincipalBannerComponent {
   readonly data = input<readonly CardRecord[] | null | undefined>(undefined);
 
   private readonly carousel = viewChild<ElementRef<SwiperContainer>>('carousel');
+  private started = false;
 
   constructor() {
-    // The carousel exists only once data is there; start it the first time it appears.
+    // The carousel exists only once data is there; it starts the first time it appears.
     afterRenderEffect(() => {
       const host = this.carousel()?.nativeElement;
-      if (host && !host.swiper) untracked(() => this.start(host));
-    });
-  }
-
-  private start(host: SwiperContainer): void {
-    startSwiper(host, {
-      modules: [Pagination, Autoplay],
-      slidesPerView: 1,
-      spaceBetween: 10,
-      // Back to the first after the last, without the duplicated slides of a loop.
-      rewind: true,
-      pagination: { clickable: true },
-      // A swipe moves it at once and the advancing goes on.
-      autoplay: { delay: 2500, disableOnInteraction: false, pauseOnMouseEnter: false },
-      injectStyles: [DOTS],
+      if (!host || this.started) return;
+      this.started = true;
+      startSwiperAfterPaint(host, {
+        modules: [Pagination, Autoplay],
+        slidesPerView: 1,
+        spaceBetween: 10,
+        // Back to the first after the last, without the duplicated slides of a loop.
+        rewind: true,
+        pagination: { clickable: true },
+        // A swipe moves it at once and the advancing goes on.
+        autoplay: { delay: 2500, disableOnInteraction: false, pauseOnMouseEnter: false },
+        injectStyles: [DOTS],
+      });
     });
   }
 }

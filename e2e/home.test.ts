@@ -1,0 +1,195 @@
+import { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CATEGORIES } from '../src/app/backend/categories';
+import { buildSettingsFrom } from '../src/app/frame/build-settings';
+import { ROOT } from './harness/catalogue';
+import { expect, test } from './harness/fixtures';
+
+/** The Spanish table the app shows under the test browser's es-ES locale. */
+const es = JSON.parse(readFileSync(join(ROOT, 'src/assets/i18n/es.json'), 'utf8')) as {
+  HOME: Record<string, string>;
+  TRANSVERSAL: Record<string, string>;
+} & Record<string, unknown>;
+
+const ROWS = ['last-chapters', 'in-broadcast', 'favorites', 'most-liked', 'most-seen'] as const;
+// The harness builds the app from this same environment.
+const HOME_BANNER = buildSettingsFrom(process.env).HOME_BANNER_ANDROID;
+
+const row = (page: Page, name: string) => page.locator(`app-home app-carousel-row.${name}`);
+
+/** A row is filled when its title line replaced the placeholder and its cards are drawn. */
+async function expectFilled(page: Page, name: string): Promise<void> {
+  await expect(row(page, name).locator('.title')).toBeVisible();
+  await expect(row(page, name).locator('.title-placeholder')).toHaveCount(0);
+  await expect(row(page, name).locator('app-card').first()).toBeVisible();
+}
+
+function followSeries(page: Page, list: string): Promise<void> {
+  return page.addInitScript((value) => window.localStorage.setItem('CapacitorStorage.favorites', value), list);
+}
+
+test.describe('home screen', () => {
+  test('fills every row, in order, with the stored token, and shows its banner', async ({ page, appLog }) => {
+    await followSeries(page, '1,2,3,');
+    const favorites = page.waitForRequest((request) => request.url().endsWith('/api/anime/favorites/1,2,3,'));
+
+    await page.goto('/');
+
+    for (const name of ROWS) await expectFilled(page, name);
+    await expect(page.locator('app-home app-principal-banner .swiper-slide app-card').first()).toBeVisible();
+    await expect(page.locator('app-home a.support-banner img')).toBeVisible();
+    await favorites;
+    const titles = page.locator('app-home app-carousel-row .title');
+    await expect(titles).toHaveText([
+      es.HOME.LAST_CHAPTERS,
+      es.HOME.IN_BROADCAST,
+      es.HOME.YOUR_FAVORITES,
+      es.HOME.MOST_LIKED,
+      es.HOME.MOST_SEEN,
+    ]);
+    await expect(row(page, 'favorites').locator('.see-all')).toHaveText(es.TRANSVERSAL.SEE_ALL);
+    await expect(page.locator('app-home app-carousel-row .see-all')).toHaveCount(1);
+
+    await expect(page.locator('aside.browser-ad-banner')).toBeVisible();
+    await expect(page.locator('aside.browser-ad-banner')).toHaveAttribute('data-ad-unit', HOME_BANNER);
+    const adCalls = appLog.lines.filter((line) => /\[ad-sdk\] (removeBanner|showBanner)/.test(line));
+    expect(adCalls.slice(0, 2)).toEqual(['[ad-sdk] removeBanner', `[ad-sdk] showBanner ${HOME_BANNER} testing=true`]);
+    await appLog.waitFor('[analytics] setScreenName "Home" "HomeScreen"');
+  });
+
+  test('first paint fetches only the covers in view and one card width beyond', async ({ page }) => {
+    const requested: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/media/cover/')) requested.push(request.url());
+    });
+
+    await page.goto('/');
+    for (const name of ['last-chapters', 'in-broadcast', 'most-liked', 'most-seen']) await expectFilled(page, name);
+
+    // Every cover wholly on screen gets its own address...
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const top = document.querySelector('app-home ion-content')!.getBoundingClientRect().top;
+          return [...document.querySelectorAll('app-home app-card img')].filter((img) => {
+            const box = img.getBoundingClientRect();
+            const inView = box.left >= 0 && box.right <= innerWidth && box.top >= top && box.bottom <= innerHeight;
+            return inView && img.getAttribute('src')!.endsWith('/assets/template.gif');
+          }).length;
+        }),
+      )
+      .toBe(0);
+
+    // ...and, once every card is drawn, no cover further than one card width off screen was asked for.
+    await expect
+      .poll(() => page.evaluate(() => [...document.querySelectorAll('app-home app-carousel-row')].map((r) => r.querySelectorAll('app-card').length)))
+      .toContain(20);
+    const seen = await page.evaluate(() => {
+      const reach = innerWidth / 3.5 + 1;
+      const top = document.querySelector('app-home ion-content')!.getBoundingClientRect().top;
+      const images = [...document.querySelectorAll('app-home app-card img')].map((img) => {
+        const box = img.getBoundingClientRect();
+        const near =
+          box.right > -reach && box.left < innerWidth + reach && box.bottom > top - reach && box.top < innerHeight + reach;
+        return { src: img.getAttribute('src')!, near };
+      });
+      return { images };
+    });
+    const shown = seen.images.filter((image) => !image.src.endsWith('/assets/template.gif'));
+    expect(shown.filter((image) => !image.near)).toEqual([]);
+    expect(new Set(requested)).toEqual(new Set(shown.map((image) => image.src)));
+    expect(new Set(requested).size).toBeLessThan(seen.images.length / 2);
+  });
+
+  test('a row whose request fails keeps its placeholder while the others fill', async ({ page, appLog }) => {
+    await page.route('**/api/anime/emission', (route) => route.fulfill({ status: 500, body: 'down' }));
+
+    await page.goto('/');
+
+    for (const name of ['last-chapters', 'most-liked', 'most-seen']) await expectFilled(page, name);
+    await appLog.waitFor('An error occurred');
+    await expect(row(page, 'in-broadcast').locator('.title-placeholder')).toBeVisible();
+    await expect(row(page, 'in-broadcast').locator('ion-skeleton-text.placeholder-block')).toHaveCount(4);
+    await expect(row(page, 'in-broadcast').locator('app-card')).toHaveCount(0);
+  });
+
+  test('a latest-chapters card opens the player of its chapter', async ({ page }) => {
+    const answer = page.waitForResponse((response) => response.url().endsWith('/api/anime/last_chapters'));
+    await page.goto('/');
+    const items = (await (await answer).json()) as { id: number; anime: { id: number }[] }[];
+    const first = items.find((item) => item.anime.length > 0)!;
+    await expectFilled(page, 'last-chapters');
+
+    await row(page, 'last-chapters').locator('app-card button').first().click();
+
+    await expect(page.locator('app-player')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe(`/home/internal/${first.anime[0].id}/${first.id}`);
+  });
+
+  test('the genre menu lists the followed series and the 41 genres, and opens a genre list', async ({ page, appLog }) => {
+    await page.goto('/');
+    await expectFilled(page, 'in-broadcast');
+
+    await page.locator('app-home .genre-chip').click();
+    const entries = page.locator('ion-modal.genre-menu .entry');
+    await expect(entries).toHaveText([
+      es.HOME.YOUR_FAVORITES,
+      ...CATEGORIES.map(({ name }) => (typeof es[name] === 'string' ? (es[name] as string) : name)),
+    ]);
+    await appLog.waitFor('[ad-sdk] hideBanner');
+
+    await page.locator('ion-modal.genre-menu .menu-close').click();
+    await expect(entries).toHaveCount(0);
+    await appLog.waitFor('[ad-sdk] resumeBanner');
+
+    await page.locator('app-home .genre-chip').click();
+    const resumed = appLog.lines.filter((line) => line.includes('resumeBanner')).length;
+    await entries.filter({ hasText: 'Ciencia Ficción' }).click();
+
+    await expect(page.locator('app-favorites')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/home/type/categories/Ciencia%20Ficci%C3%B3n');
+    await expect(page.locator('ion-modal.genre-menu .entry')).toHaveCount(0);
+    expect(appLog.lines.filter((line) => line.includes('resumeBanner'))).toHaveLength(resumed);
+  });
+
+  test('a three-letter search shows results and a result opens its detail screen', async ({ page, appLog }) => {
+    await page.goto('/');
+    await expectFilled(page, 'in-broadcast');
+
+    await page.locator('app-home app-header ion-button.search').click();
+    const field = page.locator('app-search-content ion-searchbar input');
+    await field.fill('re');
+    await field.press('i');
+    const search = await page.waitForResponse((response) => response.url().endsWith('/api/anime/findbyname/rei'));
+    const results = (await search.json()) as { id: number; name: string }[];
+    expect(results.length).toBeGreaterThan(0);
+    const tiles = page.locator('app-search-content .tile');
+    await expect(tiles.locator('.name')).toHaveText(results.map((result) => result.name));
+    const shownBefore = appLog.lines.filter((line) => line.includes(`showBanner ${HOME_BANNER}`)).length;
+
+    await tiles.first().locator('app-card button').click();
+
+    await expect(page.locator('app-internal')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe(`/home/internal/${results[0].id}`);
+    await expect(page.locator('app-search-content')).toHaveCount(0);
+    // The sheet closing brings the home banner back.
+    await expect
+      .poll(() => appLog.lines.filter((line) => line.includes(`showBanner ${HOME_BANNER}`)).length)
+      .toBe(shownBefore + 1);
+  });
+
+  test('the support banner opens its link in the external browser', async ({ page }) => {
+    const data = page.waitForResponse((response) => response.url().endsWith('/api/anime/getAppData'));
+    await page.goto('/');
+    const { linkpatreon } = (await (await data).json()) as { linkpatreon: string };
+
+    // The machine has no outside network: the new tab's request for the link is what shows it opened.
+    const asked = page.context().waitForEvent('request', (request) => request.url() === linkpatreon);
+    const [tab] = await Promise.all([page.waitForEvent('popup'), page.locator('app-home a.support-banner').click()]);
+
+    await asked;
+    await tab.close();
+    expect(new URL(page.url()).pathname).toBe('/home');
+  });
+});
