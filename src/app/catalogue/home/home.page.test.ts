@@ -1,5 +1,6 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -10,6 +11,7 @@ import { AnimeService } from '../../backend/anime.service';
 import { Anime, AppData } from '../../backend/catalogue-records';
 import { environment } from '../../frame/environment';
 import { LocalStore } from '../../frame/local-store';
+import { HeaderComponent } from '../header/header.component';
 import { HomePage } from './home.page';
 
 const TOKEN = `h.${btoa(JSON.stringify({ exp: 4102444800 }))}.s`;
@@ -168,6 +170,16 @@ describe('app-home', () => {
       ]);
       expect(anime.urlPlayer).toBe('');
       expect(fakes.analytics.screens).toEqual([['Home', 'HomeScreen']]);
+    });
+
+    it('the search sheet closing brings the home banner back', async () => {
+      await createHome();
+      const header = fixture.debugElement.query(By.directive(HeaderComponent)).componentInstance as HeaderComponent;
+
+      header.close.emit();
+      await settle();
+
+      expect(fakes.adSdk.steps).toEqual(['removeBanner', 'showBanner']);
     });
 
     it('a failed banner step skips the rest of the entry', async () => {

@@ -1,0 +1,62 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { HeaderComponent } from './header.component';
+
+function renderHeader(inputs: { backButon?: boolean; isInternal?: boolean }) {
+  const nav = { navigateRoot: vi.fn(), back: vi.fn() };
+  let willDismiss!: () => void;
+  const sheet = Object.assign(document.createElement('div'), {
+    present: vi.fn(async () => undefined),
+    onWillDismiss: () => new Promise<void>((resolve) => (willDismiss = resolve)),
+  });
+  const create = vi.fn(async () => sheet);
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: NavController, useValue: nav },
+      { provide: ModalController, useValue: { create } },
+    ],
+  });
+  const fixture = TestBed.createComponent(HeaderComponent);
+  for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
+  fixture.detectChanges();
+  const closes: unknown[] = [];
+  fixture.componentInstance.close.subscribe(() => closes.push('close'));
+  const button = (name: string) => fixture.nativeElement.querySelector(`ion-button.${name}`) as HTMLElement | null;
+  return { nav, sheet, create, closes, button, willDismiss: () => willDismiss() };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+describe('app-header', () => {
+  it.each([
+    ['the detail screen goes to the root', { backButon: true, isInternal: true }, 'navigateRoot', ['/']],
+    ['other screens go one step back', { backButon: true }, 'back', []],
+  ] as const)('back arrow: %s', (_, inputs, method, args) => {
+    const header = renderHeader(inputs);
+
+    header.button('back')!.click();
+
+    expect(header.nav[method]).toHaveBeenCalledExactlyOnceWith(...args);
+  });
+
+  it('shows no back arrow unless asked, and always the search button', () => {
+    const header = renderHeader({});
+
+    expect(header.button('back')).toBeNull();
+    expect(header.button('search')).not.toBeNull();
+  });
+
+  it('opens the search sheet and emits close once, when the sheet starts to close', async () => {
+    const header = renderHeader({});
+
+    header.button('search')!.click();
+
+    await vi.waitFor(() => expect(header.sheet.present).toHaveBeenCalledOnce());
+    expect(header.create).toHaveBeenCalledOnce();
+    expect(header.closes).toEqual([]);
+    header.willDismiss();
+    await settle();
+    expect(header.closes).toEqual(['close']);
+  });
+});
