@@ -14,10 +14,11 @@ interface WideObserverInit extends IntersectionObserverInit {
 let shared: { observer: IntersectionObserver; watchers: Map<Element, Watcher> } | undefined;
 
 /**
- * About one carousel card (a 3.5-per-view card is 28.6 % of the width) beyond each side, and a
- * similar reach above and below. In shares of the screen, so nothing needs measuring.
+ * Up to one carousel card beyond each side (a 3.5-per-view card is 28.6 % of the width) and about
+ * as far above and below on a phone (13 % of its height). In shares of the screen, so nothing needs
+ * measuring.
  */
-const REACH = '15% 28.6%';
+const REACH = '13% 28.5%';
 
 /** One observer for every cover, against the viewport, so the next card is ready as it slides in. */
 function sharedObserver(): { observer: IntersectionObserver; watchers: Map<Element, Watcher> } {
