@@ -100,6 +100,7 @@ async function coldLoad(browser: Browser, baseUrl: string): Promise<Run> {
   if (process.env['BENCH_DEBUG']) {
     for (const entry of times.resources.filter((e) => !e.name.includes('/media/') && !e.name.includes('template.gif'))) console.log(Math.round(entry.startTime), Math.round(entry.responseEnd), entry.transferSize, entry.name.replace(baseUrl, ''), entry.responseEnd <= times.placeholders ? 'before paint' : '');
     console.log('placeholders', times.placeholders, 'filled', times.rowsFilled);
+    for (const entry of times.resources.filter((e) => e.name.includes('/media/cover/'))) console.log('cover', Math.round(entry.startTime), entry.name.replace(baseUrl, ''));
   }
   await context.close();
 
