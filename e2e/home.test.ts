@@ -25,8 +25,8 @@ async function expectFilled(page: Page, name: string): Promise<void> {
   await expect(row(page, name).locator('app-card').first()).toBeVisible();
 }
 
-function followSeries(page: Page, list: string): Promise<void> {
-  return page.addInitScript((value) => window.localStorage.setItem('CapacitorStorage.favorites', value), list);
+async function followSeries(page: Page, list: string): Promise<void> {
+  await page.addInitScript((value) => window.localStorage.setItem('CapacitorStorage.favorites', value), list);
 }
 
 test.describe('home screen', () => {
