@@ -138,10 +138,12 @@ test.describe('home screen', () => {
       ...CATEGORIES.map(({ name }) => (typeof es[name] === 'string' ? (es[name] as string) : name)),
     ]);
     await appLog.waitFor('[ad-sdk] hideBanner');
+    await expect(page.locator('aside.browser-ad-banner')).toBeHidden();
 
     await page.locator('ion-modal.genre-menu .menu-close').click();
     await expect(entries).toHaveCount(0);
     await appLog.waitFor('[ad-sdk] resumeBanner');
+    await expect(page.locator('aside.browser-ad-banner')).toBeVisible();
 
     await page.locator('app-home .genre-chip').click();
     const resumed = appLog.lines.filter((line) => line.includes('resumeBanner')).length;

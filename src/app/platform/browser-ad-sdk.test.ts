@@ -25,7 +25,7 @@ describe('browser ad SDK', () => {
     await sdk.showBanner(request('unit-a'));
     await sdk.showBanner(request('unit-b'));
     await sdk.hideBanner();
-    expect(banner()?.hidden).toBe(true);
+    expect(banner()?.style.visibility).toBe('hidden');
     await sdk.resumeBanner();
     await sdk.removeBanner();
 

@@ -47,12 +47,12 @@ export class BrowserAdSdk implements AdSdk {
 
   async hideBanner(): Promise<void> {
     this.record('hideBanner');
-    if (this.banner) this.banner.hidden = true;
+    if (this.banner) this.banner.style.visibility = 'hidden';
   }
 
   async resumeBanner(): Promise<void> {
     this.record('resumeBanner');
-    if (this.banner) this.banner.hidden = false;
+    if (this.banner) this.banner.style.visibility = 'visible';
   }
 
   async prepareInterstitial(request: FullScreenRequest): Promise<void> {
