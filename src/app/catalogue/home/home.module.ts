@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { HomePage } from './home.page';
 
 const routes: Routes = [
@@ -8,6 +9,6 @@ const routes: Routes = [
   { path: 'type', loadChildren: () => import('../favorites/favorites.module').then((m) => m.FavoritesPageModule) },
 ];
 
-/** The home area, mounted under "home". */
-@NgModule({ imports: [RouterModule.forChild(routes)] })
+/** The home area, mounted under "home". Every screen below it can open sheets. */
+@NgModule({ imports: [RouterModule.forChild(routes)], providers: [ModalController] })
 export class HomePageModule {}
