@@ -65,8 +65,7 @@ function textLines(lines: string[], x: number, y: number, size: number, anchor =
 export function coverPicture(id: number, title: string): string {
   const p = palette(id);
   const lines = wrap(title, 14, 4);
-  return frame(300, 420, p, `${textLines(lines, 20, 410 - lines.length * 32, 28)}
-<rect x="20" y="24" width="46" height="6" rx="3" fill="${p.accent}"/>`);
+  return frame(300, 420, p, textLines(lines, 20, 410 - lines.length * 32, 28));
 }
 
 export function wallpaperPicture(id: number, title: string): string {
