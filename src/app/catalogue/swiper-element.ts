@@ -13,7 +13,9 @@ register();
  * then the slides' own styles lay them out as the carousel will; the host gets `swiper-started`.
  */
 export function startSwiperAfterPaint(host: SwiperContainer, options: SwiperOptions & { injectStyles?: string[] }): void {
+  const standIn = showSlidesUntilStarted(host);
   afterNextPaint(() => {
+    standIn?.remove();
     if (!host.isConnected) return;
     // Only the window changes a carousel's width. Watching the element itself would re-measure
     // every carousel whenever its height changes (placeholders giving way to cards).
@@ -21,4 +23,19 @@ export function startSwiperAfterPaint(host: SwiperContainer, options: SwiperOpti
     host.initialize();
     host.classList.add('swiper-started');
   });
+}
+
+/**
+ * The element attaches its shadow root at once but renders into it only when started, so until
+ * then its slides would not be drawn at all: the carousel would collapse and every row below would
+ * move up (and its covers count as in view). A plain slot in a clipped row stands in meanwhile.
+ */
+function showSlidesUntilStarted(host: SwiperContainer): HTMLElement | undefined {
+  const root = host.shadowRoot;
+  if (!root || root.childElementCount > 0) return undefined;
+  const row = document.createElement('div');
+  row.style.cssText = 'display: flex; overflow: hidden;';
+  row.append(document.createElement('slot'));
+  root.append(row);
+  return row;
 }
