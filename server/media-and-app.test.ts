@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { after, before, test } from 'node:test';
 import { series, startServer, type TestServer } from './test-server.ts';
 
@@ -28,6 +29,8 @@ before(async () => {
   mkdirSync(join(webDir, 'assets'), { recursive: true });
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(webDir, 'assets', 'main.js'), 'console.log(1)');
+  writeFileSync(join(webDir, 'chunk-AB12CD34.js'), 'console.log(2)');
+  writeFileSync(join(webDir, 'chunk-AB12CD34.js.br'), brotliCompressSync('console.log(2)'));
   server = await startServer({ dataDir: server.dataDir, webDir });
 });
 after(() => server.dispose());
@@ -83,6 +86,21 @@ test('the built app is served, with its index for deep links; API misses stay JS
     assert.match(miss.type, /application\/json/, path);
   }
   assert.equal((await fetch(`${server.base}/home`, { method: 'POST' })).status, 404);
+});
+
+test('the build\'s compressed files are sent to clients that take them; hashed files are cached for good', async () => {
+  const compressed = await fetch(`${server.base}/chunk-AB12CD34.js`, { headers: { 'accept-encoding': 'br' } });
+  assert.equal(compressed.headers.get('content-encoding'), 'br');
+  assert.equal(await compressed.text(), 'console.log(2)');
+  assert.match(compressed.headers.get('cache-control') ?? '', /immutable/);
+
+  const plain = await fetch(`${server.base}/chunk-AB12CD34.js`, { headers: { 'accept-encoding': 'identity' } });
+  assert.equal(plain.headers.get('content-encoding'), null);
+  assert.equal(await plain.text(), 'console.log(2)');
+
+  for (const path of ['/assets/main.js', '/home/internal/12']) {
+    assert.equal((await fetch(server.base + path)).headers.get('cache-control'), 'no-cache', path);
+  }
 });
 
 test('PUBLIC_URL replaces the request origin in every address', async () => {

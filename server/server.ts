@@ -108,10 +108,24 @@ function requestOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
+const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
+
 /** The built app: its files, and its index for every other GET so that deep links load. */
 async function serveApp(app: FastifyInstance, webDir: string): Promise<void> {
   const built = existsSync(join(webDir, 'index.html'));
-  if (built) await app.register(fastifyStatic, { root: webDir, wildcard: true, index: 'index.html' });
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      index: 'index.html',
+      // The build writes .br/.gz beside each file; its hashed file names never change content.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.setHeader('cache-control', HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
   app.setNotFoundHandler((request, reply) => {
     const wantsApp = (request.method === 'GET' || request.method === 'HEAD') && !API_PATHS.test(request.url);
     if (wantsApp && built) return reply.header('cache-control', 'no-cache').sendFile('index.html');

@@ -2,8 +2,9 @@
 // taking every build setting from the environment; names that are unset keep their defaults from
 // src/app/frame/build-settings.ts.
 import { spawnSync } from 'node:child_process';
-import { cpSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { buildSettingsFrom } from '../src/app/frame/build-settings.ts';
 
 const args = process.argv.slice(2);
@@ -23,4 +24,15 @@ if (outputPath) {
   const browser = join(outputPath, 'browser');
   cpSync(browser, outputPath, { recursive: true });
   rmSync(browser, { recursive: true, force: true });
+}
+
+// Compressed once here, so the server sends .br/.gz siblings without spending a cycle per request.
+const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.json', '.svg', '.txt']);
+for (const entry of readdirSync(outputPath ?? 'www', { recursive: true, withFileTypes: true })) {
+  if (!entry.isFile() || !COMPRESSIBLE.has(extname(entry.name))) continue;
+  const file = join(entry.parentPath, entry.name);
+  const content = readFileSync(file);
+  if (content.length < 1024) continue;
+  writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+  writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
 }
