@@ -1,7 +1,7 @@
 import { EnvironmentProviders, makeEnvironmentProviders, Provider } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { AdSdk, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from '../app/platform/ad-sdk';
+import { AdListener, AdSdk, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from '../app/platform/ad-sdk';
 import { Analytics } from '../app/platform/analytics';
 import { AppReload } from '../app/platform/app-reload';
 import { DeviceIdentity } from '../app/platform/device-identity';
@@ -79,6 +79,7 @@ export type AdStep =
 export class FakeAdSdk extends AdSdk {
   readonly calls: { step: AdStep; argument?: unknown }[] = [];
   readonly failing = new Set<AdStep>();
+  /** The handlers registered and not withdrawn, oldest first. */
   readonly dismissedHandlers: (() => void)[] = [];
   trackingStatus: TrackingStatus = 'authorized';
 
@@ -88,7 +89,7 @@ export class FakeAdSdk extends AdSdk {
 
   /** Raises the interstitial-dismissed notification, as closing an ad would. */
   dismiss(): void {
-    for (const handler of this.dismissedHandlers) handler();
+    for (const handler of [...this.dismissedHandlers]) handler();
   }
 
   async trackingAuthorizationStatus(): Promise<TrackingStatus> {
@@ -137,8 +138,15 @@ export class FakeAdSdk extends AdSdk {
     return { type: 'reward', amount: 1 };
   }
 
-  onInterstitialDismissed(handler: () => void): void {
-    this.dismissedHandlers.push(handler);
+  onInterstitialDismissed(handler: () => void): AdListener {
+    const registered = () => handler();
+    this.dismissedHandlers.push(registered);
+    return {
+      remove: async () => {
+        const at = this.dismissedHandlers.indexOf(registered);
+        if (at >= 0) this.dismissedHandlers.splice(at, 1);
+      },
+    };
   }
 
   private step(step: AdStep, argument?: unknown): void {

@@ -99,6 +99,39 @@ describe('request transport', () => {
     expect(successes).toEqual(['first', 'late']);
   });
 
+  it.each([
+    ['JSON', { ok: true }],
+    ['plain text', 'OK'],
+    ['empty', ''],
+  ])('a write answered 2xx with a %s body counts as a success', async (_, body) => {
+    await setUp();
+    const successes: string[] = [];
+    TestBed.inject(RequestTransport)
+      .write('POST', `${BASE}/api/comments/postComment`, {})
+      .subscribe({ next: () => successes.push('success'), error: () => successes.push('failure') });
+
+    http.expectOne(`${BASE}/api/comments/postComment`).flush(body, { status: 201, statusText: 'Created' });
+
+    expect(successes).toEqual(['success']);
+    expect(log.texts).toEqual([]);
+  });
+
+  it('a failed write carries its error body decoded where it is JSON', async () => {
+    await setUp();
+    const failures: unknown[] = [];
+    const write = (path: string) =>
+      TestBed.inject(RequestTransport)
+        .write('POST', `${BASE}${path}`, {})
+        .subscribe({ error: (failure: RequestFailure) => failures.push(failure.body) });
+
+    write('/a');
+    write('/b');
+    http.expectOne(`${BASE}/a`).flush('{"error":"Too Many Requests"}', { status: 429, statusText: 'Failed' });
+    http.expectOne(`${BASE}/b`).flush('boom', { status: 500, statusText: 'Failed' });
+
+    expect(failures).toEqual([{ error: 'Too Many Requests' }, 'boom']);
+  });
+
   it('a failed write runs no success step', async () => {
     await setUp();
     const successes: string[] = [];

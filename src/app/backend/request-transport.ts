@@ -30,17 +30,20 @@ export class RequestTransport {
 
   /**
    * The unauthorised write: sent at once, whether or not anybody subscribes. Subscribers get the
-   * answer (or the failure) of that one request.
+   * answer (or the failure) of that one request. The body of a success is never read, so it is
+   * taken as text: a 2xx answer counts as a success whatever it holds.
    */
   write(method: 'POST' | 'PUT', url: string, body: object): Observable<unknown> {
     return sendNow(
-      this.http.request(method, url, { body }).pipe(catchError((error: unknown) => this.handleError(error))),
+      this.http
+        .request(method, url, { body, responseType: 'text' })
+        .pipe(catchError((error: unknown) => this.handleError(error, jsonWherePossible))),
     );
   }
 
-  handleError(error: unknown): Observable<never> {
+  handleError(error: unknown, decode: (body: unknown) => unknown = (body) => body): Observable<never> {
     this.log.write('An error occurred', error);
-    return throwError(() => new RequestFailure(errorBody(error)));
+    return throwError(() => new RequestFailure(errorBody(error, decode)));
   }
 }
 
@@ -51,8 +54,18 @@ export function sendNow<T>(request: Observable<T>): Observable<T> {
   return outcome.asObservable();
 }
 
-function errorBody(error: unknown): unknown {
+/** A write's error body arrives as text; it is carried decoded when it is JSON. */
+function jsonWherePossible(body: unknown): unknown {
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return body;
+  }
+}
+
+function errorBody(error: unknown, decode: (body: unknown) => unknown): unknown {
   const body = error instanceof HttpErrorResponse ? error.error : undefined;
   const empty = body === null || body === undefined || body === '' || body instanceof ProgressEvent;
-  return empty ? 'Server error' : body;
+  return empty ? 'Server error' : decode(body);
 }

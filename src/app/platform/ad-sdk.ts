@@ -19,6 +19,11 @@ export interface FullScreenRequest {
   isTesting: boolean;
 }
 
+/** Withdraws one dismissed handler; withdrawing twice is harmless. */
+export interface AdListener {
+  remove(): Promise<void>;
+}
+
 export interface RewardItem {
   type: string;
   amount: number;
@@ -41,6 +46,6 @@ export abstract class AdSdk {
   abstract showInterstitial(): Promise<void>;
   abstract prepareRewardVideo(request: FullScreenRequest): Promise<void>;
   abstract showRewardVideo(): Promise<RewardItem>;
-  /** Handlers are never withdrawn; each one hears every later dismissal. */
-  abstract onInterstitialDismissed(handler: () => void): void;
+  /** Each handler hears every later dismissal until it is withdrawn through its listener. */
+  abstract onInterstitialDismissed(handler: () => void): AdListener;
 }

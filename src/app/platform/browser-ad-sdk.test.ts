@@ -58,6 +58,37 @@ describe('browser ad SDK', () => {
     expect(log.texts.slice(-1)).toEqual(['[ad-sdk] dismissed unit-i']);
   });
 
+  it('a withdrawn handler hears no later dismissal', async () => {
+    const heard: string[] = [];
+    const first = sdk.onInterstitialDismissed(() => heard.push('first'));
+    sdk.onInterstitialDismissed(() => heard.push('second'));
+
+    await first.remove();
+    await first.remove();
+    await sdk.prepareInterstitial({ adId: 'unit-i', isTesting: true });
+    await sdk.showInterstitial();
+    closeButton()?.click();
+
+    expect(heard).toEqual(['second']);
+  });
+
+  it('overlapping prepare-and-show pairs each show their own ad', async () => {
+    const pair = async (adId: string) => {
+      await sdk.prepareInterstitial({ adId, isTesting: true });
+      await sdk.showInterstitial();
+    };
+
+    await Promise.all([pair('unit-report'), pair('unit-comment'), pair('unit-player')]);
+
+    const shown = [...document.querySelectorAll<HTMLElement>('.browser-ad-interstitial')].map((ad) => ad.dataset['adUnit']);
+    expect(shown).toEqual(['unit-report', 'unit-comment', 'unit-player']);
+    expect(log.texts.filter((line) => String(line).includes('showInterstitial'))).toEqual([
+      '[ad-sdk] showInterstitial unit-report testing=true',
+      '[ad-sdk] showInterstitial unit-comment testing=true',
+      '[ad-sdk] showInterstitial unit-player testing=true',
+    ]);
+  });
+
   it('closing a rewarded video raises no interstitial dismissal', async () => {
     const heard: string[] = [];
     sdk.onInterstitialDismissed(() => heard.push('dismissed'));

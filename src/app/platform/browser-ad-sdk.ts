@@ -1,4 +1,4 @@
-import type { AdSdk, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from './ad-sdk';
+import type { AdListener, AdSdk, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from './ad-sdk';
 import type { DiagnosticLog } from './diagnostic-log';
 
 /** Which steps the browser stand-in makes fail: `?ad-fail=prepare,show` or localStorage `ad-fail`. */
@@ -10,11 +10,13 @@ type FailingStep = 'prepare' | 'show';
 /**
  * Draws what a device would show, so every ad flow can be followed in a browser: a labelled
  * banner at the bottom and full-screen overlays that raise the dismissed notification when closed.
+ * Each show takes the oldest ad of its kind still waiting, so overlapping prepare-and-show pairs
+ * from different flows each get their own ad, as on a device.
  */
 export class BrowserAdSdk implements AdSdk {
   private banner?: HTMLElement;
-  private prepared: FullScreenRequest & { kind: FullScreenKind } | undefined;
-  private readonly dismissedHandlers: (() => void)[] = [];
+  private readonly prepared: Record<FullScreenKind, FullScreenRequest[]> = { interstitial: [], rewarded: [] };
+  private readonly dismissedHandlers = new Set<() => void>();
 
   constructor(private readonly log: DiagnosticLog) {}
 
@@ -72,27 +74,29 @@ export class BrowserAdSdk implements AdSdk {
     return { type: 'reward', amount: 1 };
   }
 
-  onInterstitialDismissed(handler: () => void): void {
-    this.dismissedHandlers.push(handler);
+  onInterstitialDismissed(handler: () => void): AdListener {
+    // A wrapper of its own, so the same function registered twice is withdrawn once at a time.
+    const registered = () => handler();
+    this.dismissedHandlers.add(registered);
+    return { remove: async () => void this.dismissedHandlers.delete(registered) };
   }
 
   private prepare(kind: FullScreenKind, operation: string, request: FullScreenRequest): void {
     this.record(operation, request.adId, request.isTesting);
     this.failIf('prepare', operation);
-    this.prepared = { ...request, kind };
+    this.prepared[kind].push({ ...request });
   }
 
   /** Completes once the overlay is on screen, as the device SDK does, before the user closes it. */
   private show(kind: FullScreenKind, operation: string): void {
-    const ad = this.prepared;
+    const ad = this.prepared[kind].shift();
     this.record(operation, ad?.adId, ad?.isTesting);
-    if (ad?.kind !== kind) throw new Error(`${operation}: no ${kind} ad is prepared`);
+    if (!ad) throw new Error(`${operation}: no ${kind} ad is prepared`);
     this.failIf('show', operation);
-    this.prepared = undefined;
     const overlay = overlayElement(kind, ad, () => {
       overlay.remove();
       this.record('dismissed', ad.adId);
-      if (kind === 'interstitial') for (const handler of this.dismissedHandlers) handler();
+      if (kind === 'interstitial') for (const handler of [...this.dismissedHandlers]) handler();
     });
     document.body.append(overlay);
   }

@@ -1,4 +1,4 @@
-import type { AdSdk, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from './ad-sdk';
+import type { AdListener, AdSdk, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from './ad-sdk';
 
 const admob = () => import('@capacitor-community/admob');
 
@@ -64,9 +64,11 @@ export class DeviceAdSdk implements AdSdk {
     return AdMob.showRewardVideoAd();
   }
 
-  onInterstitialDismissed(handler: () => void): void {
-    void admob().then(({ AdMob, InterstitialAdPluginEvents }) =>
+  onInterstitialDismissed(handler: () => void): AdListener {
+    // The plugin hands its listener handle back later; a withdrawal asked for sooner waits for it.
+    const handle = admob().then(({ AdMob, InterstitialAdPluginEvents }) =>
       AdMob.addListener(InterstitialAdPluginEvents.Dismissed, handler),
     );
+    return { remove: async () => (await handle).remove() };
   }
 }
