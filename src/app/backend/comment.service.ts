@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 import { Observable } from 'rxjs';
 import { environment } from '../frame/environment';
 import { LocalStore } from '../frame/local-store';
@@ -30,7 +30,16 @@ export class CommentService {
 
   /** Empty until the device-identifier service answers; never stored. */
   device_id = '';
-  nickName = '';
+  // A signal underneath, so every author line that shows the nickname follows a change at once.
+  private readonly nick = signal('');
+
+  get nickName(): string {
+    return this.nick();
+  }
+
+  set nickName(name: string) {
+    this.nick.set(name);
+  }
 
   /** Leaves a non-empty nickname in place: the stored one, or a newly generated and stored one. */
   validateUserName(): void {

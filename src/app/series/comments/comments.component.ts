@@ -1,0 +1,150 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonAlert } from '@ionic/angular/ion-alert';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { pencil } from 'ionicons/icons';
+import { Observable } from 'rxjs';
+import { finalize } from 'rxjs/operators';
+import { AdsService } from '../../ads/ads.service';
+import { CommentService } from '../../backend/comment.service';
+import { mediaSettings, Placement } from '../../frame/environment';
+import { LocalStore } from '../../frame/local-store';
+import { PAGE_SIZE, ShownComment, ShownReply, validarTexto } from './shown-records';
+
+/** Limits of what can be typed. */
+export const COMMENT_MAX_LENGTH = 255;
+export const NICKNAME_MAX_LENGTH = 50;
+
+/** The panel under the player: the held chapter's comments and replies, posting, and the nickname. */
+@Component({
+  selector: 'app-comments',
+  imports: [NgTemplateOutlet, TranslatePipe, IonIcon, IonModal, IonAlert],
+  templateUrl: './comments.component.html',
+  styleUrl: './comments.component.scss',
+})
+export class CommentsComponent {
+  protected readonly identity = inject(CommentService);
+  private readonly ads = inject(AdsService);
+  private readonly store = inject(LocalStore);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly avatar = mediaSettings.avatarUrl;
+  protected readonly commentLimit = COMMENT_MAX_LENGTH;
+  protected readonly nicknameLimit = NICKNAME_MAX_LENGTH;
+  protected readonly validarTexto = validarTexto;
+
+  protected readonly comments = signal<ShownComment[]>([]);
+  protected readonly disableMoreComents = signal(false);
+  /** A page of comments is on its way: the load-more button sends no second request meanwhile. */
+  protected readonly loadingComments = signal(false);
+  protected readonly newComment = signal('');
+  protected readonly newName = signal(this.identity.nickName);
+  protected readonly isOpen = signal(false);
+  protected readonly updateNickBolean = signal(false);
+
+  /** Comments received from the server so far: the offset of the next page. */
+  private numberComents = 0;
+  private isFirstLoad = true;
+
+  constructor() {
+    addIcons({ pencil });
+    this.loadComments();
+  }
+
+  protected loadComments(): void {
+    if (this.loadingComments()) return;
+    this.loadingComments.set(true);
+    const page = this.identity.getComments(this.numberComents).pipe(finalize(() => this.loadingComments.set(false)));
+    this.whenAnswered(page, (received) => {
+      this.comments.update((shown) => [...shown, ...received.map((comment) => new ShownComment(comment))]);
+      this.numberComents += received.length;
+      if (received.length < PAGE_SIZE) this.disableMoreComents.set(true);
+      if (!this.isFirstLoad) this.showInterstitial('intersticial_load_coments');
+      this.isFirstLoad = false;
+    });
+  }
+
+  /** The offset counts every reply the comment holds now, those posted from here included. */
+  protected loadReplay(comment: ShownComment): void {
+    if (comment.loadingReplies()) return;
+    comment.loadingReplies.set(true);
+    const offset = comment.replies()?.length ?? 0;
+    const page = this.identity
+      .getReplay(comment.id ?? '', offset)
+      .pipe(finalize(() => comment.loadingReplies.set(false)));
+    this.whenAnswered(page, (received) => {
+      comment.replies.update((replies) => [...(replies ?? []), ...received.map((reply) => new ShownReply(reply))]);
+      if (received.length < PAGE_SIZE) comment.showMoreReplay.set(false);
+      this.showInterstitial('intersticial_load_coments');
+    });
+  }
+
+  /**
+   * A new comment (no arguments), a reply to `comment`, or an answer to its `reply`. Shown at once
+   * and never completed from the answer; an answer to a reply goes under the same comment.
+   */
+  protected postComment(comment?: ShownComment, reply?: ShownReply): void {
+    const text = (reply ?? comment)?.contentReplyingTo() ?? this.newComment();
+    const post = this.identity.commentPost(text, comment ? (comment.id ?? null) : null);
+    if (!validarTexto(text)) return;
+    if (comment) {
+      const replies = comment.replies();
+      if (!replies) return;
+      comment.replies.set([...replies, new ShownReply(post)]);
+      reply?.closeReplyBox();
+      comment.closeReplyBox();
+    } else {
+      this.comments.update((shown) => [new ShownComment(post), ...shown]);
+      this.newComment.set('');
+    }
+    this.whenAnswered(this.identity.postComment(post), () => this.showInterstitial('intersticial_comment_post'));
+  }
+
+  protected openNickSheet(): void {
+    this.isOpen.set(true);
+  }
+
+  /** The sheet's own close button also drops what was typed. */
+  protected closeNickSheet(): void {
+    this.isOpen.set(false);
+    this.newName.set(this.identity.nickName);
+  }
+
+  /**
+   * The new name is in effect and stored before the interstitial; if the interstitial fails the
+   * sheet stays open and the server is not told.
+   */
+  protected async editNick(): Promise<void> {
+    const name = this.newName();
+    this.identity.nickName = name;
+    this.store.set('nickName', name);
+    try {
+      await this.ads.interstitial(this.ads.adUnitId('intersticial_change_name'));
+    } catch {
+      return;
+    }
+    this.isOpen.set(false);
+    this.whenAnswered(this.identity.updateUserName(this.identity.userNameUpdate(name)), () =>
+      this.updateNickBolean.set(true),
+    );
+  }
+
+  protected typed(event: Event): string {
+    return (event.target as HTMLInputElement | HTMLTextAreaElement).value;
+  }
+
+  private showInterstitial(placement: Placement): void {
+    this.ads.interstitial(this.ads.adUnitId(placement)).catch(() => {
+      // Nothing waits for this ad.
+    });
+  }
+
+  /** Hands an answer on while the panel lives; a failure never calls `use`. */
+  private whenAnswered<T>(answer: Observable<T>, use: (value: T) => void): void {
+    answer.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(use);
+  }
+}

@@ -1,0 +1,54 @@
+import { signal, WritableSignal } from '@angular/core';
+import { RecordId } from '../../backend/catalogue-records';
+import { Comment, Reply } from '../../backend/comment-records';
+
+/** Server text as plain text on one line: line breaks and runs of blanks read as one space. */
+export function folded(text: string): string {
+  return text.replace(/\s+/g, ' ');
+}
+
+/** True when the text holds something other than blanks. */
+export function validarTexto(text: string): boolean {
+  return text.trim() !== '';
+}
+
+/** A reply as the panel shows it, with its own reply box. */
+export class ShownReply {
+  readonly name: string;
+  readonly content: string;
+  readonly replyingTo = signal(false);
+  readonly contentReplyingTo = signal('');
+
+  constructor(reply: Reply) {
+    this.name = folded(reply.name);
+    this.content = folded(reply.content);
+  }
+
+  closeReplyBox(): void {
+    this.replyingTo.set(false);
+    this.contentReplyingTo.set('');
+  }
+}
+
+/**
+ * A comment as the panel shows it: one the server sent, or one posted from the panel, which has no
+ * id and no replies list and so takes no replies.
+ */
+export class ShownComment extends ShownReply {
+  readonly id: RecordId | undefined;
+  readonly replies: WritableSignal<ShownReply[] | null>;
+  readonly showMoreReplay: WritableSignal<boolean>;
+  /** A page of replies is on its way: the see-more link sends no second request meanwhile. */
+  readonly loadingReplies = signal(false);
+
+  constructor(comment: Partial<Pick<Comment, 'id' | 'replies'>> & Reply) {
+    super(comment);
+    this.id = comment.id;
+    const replies = comment.replies;
+    this.replies = signal(Array.isArray(replies) ? replies.map((reply) => new ShownReply(reply)) : null);
+    this.showMoreReplay = signal(Array.isArray(replies) && replies.length === PAGE_SIZE);
+  }
+}
+
+/** Comments and replies come in pages of this many; a shorter page is the last. */
+export const PAGE_SIZE = 10;
