@@ -1,13 +1,212 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Observable } from 'rxjs';
+import { AdsService, fullScreenRequest } from '../../ads/ads.service';
+import { AnimeService } from '../../backend/anime.service';
+import { ServerOption } from '../../backend/catalogue-records';
 import { HeaderComponent } from '../../catalogue/header/header.component';
+import { webAddress } from '../../catalogue/home/web-address';
+import { mediaSettings } from '../../frame/environment';
+import { LocalStore } from '../../frame/local-store';
+import { TextLookup } from '../../frame/text-lookup';
+import { AdListener, AdSdk } from '../../platform/ad-sdk';
+import { Analytics } from '../../platform/analytics';
+import { AppReload } from '../../platform/app-reload';
+import { ExternalBrowser } from '../../platform/external-browser';
+import { SystemUi } from '../../platform/system-ui';
+import { CommentsComponent } from '../comments/comments.component';
+import { REPORT_KINDS, ReportKind, reportMessage } from './report-kinds';
 
+/**
+ * What the playback area shows: a fresh record on every forming, so the frame loads its address
+ * again even when it is unchanged. `frame` is set only for http and https addresses.
+ */
+export interface Playback {
+  address: string;
+  frame?: SafeResourceUrl;
+}
+
+function ignored(): void {}
+
+/** Plays one chapter's source, in the frame or through the relay, with the comments underneath. */
 @Component({
   selector: 'app-player',
-  imports: [IonContent, HeaderComponent],
-  template: `
-    <app-header [backButon]="true" />
-    <ion-content [fullscreen]="true"></ion-content>
-  `,
+  imports: [
+    TranslatePipe,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonModal,
+    HeaderComponent,
+    CommentsComponent,
+  ],
+  templateUrl: './player.page.html',
+  styleUrl: './player.page.scss',
 })
-export class PlayerPage {}
+export class PlayerPage {
+  readonly id = input('');
+  readonly chapter = input('');
+
+  protected readonly anime = inject(AnimeService);
+  private readonly sdk = inject(AdSdk);
+  private readonly ads = inject(AdsService);
+  private readonly store = inject(LocalStore);
+  private readonly analytics = inject(Analytics);
+  private readonly browser = inject(ExternalBrowser);
+  private readonly systemUi = inject(SystemUi);
+  private readonly appReload = inject(AppReload);
+  private readonly alerts = inject(AlertController);
+  private readonly lookup = inject(TextLookup);
+  private readonly sanitizer = inject(DomSanitizer);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly nativeVideoUrl = mediaSettings.nativeVideoUrl;
+  protected readonly reportKinds = REPORT_KINDS;
+
+  protected readonly options = signal<ServerOption[] | undefined>(undefined);
+  /** The index in `options` of the source last applied. */
+  protected readonly selected = signal(0);
+  protected readonly urlFormated = signal<Playback | undefined>(undefined);
+  protected readonly isOpen = signal(false);
+  protected readonly isOpenModalInfo = signal(false);
+  protected readonly messageType = signal<ReportKind | ''>('');
+  protected native_url = '';
+  protected message = '';
+
+  /** The dismissed handler of the latest entry interstitial, until it has run. */
+  private dismissal?: AdListener;
+  private removed = false;
+
+  constructor() {
+    this.systemUi.enterLeanMode().catch(ignored);
+    this.destroyRef.onDestroy(() => {
+      this.removed = true;
+      this.withdrawDismissal();
+      this.systemUi.leaveLeanMode().catch(ignored);
+      this.anime.urlPlayer = '';
+    });
+  }
+
+  /** Every coming into view; a failing entry interstitial stops the sequence there. */
+  ionViewWillEnter(): Promise<void> {
+    return this.enter().catch(ignored);
+  }
+
+  /** Applies a source: it becomes the held selection, counts a view, and plays. */
+  protected setOption(option: ServerOption, index = 0): void {
+    this.anime.idchapter = option.idchapter ?? this.chapter();
+    this.anime.iframe = option.iframe ?? false;
+    this.anime.isNative = option.isnative ?? false;
+    this.anime.urlPlayer = option.url;
+    this.selected.set(index);
+    this.anime.addView(option.id);
+    this.formatedUrl();
+  }
+
+  protected reloadPage(): void {
+    this.appReload.reload();
+  }
+
+  protected chooseReportKind(kind: ReportKind): void {
+    this.isOpen.set(false);
+    this.message = reportMessage(this.anime.urlPlayer, this.anime.idchapter, kind);
+    this.messageType.set(kind);
+    this.isOpenModalInfo.set(true);
+  }
+
+  /** The thanks come at once, whatever the server answers; the interstitial only on success. */
+  protected async sendReport(): Promise<void> {
+    this.isOpenModalInfo.set(false);
+    this.whenAnswered(this.anime.report(this.message), () =>
+      this.ads.interstitial(this.ads.adUnitId('intersticial_report_android')).catch(ignored),
+    );
+    const alert = await this.alerts.create({
+      header: this.lookup.instant('PLAYER.THANKS'),
+      message: this.lookup.instant('PLAYER.REPORT_MESSAGE'),
+      buttons: [this.lookup.instant('TRANSVERSAL.CLOSE')],
+    });
+    await alert.present();
+  }
+
+  private async enter(): Promise<void> {
+    await this.showEntryInterstitial();
+    if (this.removed) return;
+    this.ads.removeBanner().catch(ignored);
+    const id = this.id();
+    const chapter = this.chapter();
+    if (this.anime.urlPlayer !== '') {
+      this.formatedUrl();
+      this.reportScreen();
+      return;
+    }
+    this.whenAnswered(this.anime.getOptionsChaptersV2(id, chapter), (options) => {
+      if (options.length === 0) return;
+      this.options.set(options);
+      this.setOption(options[0]);
+      this.anime.chapternumber = options[0].chapternumber;
+      this.reportScreen();
+    });
+  }
+
+  /**
+   * Prepared and shown here rather than through AdsService, because this dismissal opens the
+   * native source. The show step completes while the ad is up, so the handler is in place for it.
+   */
+  private async showEntryInterstitial(): Promise<void> {
+    await this.sdk.prepareInterstitial(fullScreenRequest(this.ads.adUnitId('intersticial_player_android')));
+    await this.sdk.showInterstitial();
+    if (this.removed) return;
+    this.withdrawDismissal();
+    const listener = this.sdk.onInterstitialDismissed(() => {
+      // For this interstitial only: later ads, the panel's or another screen's, must not reopen the relay.
+      if (this.dismissal === listener) this.withdrawDismissal();
+      this.openNativeSource();
+    });
+    this.dismissal = listener;
+  }
+
+  /** Read when the ad is dismissed, not when the handler was registered. */
+  private openNativeSource(): void {
+    if (!this.anime.isNative) return;
+    const url = webAddress(this.native_url);
+    if (url) this.browser.open(url).catch(ignored);
+  }
+
+  private withdrawDismissal(): void {
+    this.dismissal?.remove().catch(ignored);
+    this.dismissal = undefined;
+  }
+
+  /** The relay base is read afresh each time: an earlier run's value serves until the home screen has a new one. */
+  private formatedUrl(): void {
+    if (this.anime.isNative) {
+      this.anime.local_server = this.store.get('local_server');
+      this.native_url = `${this.anime.local_server}video?path=${this.anime.urlPlayer}`;
+      this.urlFormated.set({ address: this.native_url });
+      return;
+    }
+    const address = this.anime.urlPlayer;
+    const url = webAddress(address);
+    this.urlFormated.set({ address, frame: url ? this.sanitizer.bypassSecurityTrustResourceUrl(url) : undefined });
+  }
+
+  /** A chapter number not known yet reads as empty text, as the series name does. */
+  private reportScreen(): void {
+    const { name, chapternumber, idchapter } = this.anime;
+    const screen = `Player - ${name} - ${chapternumber ?? ''} - ${idchapter}`;
+    this.analytics.setScreenName(screen, screen).catch(ignored);
+  }
+
+  private whenAnswered<T>(read: Observable<T>, use: (answer: T) => void): void {
+    read.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(use);
+  }
+}
