@@ -15,12 +15,12 @@ const textAnswer = answers({ type: 'string' });
 export function mediaRoutes(app: FastifyInstance, context: RouteContext): void {
   const { store, cache } = context;
 
-  const generated = <Params>(url: string, type: string, schema: object, make: (params: Params, query: any) => Promise<string | undefined>) =>
+  const generated = <Params>(url: string, type: string, schema: object, make: (params: Params, query: { path: string }) => Promise<string | undefined>) =>
     app.get(url, { schema: { params: NO_FIELDS, querystring: NO_FIELDS, ...schema, response: textAnswer } }, async (request, reply: FastifyReply) => {
       let body = cache.get('catalogue', request.url);
       if (body === undefined) {
         const generation = cache.generation('catalogue');
-        const made = await make(request.params as Params, request.query);
+        const made = await make(request.params as Params, request.query as { path: string });
         if (made === undefined) throw httpError(404, 'not found');
         body = Buffer.from(made);
         cache.set('catalogue', request.url, body, generation);

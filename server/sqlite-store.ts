@@ -99,7 +99,7 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
 const SERIES_COLUMNS = `s.id, s.name, s.cover, s.wallpaper, s.status, s.type, s.description,
   (SELECT count(*) FROM chapters c WHERE c.series_id = s.id) AS totalchapters`;
 
-interface SeriesRow extends Omit<Series, 'genre'> {}
+type SeriesRow = Omit<Series, 'genre'>;
 interface ChapterRow { id: number; number: number; cover: string }
 interface SourceRow { id: number; name: string; url: string; iframe: number; isnative: number }
 

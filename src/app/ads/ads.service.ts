@@ -33,6 +33,12 @@ export class AdsService {
     return this.sdk.showBanner(bannerRequest(adId));
   }
 
+  /** A screen's entry step: the one banner is removed, then the screen's own placement shown. */
+  async replaceBanner(placement: Placement): Promise<void> {
+    await this.sdk.removeBanner();
+    await this.sdk.showBanner(bannerRequest(this.adUnitId(placement)));
+  }
+
   removeBanner(): Promise<void> {
     return this.sdk.removeBanner();
   }

@@ -5,6 +5,7 @@ import { Directive, ElementRef, inject } from '@angular/core';
  * block with a darker shimmer moving across it. Each widget sets its placeholders' size.
  */
 @Directive({
+  // eslint-disable-next-line @angular-eslint/directive-selector -- it dresses Ionic's own element.
   selector: 'ion-skeleton-text',
   host: {
     style:

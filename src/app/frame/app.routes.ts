@@ -2,6 +2,6 @@ import { Routes } from '@angular/router';
 
 export const appRoutes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: 'home' },
-  { path: 'home', loadChildren: () => import('../catalogue/home/home.module').then((m) => m.HomePageModule) },
+  { path: 'home', loadChildren: () => import('../catalogue/catalogue.routes').then((m) => m.catalogueRoutes) },
   { path: '**', redirectTo: 'home' },
 ];

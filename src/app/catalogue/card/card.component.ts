@@ -1,6 +1,7 @@
 import { booleanAttribute, Component, inject, input, OnInit, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { CardChapter, CardRecord, ChapterEntry, RecordId } from '../../backend/catalogue-records';
+import { chapterAddress, seriesAddress } from '../../frame/app-addresses';
 import { CatalogueSharedModule } from '../shared.module';
 
 /** The cover card: the cover, an optional chapter strip, and the tap into the series or its chapter. */
@@ -33,8 +34,7 @@ export class CardComponent implements OnInit {
     const chapterNumber = this.chaptersNumber();
     const chapterId = chapterIdOf(this.data().chapters?.[0]);
     const withChapter = chapterNumber !== undefined && chapterNumber !== null && chapterNumber !== '' && chapterNumber !== 0;
-    const path = withChapter && chapterId !== undefined ? `/home/internal/${id}/${chapterId}` : `/home/internal/${id}`;
-    this.nav.navigateForward(path);
+    this.nav.navigateForward(withChapter && chapterId !== undefined ? chapterAddress(id, chapterId) : seriesAddress(id));
   }
 }
 

@@ -1,32 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { NavController } from '@ionic/angular/nav-controller';
+import { createScreenFakes, settle } from '../../../testing/screen-fakes';
 import { HeaderComponent } from './header.component';
 
 function renderHeader(inputs: { backButon?: boolean; isInternal?: boolean }) {
-  const nav = { navigateRoot: vi.fn(), back: vi.fn() };
-  let willDismiss!: () => void;
-  const sheet = Object.assign(document.createElement('div'), {
-    present: vi.fn(async () => undefined),
-    onWillDismiss: () => new Promise<void>((resolve) => (willDismiss = resolve)),
-  });
-  const create = vi.fn(async () => sheet);
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: NavController, useValue: nav },
-      { provide: ModalController, useValue: { create } },
-    ],
-  });
+  const { nav, modals, providers } = createScreenFakes();
+  TestBed.configureTestingModule({ providers });
   const fixture = TestBed.createComponent(HeaderComponent);
   for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
   fixture.detectChanges();
   const closes: unknown[] = [];
   fixture.componentInstance.close.subscribe(() => closes.push('close'));
   const button = (name: string) => fixture.nativeElement.querySelector(`ion-button.${name}`) as HTMLElement | null;
-  return { nav, sheet, create, closes, button, willDismiss: () => willDismiss() };
+  return { nav, modals, closes, button };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('app-header', () => {
   it.each([
@@ -52,10 +38,10 @@ describe('app-header', () => {
 
     header.button('search')!.click();
 
-    await vi.waitFor(() => expect(header.sheet.present).toHaveBeenCalledOnce());
-    expect(header.create).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(header.modals.last?.presented).toBe(true));
+    expect(header.modals.create).toHaveBeenCalledOnce();
     expect(header.closes).toEqual([]);
-    header.willDismiss();
+    await header.modals.last!.dismiss();
     await settle();
     expect(header.closes).toEqual(['close']);
   });

@@ -48,6 +48,7 @@ export class HeaderComponent {
   readonly backButon = input(false, { transform: booleanAttribute });
   readonly isInternal = input(false, { transform: booleanAttribute });
   /** Emitted when the search sheet this bar opened starts to close, however it closes. */
+  // eslint-disable-next-line @angular-eslint/no-output-native -- `close` is the name every screen binds.
   readonly close = output<void>();
 
   private readonly nav = inject(NavController);

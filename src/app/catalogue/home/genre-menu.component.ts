@@ -7,13 +7,14 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Category } from '../../backend/catalogue-records';
+import { FOLLOWED_LIST_ADDRESS, genreListAddress } from '../../frame/app-addresses';
 import { CatalogueSharedModule } from '../shared.module';
 
 /** The role the menu closes with when its own close button is tapped (the banner comes back then). */
 export const GENRE_MENU_CLOSED = 'close';
 
-/** What the menu closes with when an entry is chosen: the address to open, as router commands. */
-export type GenreMenuChoice = string[];
+/** What the menu closes with when an entry is chosen: the address to open. */
+export type GenreMenuChoice = string;
 
 /** The genres the menu lists: the home screen's category table as it was when the menu opened. */
 export const GENRE_MENU_CATEGORIES = new InjectionToken<readonly Category[]>('genre menu categories');
@@ -25,11 +26,11 @@ export const GENRE_MENU_CATEGORIES = new InjectionToken<readonly Category[]>('ge
   template: `
     <ion-content class="genre-menu-content">
       <nav class="genres">
-        <button type="button" class="entry followed" (click)="choose(['/home/type/favorites'])">
+        <button type="button" class="entry followed" (click)="choose(followedList)">
           {{ 'HOME.YOUR_FAVORITES' | translate }}
         </button>
         @for (category of categories; track category.id) {
-          <button type="button" class="entry" (click)="choose(['/home/type/categories', category.name])">
+          <button type="button" class="entry" (click)="choose(genreList(category.name))">
             {{ category.name | translate }}
           </button>
         }
@@ -78,6 +79,8 @@ export const GENRE_MENU_CATEGORIES = new InjectionToken<readonly Category[]>('ge
 })
 export class GenreMenuComponent {
   protected readonly categories = inject(GENRE_MENU_CATEGORIES);
+  protected readonly followedList = FOLLOWED_LIST_ADDRESS;
+  protected readonly genreList = genreListAddress;
   private readonly menu = inject(IonModalToken);
 
   constructor() {

@@ -1,11 +1,10 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { PlatformFakes } from '../../../testing/platform-fakes';
+import { createScreenFakes, FakeOverlays, settle } from '../../../testing/screen-fakes';
 import { setUpWithFakes } from '../../../testing/set-up';
 import { AnimeService } from '../../backend/anime.service';
 import { Anime, AppData } from '../../backend/catalogue-records';
@@ -29,15 +28,15 @@ describe('app-home', () => {
   let http: HttpTestingController;
   let fakes: PlatformFakes;
   let store: LocalStore;
-  let alertCreate: ReturnType<typeof vi.fn>;
+  let alerts: FakeOverlays;
 
   async function createHome(stored: Record<string, string> = {}): Promise<void> {
-    alertCreate = vi.fn(async () => ({ present: async () => undefined }));
+    const screen = createScreenFakes();
+    alerts = screen.alerts;
     fakes = await setUpWithFakes({ token: TOKEN, ...stored }, [
       provideTranslateService(),
       provideIonicAngular({ mode: 'md' }),
-      { provide: NavController, useValue: { navigateForward: vi.fn(), navigateRoot: vi.fn(), back: vi.fn() } },
-      { provide: AlertController, useValue: { create: alertCreate } },
+      ...screen.providers,
     ]);
     http = TestBed.inject(HttpTestingController);
     store = TestBed.inject(LocalStore);
@@ -47,7 +46,6 @@ describe('app-home', () => {
 
   const state = () => fixture.componentInstance as unknown as HomeState;
   const open = (path: string): TestRequest[] => http.match(api(path));
-  const settle = () => new Promise((resolve) => setTimeout(resolve));
 
   function answerAppData(data: AppData): void {
     http.expectOne(api('getAppData')).flush(data);
@@ -87,15 +85,15 @@ describe('app-home', () => {
       [1.29, 0],
       ['1.30', 1],
       [undefined, 1],
-    ])('version %j builds the update alert %i times', async (version, alerts) => {
+    ])('version %j builds the update alert %i times', async (version, times) => {
       await createHome();
 
       answerAppData({ version });
       await settle();
 
-      expect(alertCreate).toHaveBeenCalledTimes(alerts);
-      if (alerts) {
-        expect(alertCreate).toHaveBeenCalledWith({
+      expect(alerts.create).toHaveBeenCalledTimes(times);
+      if (times) {
+        expect(alerts.create).toHaveBeenCalledWith({
           header: 'HOME.UPDATE_AVAILABLE',
           message: 'HOME.UPDATE_MESSAGE',
           buttons: ['HOME.UPDATE_CLOSE'],

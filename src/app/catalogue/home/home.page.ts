@@ -1,5 +1,4 @@
-import { AfterContentInit, Component, DestroyRef, inject, Injector, OnInit, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { AfterContentInit, Component, inject, Injector, OnInit, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModal } from '@ionic/angular/ion-modal';
@@ -7,13 +6,15 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { chevronDown } from 'ionicons/icons';
-import { Observable } from 'rxjs';
 import { AdsService } from '../../ads/ads.service';
 import { AnimeService } from '../../backend/anime.service';
 import { Anime, AppData, CardRecord, Category } from '../../backend/catalogue-records';
+import { FOLLOWED_LIST_ADDRESS } from '../../frame/app-addresses';
 import { environment } from '../../frame/environment';
 import { LocalStore } from '../../frame/local-store';
 import { TextLookup } from '../../frame/text-lookup';
+import { whenAnsweredWhileAlive } from '../../frame/when-answered';
+import { webAddress } from '../../frame/web-address';
 import { Analytics } from '../../platform/analytics';
 import { ExternalBrowser } from '../../platform/external-browser';
 import { CarouselRowComponent } from '../carousel-row/carousel-row.component';
@@ -23,7 +24,6 @@ import { PrincipalBannerComponent } from '../principal-banner/principal-banner.c
 import { CatalogueSharedModule } from '../shared.module';
 import { isOwnVersion } from './announced-version';
 import { latestChapterCards } from './latest-chapter-cards';
-import { webAddress } from './web-address';
 
 /** For banner calls nobody waits for: nothing follows them that a failure could stop. */
 function notWaited(): void {}
@@ -53,7 +53,9 @@ export class HomePage implements OnInit, AfterContentInit {
   private readonly injector = inject(Injector);
   private readonly lookup = inject(TextLookup);
   private readonly nav = inject(NavController);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly whenAnswered = whenAnsweredWhileAlive();
+
+  protected readonly followedList = FOLLOWED_LIST_ADDRESS;
 
   protected readonly dataApp = signal<AppData | undefined>(undefined);
   protected readonly showmodal = signal(false);
@@ -110,7 +112,7 @@ export class HomePage implements OnInit, AfterContentInit {
     });
     coverTheScreen(menu, 'rgba(0, 0, 0, 0.86)');
     await menu.present();
-    const { data, role } = await menu.onWillDismiss<string[]>();
+    const { data, role } = await menu.onWillDismiss<string>();
     if (role === GENRE_MENU_CLOSED) this.ads.resumeBanner().catch(notWaited);
     else if (data) this.nav.navigateForward(data);
   }
@@ -168,9 +170,8 @@ export class HomePage implements OnInit, AfterContentInit {
     void this.analytics.setScreenName('Home', 'HomeScreen');
   }
 
-  private async replaceBanner(): Promise<void> {
-    await this.ads.removeBanner();
-    await this.ads.showBanner(this.ads.adUnitId('home_banner_android'));
+  private replaceBanner(): Promise<void> {
+    return this.ads.replaceBanner('home_banner_android');
   }
 
   /** Second form: refetched only when the stored list changed since the last refetch answered. */
@@ -182,11 +183,6 @@ export class HomePage implements OnInit, AfterContentInit {
       this.favorites.set(answer);
       this.store.set('favorites_copy', list);
     });
-  }
-
-  /** Hands a read's answer on while the screen lives; a failed read never calls `use`. */
-  private whenAnswered<T>(read: Observable<T>, use: (answer: T) => void): void {
-    read.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(use);
   }
 
   private async presentUpdateAlert(): Promise<void> {

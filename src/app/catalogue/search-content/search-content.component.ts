@@ -1,5 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,8 +11,8 @@ import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
 import { AnimeService } from '../../backend/anime.service';
 import { Anime } from '../../backend/catalogue-records';
-import { CardComponent } from '../card/card.component';
-import { CustomChipSetComponent } from '../custom-chip-set/custom-chip-set.component';
+import { whenAnsweredWhileAlive } from '../../frame/when-answered';
+import { SeriesTileComponent } from '../series-tile/series-tile.component';
 import { CatalogueSharedModule } from '../shared.module';
 
 /** The shortest text that is searched; anything shorter clears the results at once. */
@@ -31,8 +30,7 @@ export const SEARCH_MIN_LENGTH = 3;
     IonIcon,
     IonContent,
     IonSearchbar,
-    CardComponent,
-    CustomChipSetComponent,
+    SeriesTileComponent,
   ],
   templateUrl: './search-content.component.html',
   styleUrl: './search-content.component.scss',
@@ -40,7 +38,7 @@ export const SEARCH_MIN_LENGTH = 3;
 export class SearchContentComponent {
   private readonly anime = inject(AnimeService);
   private readonly sheet = inject(IonModalToken);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly whenAnswered = whenAnsweredWhileAlive();
 
   /** Absent until the first search answers or the field is cleared. */
   protected readonly animes = signal<Anime[] | undefined>(undefined);
@@ -59,12 +57,9 @@ export class SearchContentComponent {
       this.animes.set([]);
       return;
     }
-    this.anime
-      .findAnimeByName(text.toLowerCase())
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((answer) => {
-        if (this.text === text) this.animes.set(answer);
-      });
+    this.whenAnswered(this.anime.findAnimeByName(text.toLowerCase()), (answer) => {
+      if (this.text === text) this.animes.set(answer);
+    });
   }
 
   protected closeModal(): void {
