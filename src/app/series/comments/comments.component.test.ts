@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { PlatformFakes } from '../../../testing/platform-fakes';
+import { settle } from '../../../testing/screen-fakes';
 import { setUpWithFakes } from '../../../testing/set-up';
 import { AnimeService } from '../../backend/anime.service';
 import { Comment, Reply } from '../../backend/comment-records';
@@ -55,7 +56,6 @@ describe('app-comments', () => {
 
   afterEach(() => http.verify());
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve));
   const root = () => fixture.nativeElement as HTMLElement;
   const all = (selector: string) => [...root().querySelectorAll<HTMLElement>(selector)];
   const one = (selector: string) => root().querySelector<HTMLElement>(selector);

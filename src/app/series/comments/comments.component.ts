@@ -1,18 +1,17 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, inject, signal } from '@angular/core';
 import { IonAlert } from '@ionic/angular/ion-alert';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
-import { Observable } from 'rxjs';
 import { finalize } from 'rxjs/operators';
 import { AdsService } from '../../ads/ads.service';
 import { CommentService } from '../../backend/comment.service';
 import { mediaSettings, Placement } from '../../frame/environment';
 import { LocalStore } from '../../frame/local-store';
+import { whenAnsweredWhileAlive } from '../../frame/when-answered';
 import { PAGE_SIZE, ShownComment, ShownReply, validarTexto } from './shown-records';
 
 /** Limits of what can be typed. */
@@ -30,7 +29,7 @@ export class CommentsComponent {
   protected readonly identity = inject(CommentService);
   private readonly ads = inject(AdsService);
   private readonly store = inject(LocalStore);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly whenAnswered = whenAnsweredWhileAlive();
 
   protected readonly avatar = mediaSettings.avatarUrl;
   protected readonly commentLimit = COMMENT_MAX_LENGTH;
@@ -141,10 +140,5 @@ export class CommentsComponent {
     this.ads.interstitial(this.ads.adUnitId(placement)).catch(() => {
       // Nothing waits for this ad.
     });
-  }
-
-  /** Hands an answer on while the panel lives; a failure never calls `use`. */
-  private whenAnswered<T>(answer: Observable<T>, use: (value: T) => void): void {
-    answer.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(use);
   }
 }

@@ -1,11 +1,9 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { PlatformFakes } from '../../../testing/platform-fakes';
+import { createScreenFakes, ScreenFakes, settle } from '../../../testing/screen-fakes';
 import { setUpWithFakes } from '../../../testing/set-up';
 import { AnimeService } from '../../backend/anime.service';
 import { ServerOption } from '../../backend/catalogue-records';
@@ -47,16 +45,14 @@ describe('app-player', () => {
   let http: HttpTestingController;
   let fakes: PlatformFakes;
   let anime: AnimeService;
-  let alertCreate: ReturnType<typeof vi.fn>;
+  let screen: ScreenFakes;
 
   async function createPlayer(stored: Record<string, string> = {}, held?: Partial<AnimeService>): Promise<void> {
-    alertCreate = vi.fn(async () => ({ present: async () => undefined }));
+    screen = createScreenFakes();
     fakes = await setUpWithFakes({ token: 'h.p.s', ...stored }, [
       provideTranslateService(),
       provideIonicAngular({ mode: 'md' }),
-      { provide: NavController, useValue: { back: vi.fn(), navigateRoot: vi.fn() } },
-      { provide: ModalController, useValue: {} },
-      { provide: AlertController, useValue: { create: alertCreate } },
+      ...screen.providers,
     ]);
     http = TestBed.inject(HttpTestingController);
     anime = TestBed.inject(AnimeService);
@@ -79,7 +75,6 @@ describe('app-player', () => {
     http.verify();
   });
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve));
   const root = () => fixture.nativeElement as HTMLElement;
   const frame = () => root().querySelector<HTMLIFrameElement>('iframe.frame');
   const state = () => fixture.componentInstance as unknown as PlayerState;
@@ -273,11 +268,9 @@ describe('app-player', () => {
       await state().sendReport();
 
       expect(state().isOpenModalInfo()).toBe(false);
-      expect(alertCreate).toHaveBeenCalledWith({
-        header: 'PLAYER.THANKS',
-        message: 'PLAYER.REPORT_MESSAGE',
-        buttons: ['TRANSVERSAL.CLOSE'],
-      });
+      expect(screen.alerts.created.map((alert) => [alert.options, alert.presented])).toEqual([
+        [{ header: 'PLAYER.THANKS', message: 'PLAYER.REPORT_MESSAGE', buttons: ['TRANSVERSAL.CLOSE'] }, true],
+      ]);
       const report = http.expectOne(`${API}/anime/report`);
       expect(report.request.body).toEqual({ message: 'clip/99/3-hd.mp4 - 99 - WRONG_CHAPTER' });
       const before = fakes.adSdk.steps.length;
@@ -299,7 +292,7 @@ describe('app-player', () => {
       http.expectOne(`${API}/anime/report`).flush(null, { status: 500, statusText: 'Failed' });
       await settle();
 
-      expect(alertCreate).toHaveBeenCalledTimes(1);
+      expect(screen.alerts.created).toHaveLength(1);
       expect(fakes.adSdk.steps.slice(before)).toEqual([]);
     });
   });

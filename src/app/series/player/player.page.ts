@@ -1,5 +1,4 @@
 import { Component, DestroyRef, inject, input, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,15 +7,15 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Observable } from 'rxjs';
 import { AdsService, fullScreenRequest } from '../../ads/ads.service';
 import { AnimeService } from '../../backend/anime.service';
 import { ServerOption } from '../../backend/catalogue-records';
 import { HeaderComponent } from '../../catalogue/header/header.component';
-import { webAddress } from '../../catalogue/home/web-address';
+import { webAddress } from '../../frame/web-address';
 import { mediaSettings } from '../../frame/environment';
 import { LocalStore } from '../../frame/local-store';
 import { TextLookup } from '../../frame/text-lookup';
+import { whenAnsweredWhileAlive } from '../../frame/when-answered';
 import { AdListener, AdSdk } from '../../platform/ad-sdk';
 import { Analytics } from '../../platform/analytics';
 import { AppReload } from '../../platform/app-reload';
@@ -68,6 +67,7 @@ export class PlayerPage {
   private readonly lookup = inject(TextLookup);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly whenAnswered = whenAnsweredWhileAlive();
 
   protected readonly nativeVideoUrl = mediaSettings.nativeVideoUrl;
   protected readonly reportKinds = REPORT_KINDS;
@@ -204,9 +204,5 @@ export class PlayerPage {
     const { name, chapternumber, idchapter } = this.anime;
     const screen = `Player - ${name} - ${chapternumber ?? ''} - ${idchapter}`;
     this.analytics.setScreenName(screen, screen).catch(ignored);
-  }
-
-  private whenAnswered<T>(read: Observable<T>, use: (answer: T) => void): void {
-    read.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(use);
   }
 }
