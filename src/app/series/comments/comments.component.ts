@@ -1,4 +1,3 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import { IonAlert } from '@ionic/angular/ion-alert';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -12,16 +11,21 @@ import { CommentService } from '../../backend/comment.service';
 import { mediaSettings, Placement } from '../../frame/environment';
 import { LocalStore } from '../../frame/local-store';
 import { whenAnsweredWhileAlive } from '../../frame/when-answered';
-import { PAGE_SIZE, ShownComment, ShownReply, validarTexto } from './shown-records';
-
-/** Limits of what can be typed. */
-export const COMMENT_MAX_LENGTH = 255;
-export const NICKNAME_MAX_LENGTH = 50;
+import { ReplyBoxComponent } from './reply-box.component';
+import {
+  COMMENT_MAX_LENGTH,
+  NICKNAME_MAX_LENGTH,
+  PAGE_SIZE,
+  ShownComment,
+  ShownReply,
+  typedText,
+  validarTexto,
+} from './shown-records';
 
 /** The panel under the player: the held chapter's comments and replies, posting, and the nickname. */
 @Component({
   selector: 'app-comments',
-  imports: [NgTemplateOutlet, TranslatePipe, IonIcon, IonModal, IonAlert],
+  imports: [TranslatePipe, IonIcon, IonModal, IonAlert, ReplyBoxComponent],
   templateUrl: './comments.component.html',
   styleUrl: './comments.component.scss',
 })
@@ -35,6 +39,7 @@ export class CommentsComponent {
   protected readonly commentLimit = COMMENT_MAX_LENGTH;
   protected readonly nicknameLimit = NICKNAME_MAX_LENGTH;
   protected readonly validarTexto = validarTexto;
+  protected readonly typed = typedText;
 
   protected readonly comments = signal<ShownComment[]>([]);
   protected readonly disableMoreComents = signal(false);
@@ -130,10 +135,6 @@ export class CommentsComponent {
     this.whenAnswered(this.identity.updateUserName(this.identity.userNameUpdate(name)), () =>
       this.updateNickBolean.set(true),
     );
-  }
-
-  protected typed(event: Event): string {
-    return (event.target as HTMLInputElement | HTMLTextAreaElement).value;
   }
 
   private showInterstitial(placement: Placement): void {

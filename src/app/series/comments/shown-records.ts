@@ -7,6 +7,11 @@ export function folded(text: string): string {
   return text.replace(/\s+/g, ' ');
 }
 
+/** What a text box or field holds after an input event. */
+export function typedText(event: Event): string {
+  return (event.target as HTMLInputElement | HTMLTextAreaElement).value;
+}
+
 /** True when the text holds something other than blanks. */
 export function validarTexto(text: string): boolean {
   return text.trim() !== '';
@@ -52,3 +57,7 @@ export class ShownComment extends ShownReply {
 
 /** Comments and replies come in pages of this many; a shorter page is the last. */
 export const PAGE_SIZE = 10;
+
+/** Limits of what can be typed. */
+export const COMMENT_MAX_LENGTH = 255;
+export const NICKNAME_MAX_LENGTH = 50;

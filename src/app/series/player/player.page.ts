@@ -1,5 +1,4 @@
 import { Component, DestroyRef, inject, input, signal } from '@angular/core';
-import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -22,6 +21,7 @@ import { AppReload } from '../../platform/app-reload';
 import { ExternalBrowser } from '../../platform/external-browser';
 import { SystemUi } from '../../platform/system-ui';
 import { CommentsComponent } from '../comments/comments.component';
+import { FrameSourceDirective } from './frame-source.directive';
 import { REPORT_KINDS, ReportKind, reportMessage } from './report-kinds';
 
 /**
@@ -30,7 +30,7 @@ import { REPORT_KINDS, ReportKind, reportMessage } from './report-kinds';
  */
 export interface Playback {
   address: string;
-  frame?: SafeResourceUrl;
+  frame?: string;
 }
 
 function ignored(): void {}
@@ -47,6 +47,7 @@ function ignored(): void {}
     IonModal,
     HeaderComponent,
     CommentsComponent,
+    FrameSourceDirective,
   ],
   templateUrl: './player.page.html',
   styleUrl: './player.page.scss',
@@ -65,7 +66,6 @@ export class PlayerPage {
   private readonly appReload = inject(AppReload);
   private readonly alerts = inject(AlertController);
   private readonly lookup = inject(TextLookup);
-  private readonly sanitizer = inject(DomSanitizer);
   private readonly destroyRef = inject(DestroyRef);
   private readonly whenAnswered = whenAnsweredWhileAlive();
 
@@ -196,7 +196,7 @@ export class PlayerPage {
     }
     const address = this.anime.urlPlayer;
     const url = webAddress(address);
-    this.urlFormated.set({ address, frame: url ? this.sanitizer.bypassSecurityTrustResourceUrl(url) : undefined });
+    this.urlFormated.set({ address, frame: url });
   }
 
   /** A chapter number not known yet reads as empty text, as the series name does. */
