@@ -166,7 +166,7 @@ test.describe('player screen', () => {
     context,
     request,
     baseURL,
-  }) => {
+  }, testInfo) => {
     const chapter = await chapterWith(request, 'native', 0);
     await page.goto('/');
     await expect.poll(() => storedValue(page, 'local_server')).toMatch(/\/relay\/$/);
@@ -184,6 +184,7 @@ test.describe('player screen', () => {
     await tab.close();
     await expect(player(page).locator('video.native source')).toHaveAttribute('src', `${baseURL}/media/preview.mp4`);
     expect(context.pages()).toHaveLength(1);
+    await page.screenshot({ path: testInfo.outputPath('phone-native.png') });
   });
 
   test('a report thanks at once and is followed by its interstitial', async ({ page, request, appLog }) => {
