@@ -20,11 +20,11 @@ import { coverTheScreen } from '../full-screen-sheet';
         <ion-buttons slot="start">
           @if (backButon()) {
             <ion-button class="back" aria-label="Back" (click)="back()">
-              <ion-icon slot="icon-only" name="arrow-back" />
+              <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true" />
             </ion-button>
           }
           <ion-button class="search" aria-label="Search" (click)="openModal()">
-            <ion-icon slot="icon-only" name="search" />
+            <ion-icon slot="icon-only" name="search" aria-hidden="true" />
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
