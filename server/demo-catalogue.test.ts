@@ -21,8 +21,12 @@ test('the demo catalogue is valid, deterministic and covers what the app shows',
 
   const counts = series.map((s) => s.chapters?.length ?? null);
   for (const wanted of [null, 12, 25, 26, 60, 130]) assert.ok(counts.includes(wanted), `a series with ${wanted} chapters`);
-  const sources = series.flatMap((s) => s.chapters ?? []).flatMap((c) => {
-    assert.ok(c.sources.length >= 1 && c.sources.length <= 3);
+  const perGenre = (genre: string) => series.filter((s) => s.genres.includes(genre)).length;
+  assert.ok(GENRES.some((genre) => perGenre(genre) > 500), 'a genre of more than 500 series');
+  const chapters = series.flatMap((s) => s.chapters ?? []);
+  assert.equal(chapters.filter((c) => c.sources.length === 0).length, 1, 'one chapter without sources');
+  const sources = chapters.flatMap((c) => {
+    assert.ok(c.sources.length <= 3);
     return c.sources;
   });
   assert.ok(sources.some((s) => s.iframe && !s.isnative));

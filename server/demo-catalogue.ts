@@ -12,6 +12,9 @@ const SERIES_COUNT = 160;
 /** Chapter counts that exercise the app's range selector and empty states, given to the first series. */
 const FIXED_CHAPTER_COUNTS = [null, 12, 25, 26, 60, 130, null, 1];
 const TYPES = ['TV', 'TV', 'TV', 'OVA', 'Película', 'Especial', 'ONA'];
+/** A genre long enough to page through many times on the list screen, with short older series. */
+const LARGE_GENRE = 'Recuentos de la vida';
+const LARGE_GENRE_EXTRA = 520;
 
 const SYLLABLES = ['ka', 'ri', 'zen', 'mo', 'tal', 'vé', 'lu', 'nor', 'sa', 'qui', 'dra', 'ven', 'ti', 'lo', 'mar', 'ys', 'fen', 'ga', 'ró', 'bel', 'su', 'ko', 'ael', 'thi'];
 const NOUNS = ['Crónicas', 'Ecos', 'Guardianes', 'Leyendas', 'Sombras', 'Alas', 'Cantos', 'Relatos', 'Herederos', 'Caminos', 'Cenizas', 'Mareas'];
@@ -93,6 +96,35 @@ export function demoCatalogue(): CatalogueDocument {
       wallpaper: `media/wallpaper/${id}`,
       genres,
       recommended: i % 17 === 2,
+      chapters,
+    });
+  }
+
+  // Added after the main list, so its ids and texts stay as they were. Their chapters are older than
+  // every other, keeping them out of the latest-chapters row; the first one's last chapter has no source.
+  const older = Date.UTC(2023, 0, 2);
+  for (let k = 0; k < LARGE_GENRE_EXTRA; k++) {
+    const id = SERIES_COUNT + k + 1;
+    const chapters: ChapterEntry[] = Array.from({ length: 2 }, (_, n) => {
+      chapterId++;
+      return {
+        id: chapterId,
+        number: n + 1,
+        cover: `media/thumb/${chapterId}`,
+        published: new Date(older + (k * 2 + n) * 3_600_000).toISOString(),
+        sources: k === 0 && n === 1 ? [] : chapterSources(chapterId, 1 + (k % 2)),
+      };
+    });
+    series.push({
+      id,
+      name: newName(),
+      status: STATUS_FINISHED,
+      type: pick(TYPES),
+      description: `${pick(SUBJECTS)} ${pick(PLOTS)}.`,
+      cover: `media/cover/${id}`,
+      wallpaper: `media/wallpaper/${id}`,
+      genres: [LARGE_GENRE],
+      recommended: false,
       chapters,
     });
   }

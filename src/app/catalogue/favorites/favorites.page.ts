@@ -1,13 +1,136 @@
-import { Component } from '@angular/core';
+import { afterNextRender, Component, inject, Injector, input, OnInit, signal, viewChild } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { finalize } from 'rxjs/operators';
+import { AdsService } from '../../ads/ads.service';
+import { AnimeService } from '../../backend/anime.service';
+import { Anime } from '../../backend/catalogue-records';
+import { LocalStore } from '../../frame/local-store';
+import { whenAnsweredWhileAlive } from '../../frame/when-answered';
 import { HeaderComponent } from '../header/header.component';
+import { SeriesTileComponent } from '../series-tile/series-tile.component';
+import { CatalogueSharedModule } from '../shared.module';
+import { GENRE_PAGE_SIZE, isAtBottom, matchingName, ScrollPosition } from './list-rules';
 
+/** A grid of series: the followed ones, or a genre paged in as the user scrolls; it tells which from the address. */
 @Component({
   selector: 'app-favorites',
-  imports: [IonContent, HeaderComponent],
-  template: `
-    <app-header [backButon]="true" />
-    <ion-content [fullscreen]="true"></ion-content>
-  `,
+  imports: [CatalogueSharedModule, IonContent, IonSearchbar, HeaderComponent, SeriesTileComponent],
+  templateUrl: './favorites.page.html',
+  styleUrl: './favorites.page.scss',
+  host: { '(window:scroll)': 'onWindowScroll()' },
 })
-export class FavoritesPage {}
+export class FavoritesPage implements OnInit {
+  /** The genre name, from the address of a genre list. */
+  readonly category = input<string>();
+
+  private readonly anime = inject(AnimeService);
+  private readonly ads = inject(AdsService);
+  private readonly store = inject(LocalStore);
+  private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
+  private readonly whenAnswered = whenAnsweredWhileAlive();
+  private readonly content = viewChild.required(IonContent);
+
+  protected readonly favorites = signal<Anime[] | undefined>(undefined);
+  protected readonly favoritesFilter = signal<Anime[] | undefined>(undefined);
+  protected readonly search = signal('');
+  protected readonly isOnCategorie = signal(false);
+  /** The offset of the genre page requested last. */
+  protected readonly offSet = signal(0);
+  /** No further genre pages will be requested. */
+  protected readonly stop = signal(false);
+
+  /** One page at a time: bottom notifications while a page is on its way ask for nothing. */
+  private pageInFlight = false;
+  /** The offset of the page the next bottom notification asks for; a failed page is asked again. */
+  private nextOffset = 0;
+
+  ngOnInit(): void {
+    if (this.isOnFavoritesPage()) this.loadFavorites(() => this.startGenre());
+    else this.startGenre();
+  }
+
+  ionViewWillEnter(): Promise<void> {
+    return this.showBanner();
+  }
+
+  /** The search sheet started to close: the banner is replaced as on entry. */
+  protected searchClosed(): void {
+    void this.showBanner();
+  }
+
+  /** Every change of the field's text; it filters what was fetched and asks the server nothing. */
+  protected searchBar(value: string | null | undefined): void {
+    const text = value ?? '';
+    this.search.set(text.toLowerCase());
+    const all = this.favorites();
+    if (all) this.favoritesFilter.set(matchingName(all, text));
+  }
+
+  protected async onScroll(): Promise<void> {
+    if (!this.isOnCategorie()) return;
+    const view = await this.content().getScrollElement();
+    this.handleScrollEvent({ scrollTop: view.scrollTop, visibleHeight: view.clientHeight, totalHeight: view.scrollHeight });
+  }
+
+  protected onWindowScroll(): void {
+    if (!this.isOnCategorie()) return;
+    const view = document.scrollingElement ?? document.documentElement;
+    this.handleScrollEvent({ scrollTop: view.scrollTop, visibleHeight: window.innerHeight, totalHeight: view.scrollHeight });
+  }
+
+  handleScrollEvent(position: ScrollPosition): void {
+    if (!this.isOnCategorie() || !isAtBottom(position) || this.stop() || this.pageInFlight) return;
+    this.isOnCategorie.set(this.isOnCategoriesPage());
+    if (this.isOnCategorie()) this.getAnimesCategory(this.nextOffset);
+  }
+
+  private isOnFavoritesPage(): boolean {
+    return this.router.url.includes('favorites');
+  }
+
+  private isOnCategoriesPage(): boolean {
+    return this.router.url.includes('categories');
+  }
+
+  private startGenre(): void {
+    this.isOnCategorie.set(this.isOnCategoriesPage());
+    if (this.isOnCategorie()) this.getAnimesCategory(0);
+  }
+
+  /** The stored list goes out as it is stored, trailing comma included. */
+  private loadFavorites(then: () => void): void {
+    const list = this.store.get('favorites');
+    if (list === '') return then();
+    this.whenAnswered(this.anime.allFavorites(list), (answer) => {
+      this.favorites.set(answer);
+      this.favoritesFilter.set([...answer]);
+      then();
+    });
+  }
+
+  private getAnimesCategory(offset: number): void {
+    const genre = this.category();
+    if (!genre) return;
+    this.offSet.set(offset);
+    this.pageInFlight = true;
+    const page = this.anime.getAnimesCategoty(genre, offset).pipe(finalize(() => (this.pageInFlight = false)));
+    this.whenAnswered(page, (answer) => {
+      const all = offset > 0 ? [...(this.favorites() ?? []), ...answer] : answer;
+      this.favorites.set(all);
+      this.favoritesFilter.set(matchingName(all, this.search()));
+      this.nextOffset = offset + GENRE_PAGE_SIZE;
+      if (answer.length < GENRE_PAGE_SIZE) this.stop.set(true);
+      // A page that does not fill the view leaves nothing to scroll: look again once it is drawn.
+      afterNextRender(() => void this.onScroll(), { injector: this.injector });
+    });
+  }
+
+  private showBanner(): Promise<void> {
+    return this.ads.replaceBanner('favorites_banner_android').catch(() => {
+      // The SDK refused the banner; nothing on this screen depends on it.
+    });
+  }
+}

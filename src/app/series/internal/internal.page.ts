@@ -1,13 +1,241 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, input, OnInit, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { heart, heartDislike } from 'ionicons/icons';
+import { AdsService } from '../../ads/ads.service';
+import { AnimeService } from '../../backend/anime.service';
+import { Anime, ChapterEntry, RecordId, ServerOption } from '../../backend/catalogue-records';
+import { CustomChipSetComponent } from '../../catalogue/custom-chip-set/custom-chip-set.component';
 import { HeaderComponent } from '../../catalogue/header/header.component';
+import { CatalogueSharedModule } from '../../catalogue/shared.module';
+import { chapterAddress } from '../../frame/app-addresses';
+import { LocalStore } from '../../frame/local-store';
+import { TextLookup } from '../../frame/text-lookup';
+import { whenAnsweredWhileAlive } from '../../frame/when-answered';
+import { Analytics } from '../../platform/analytics';
+import { ChapterRange, generarListaDeCapitulos, RANGE_SIZE } from './chapter-ranges';
 
+/** A synopsis longer than this offers "see more", whether or not it overflows its four lines. */
+export const SEE_MORE_LENGTH = 250;
+
+/** The request dialog's rows: a fixed label and the text that goes after the series name. */
+export const ORDER_ROWS: readonly { label: string; text: string }[] = [
+  { label: 'En Español', text: 'En Español' },
+  { label: 'In English', text: ' In English' },
+  { label: 'Em português', text: 'Em português' },
+];
+
+/** The screen of one series: what it is, the follow control, its chapters and their sources. */
 @Component({
   selector: 'app-internal',
-  imports: [IonContent, HeaderComponent],
-  template: `
-    <app-header [backButon]="true" [isInternal]="true" />
-    <ion-content [fullscreen]="true"></ion-content>
-  `,
+  imports: [
+    CatalogueSharedModule,
+    IonContent,
+    IonIcon,
+    IonModal,
+    IonSelect,
+    IonSelectOption,
+    HeaderComponent,
+    CustomChipSetComponent,
+  ],
+  templateUrl: './internal.page.html',
+  styleUrl: './internal.page.scss',
 })
-export class InternalPage {}
+export class InternalPage implements OnInit {
+  /** The series id, from the address. */
+  readonly id = input('');
+
+  private readonly animeService = inject(AnimeService);
+  private readonly ads = inject(AdsService);
+  private readonly store = inject(LocalStore);
+  private readonly analytics = inject(Analytics);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(NavController);
+  private readonly lookup = inject(TextLookup);
+  private readonly whenAnswered = whenAnsweredWhileAlive();
+
+  protected readonly orderRows = ORDER_ROWS;
+  protected readonly adId = this.ads.adUnitId('internal_banner_android');
+
+  protected readonly anime = signal<Anime | undefined>(undefined);
+  /** The chapter list shown: the series' own, then the answer for the selected range. */
+  protected readonly chapters = signal<ChapterEntry[] | null | undefined>(undefined);
+  protected readonly list_genre = signal<string[] | undefined>(undefined);
+  protected readonly isFavorited = signal(false);
+  protected readonly isFavoritedMesagge = computed(() => (this.isFavorited() ? 'INTERNAL.UNFOLLOW' : 'INTERNAL.FOLLOW'));
+  protected readonly totalchapterssee = signal(0);
+  protected readonly isExpanded = signal(false);
+  protected readonly lineClamp = 4;
+  protected readonly seasons = signal<ChapterRange[] | undefined>(undefined);
+  protected readonly selectedOffset = signal(1);
+  protected readonly options = signal<ChapterEntry | undefined>(undefined);
+  protected readonly isOpen = signal(false);
+  protected readonly isOpenOrder = signal(false);
+
+  protected readonly seeMore = computed(() => Array.from(this.anime()?.description ?? '').length > SEE_MORE_LENGTH);
+
+  private chapterId: RecordId = 0;
+  private idChapterSelected: RecordId = 0;
+  /** Watched chapters already in the counter: a range loaded again adds none of them twice. */
+  private readonly counted = new Set<string>();
+
+  constructor() {
+    addIcons({ heart, heartDislike });
+  }
+
+  ngOnInit(): void {
+    this.whenAnswered(this.animeService.findAnime(this.id()), (answer) => {
+      if (answer) this.showSeries(answer);
+    });
+  }
+
+  /** Every coming to the front. The follow state may have changed on another screen meanwhile. */
+  ionViewWillEnter(): Promise<void> {
+    if (this.anime()) this.getFavorite();
+    return this.ads.replaceBanner('internal_banner_android').catch(() => {
+      // The SDK refused the banner; nothing else on this screen depends on it.
+    });
+  }
+
+  /** The search sheet started to close: this screen's banner shows again, without removing first. */
+  protected searchClosed(): void {
+    this.ads.showBanner(this.adId).catch(() => {
+      // Nothing waits for the banner.
+    });
+  }
+
+  protected toggleSynopsis(): void {
+    this.isExpanded.update((expanded) => !expanded);
+  }
+
+  /** The follow control: decided on the stored list, which another screen may have changed. */
+  protected like(): void {
+    const series = this.anime();
+    if (!series) return;
+    const followed = this.isFavorite(series.id);
+    if (followed) this.animeService.like(series.id);
+    else this.animeService.dislike(series.id);
+  }
+
+  protected getChapters(first: number): void {
+    const series = this.anime();
+    if (!series) return;
+    this.selectedOffset.set(first);
+    this.whenAnswered(this.animeService.getChaptersOffset(series.id, first), (answer) => {
+      // A late answer for a range the user has left behind would replace the one now chosen.
+      if (this.selectedOffset() !== first) return;
+      this.chapters.set(answer);
+      this.applyAnimesSeen();
+    });
+  }
+
+  protected clickChapter(chapter: ChapterEntry): void {
+    this.chapterId = chapter.id_chapter;
+    this.idChapterSelected = chapter.id_chapter;
+    this.options.set(chapter);
+    this.isOpen.set(true);
+  }
+
+  /** A source was chosen: count the view, hand it to the player and open it, mark the chapter watched. */
+  protected chooseSource(source: ServerOption): void {
+    this.player(source);
+    this.isOpen.set(false);
+    this.selectedChapter();
+  }
+
+  protected openOrder(): void {
+    this.isOpenOrder.set(true);
+  }
+
+  /** Only the first tap after the dialog opened sends a request. */
+  protected order(text: string): void {
+    if (!this.isOpenOrder()) return;
+    const message = `${this.anime()?.name ?? ''} ${text}`;
+    this.isOpenOrder.set(false);
+    this.animeService.order(message);
+    void this.rewardedAd(message);
+  }
+
+  private showSeries(series: Anime): void {
+    this.anime.set(series);
+    this.chapters.set(series.chapters);
+    this.list_genre.set(series.genre?.map((genre) => genre.name));
+    this.getFavorite();
+    const total = series.totalchapters ?? 0;
+    if (total > RANGE_SIZE) {
+      this.seasons.set(generarListaDeCapitulos(total));
+      this.getChapters(1);
+    } else {
+      this.applyAnimesSeen();
+    }
+    void this.analytics.setScreenName(`Interna ${series.name}`, `Interna ${series.name}`);
+  }
+
+  private getFavorite(): void {
+    this.isFavorited.set(this.store.isMember('favorites', this.anime()!.id));
+  }
+
+  /** Flips the follow state as stored now, writes it at once, and tells whether it is now followed. */
+  private isFavorite(id: RecordId): boolean {
+    const followed = !this.store.isMember('favorites', id);
+    if (followed) this.store.append('favorites', id);
+    else this.store.remove('favorites', id);
+    this.isFavorited.set(followed);
+    return followed;
+  }
+
+  private applyAnimesSeen(): void {
+    const watched = this.store.get('selectedChapter');
+    const shown = this.chapters();
+    if (watched === '' || !shown) return;
+    const marked = shown.map((chapter) =>
+      this.store.isMember('selectedChapter', chapter.id_chapter) ? { ...chapter, seen: true } : chapter,
+    );
+    this.chapters.set(marked);
+    for (const chapter of marked) if (chapter.seen) this.counted.add(String(chapter.id_chapter));
+    this.totalchapterssee.set(this.counted.size);
+  }
+
+  private player(source: ServerOption): void {
+    this.animeService.addView(source.id);
+    this.animeService.urlPlayer = source.url;
+    this.animeService.iframe = source.iframe ?? false;
+    this.animeService.isNative = source.isnative ?? false;
+    this.animeService.idchapter = this.chapterId;
+    this.animeService.name = this.anime()?.name ?? '';
+    this.animeService.chapternumber = this.options()?.chapternumber;
+    this.nav.navigateForward(chapterAddress(this.id(), this.chapterId));
+  }
+
+  /** The counter stays as it is: it counts what the loaded ranges showed watched. */
+  private selectedChapter(): void {
+    const chosen = String(this.idChapterSelected);
+    this.store.append('selectedChapter', chosen);
+    this.chapters.update((shown) =>
+      shown?.map((chapter) => (String(chapter.id_chapter) === chosen ? { ...chapter, seen: true } : chapter)),
+    );
+  }
+
+  /** The video follows as soon as the alert is up, while it is still open; neither waits for the other's end. */
+  private async rewardedAd(message: string): Promise<void> {
+    await this.presentAlert(message);
+    this.ads.rewardVideo(this.ads.adUnitId('rewarded_request_android')).catch(() => {
+      // No video: the request went out and the alert is up already.
+    });
+  }
+
+  private async presentAlert(message: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.lookup.instant('TRANSVERSAL.ALERT'),
+      message: `${this.lookup.instant('INTERNAL.ORDER_SENT')} ${message}`,
+      buttons: [this.lookup.instant('HOME.UPDATE_CLOSE')],
+    });
+    await alert.present();
+  }
+}
