@@ -1,10 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
 import { APIRequestContext, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ServerOption } from '../src/app/backend/catalogue-records';
 import { buildSettingsFrom } from '../src/app/frame/build-settings';
+import { seriousViolations } from './harness/axe';
 import { ROOT } from './harness/catalogue';
+import { demo } from './harness/demo';
 import { expect, storedValue, test } from './harness/fixtures';
 
 const es = JSON.parse(readFileSync(join(ROOT, 'src/assets/i18n/es.json'), 'utf8')) as Record<
@@ -106,6 +107,49 @@ async function expectFrameLoaded(page: Page, url: string): Promise<void> {
 }
 
 test.describe('player screen', () => {
+  test('the one road: home, card, detail, chapter, source, player with a comment, and back to a watched chapter', async ({
+    page,
+    appLog,
+  }) => {
+    await page.goto('/');
+    const card = page.locator('app-home app-carousel-row.in-broadcast app-card button').first();
+    await card.click();
+    const detail = page.locator('app-internal');
+    await expect(detail.locator('.title')).toBeVisible();
+    const series = demo.series.find((s) => s.id === Number(new URL(page.url()).pathname.split('/').at(-1)))!;
+    const index = series.chapters!.slice(0, 25).findIndex((c) => c.sources.length > 0 && !c.sources[0].isnative);
+    const chapter = series.chapters![index];
+
+    await detail.locator('.chapter-open').nth(index).click();
+    await page.locator('ion-modal.sources .row').first().click();
+    await closeInterstitial(page);
+    expect(new URL(page.url()).pathname).toBe(`/home/internal/${series.id}/${chapter.id}`);
+    await expect(segments(page)).toHaveCount(0);
+    const url = (await frame(page).getAttribute('src'))!;
+    expect(url).toMatch(new RegExp(`/media/frame/${chapter.sources[0].id}$`));
+    await expectFrameLoaded(page, url);
+    await appLog.waitFor(`[analytics] setScreenName "Player - ${series.name} - ${chapter.number} - ${chapter.id}"`);
+
+    const text = `Lo vi todo ${Date.now()}`;
+    await comments(page).getByRole('textbox', { name: 'New Comments' }).fill(text);
+    const posted = page.waitForResponse((response) => response.url().endsWith('/api/comments/postComment'));
+    await comments(page).locator('.post-comment').click();
+    await expect(comments(page).locator('article.comment .content').first()).toHaveText(text);
+    expect((await posted).ok()).toBe(true);
+    await closeInterstitial(page);
+
+    await player(page).locator('app-header ion-button.back').click();
+    await expect(detail.locator('.chapter').nth(index).locator('.viewed')).toBeVisible();
+    await expect(page.locator('aside.browser-ad-banner')).toHaveAttribute('data-ad-unit', settings.INTERNAL_BANNER_ANDROID);
+
+    const reloaded = page.waitForResponse((response) => response.url().includes(`/api/comments/getComments/${chapter.id}/0`));
+    await detail.locator('.chapter-open').nth(index).click();
+    await page.locator('ion-modal.sources .row').first().click();
+    await closeInterstitial(page);
+    await reloaded;
+    await expect(comments(page).locator('article.comment .content').first()).toHaveText(text);
+  });
+
   test('plays the first source, takes a comment, and after "Reload" loads its sources and shows the comment', async ({
     page,
     request,
@@ -245,9 +289,7 @@ test.describe('player screen', () => {
 
       const check = async (state: string) => {
         await page.screenshot({ path: testInfo.outputPath(`${viewport.name}-${state}.png`) });
-        const { violations } = await new AxeBuilder({ page }).analyze();
-        const grave = violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
-        expect(grave.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(' ')}`), state).toEqual([]);
+        expect(await seriousViolations(page), state).toEqual([]);
       };
 
       await check('player');
