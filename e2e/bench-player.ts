@@ -1,6 +1,7 @@
-// Cold loads of the player address on a slowed phone profile against a local catalogue server,
-// alternated with loads of the same source page on its own as the baseline; prints the median of
-// each figure. `npm run bench:player` (RUNS=n to change the count).
+// On a slowed phone profile against a local catalogue server, alternated in each run: a source
+// tapped on the detail screen until the player's frame has loaded it, a cold load of the player
+// address until the same, and the source page loaded on its own as the baseline; prints the median
+// of each figure. `npm run bench:player` (RUNS=n to change the count).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,9 @@ const CPU_SLOWDOWN = 4;
 // and notes when the playback frame has loaded its page. A text, for the reason bench-home gives.
 const WATCH_PLAYER = `
   const times = (window.benchTimes = {});
+  document.addEventListener('click', (event) => {
+    if (event.target.closest && event.target.closest('ion-modal.sources .row')) times.sourceTapped = performance.now();
+  }, true);
   new MutationObserver(() => {
     const close = document.querySelector('.browser-ad-interstitial button[aria-label="Close ad"]');
     if (close && times.adClosed === undefined) {
@@ -34,9 +38,20 @@ interface Times {
   firstContentfulPaint: number;
   frameLoaded: number;
   adClosed?: number;
+  sourceTapped?: number;
 }
 
-async function load(browser: Browser, url: string, player: boolean): Promise<Times> {
+type Flow = 'detail' | 'player' | 'source alone';
+
+interface Chapter {
+  detail: string;
+  /** Where the chapter stands in the detail screen's list. */
+  index: number;
+  player: string;
+  source: string;
+}
+
+async function load(browser: Browser, chapter: Chapter, flow: Flow): Promise<Times> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
@@ -46,9 +61,16 @@ async function load(browser: Browser, url: string, player: boolean): Promise<Tim
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const player = flow !== 'source alone';
   if (player) await page.addInitScript({ content: WATCH_PLAYER });
 
-  await page.goto(url);
+  if (flow === 'detail') {
+    await page.goto(chapter.detail);
+    await page.locator('app-internal .chapter-open').nth(chapter.index).click();
+    await page.locator('ion-modal.sources .row').first().click();
+  } else {
+    await page.goto(flow === 'player' ? chapter.player : chapter.source);
+  }
   if (player) {
     await page.waitForFunction(() => (window as unknown as { benchTimes: Partial<Times> }).benchTimes.frameLoaded !== undefined, null, {
       timeout: 60_000,
@@ -60,22 +82,30 @@ async function load(browser: Browser, url: string, player: boolean): Promise<Tim
     const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
     const noted = (window as unknown as { benchTimes?: Partial<Times> }).benchTimes;
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    return { firstContentfulPaint: paint, frameLoaded: noted?.frameLoaded ?? navigation.loadEventStart, adClosed: noted?.adClosed };
+    return {
+      firstContentfulPaint: paint,
+      frameLoaded: noted?.frameLoaded ?? navigation.loadEventStart,
+      adClosed: noted?.adClosed,
+      sourceTapped: noted?.sourceTapped,
+    };
   });
   await context.close();
   return times;
 }
 
-/** The first chapter of the catalogue whose first source plays in the frame. */
-async function frameChapter(baseUrl: string): Promise<{ address: string; source: string }> {
+/** The first chapter, among the first 25 of its series, whose first source plays in the frame. */
+async function frameChapter(baseUrl: string): Promise<Chapter> {
   const token = (await (await fetch(`${baseUrl}/api/anime/generateTokenAnime`)).json()) as string;
   const read = async <T>(path: string) =>
     (await (await fetch(`${baseUrl}${path}`, { headers: { Authorization: token } })).json()) as T;
   for (let series = 1; series <= 160; series++) {
     const anime = await read<{ chapters?: { id_chapter: number }[] | null }>(`/api/anime/find/${series}`);
-    for (const { id_chapter } of anime?.chapters ?? []) {
+    for (const [index, { id_chapter }] of (anime?.chapters ?? []).slice(0, 25).entries()) {
       const [first] = await read<ServerOption[]>(`/api/anime/chapters_options_v2/${series}/${id_chapter}`);
-      if (first && !first.isnative) return { address: `${baseUrl}/home/internal/${series}/${id_chapter}`, source: first.url };
+      if (first && !first.isnative) {
+        const detail = `${baseUrl}/home/internal/${series}`;
+        return { detail, index, player: `${detail}/${id_chapter}`, source: first.url };
+      }
     }
   }
   throw new Error('no chapter plays in the frame');
@@ -100,20 +130,25 @@ async function main(): Promise<void> {
   });
   try {
     const chapter = await frameChapter(baseUrl);
-    const players: Times[] = [];
-    const baselines: Times[] = [];
+    const flows: Flow[] = ['detail', 'player', 'source alone'];
+    const runs = new Map<Flow, Times[]>(flows.map((flow) => [flow, []]));
+    const round = (times: Times) => JSON.stringify(times, (_, value) => (typeof value === 'number' ? Math.round(value) : value));
     for (let run = 1; run <= RUNS; run++) {
-      players.push(await load(browser, chapter.address, true));
-      baselines.push(await load(browser, chapter.source, false));
-      const round = (times: Times) => JSON.stringify(times, (_, value) => (typeof value === 'number' ? Math.round(value) : value));
-      console.log(`run ${run}: player ${round(players.at(-1)!)}  source page alone ${round(baselines.at(-1)!)}`);
+      const line: string[] = [];
+      for (const flow of flows) {
+        const times = await load(browser, chapter, flow);
+        runs.get(flow)!.push(times);
+        line.push(`${flow} ${round(times)}`);
+      }
+      console.log(`run ${run}: ${line.join('  ')}`);
     }
-    const figure = (runs: Times[], pick: (times: Times) => number) => median(runs.map(pick)).toFixed(0);
-    console.log(`\nMedian of ${RUNS} cold loads each, alternated, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 phone:`);
-    console.log(`  player address: first contentful paint   ${figure(players, (times) => times.firstContentfulPaint)} ms`);
-    console.log(`  player address: entry ad drawn, closed   ${figure(players, (times) => times.adClosed ?? Number.NaN)} ms`);
-    console.log(`  player address: frame loaded             ${figure(players, (times) => times.frameLoaded)} ms`);
-    console.log(`  baseline, source page alone: loaded      ${figure(baselines, (times) => times.frameLoaded)} ms`);
+    const figure = (flow: Flow, pick: (times: Times) => number) => median(runs.get(flow)!.map(pick)).toFixed(0);
+    console.log(`\nMedian of ${RUNS} runs, flows alternated, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 phone, the entry ad closed once drawn:`);
+    console.log(`  source tapped on the detail screen to frame loaded   ${figure('detail', (t) => t.frameLoaded - (t.sourceTapped ?? Number.NaN))} ms`);
+    console.log(`    of which to the entry ad drawn and closed           ${figure('detail', (t) => (t.adClosed ?? Number.NaN) - (t.sourceTapped ?? Number.NaN))} ms`);
+    console.log(`  player address (cold load): first contentful paint  ${figure('player', (t) => t.firstContentfulPaint)} ms`);
+    console.log(`  player address (cold load): frame loaded            ${figure('player', (t) => t.frameLoaded)} ms`);
+    console.log(`  baseline, the source page alone: loaded             ${figure('source alone', (t) => t.frameLoaded)} ms`);
   } finally {
     await browser.close();
     await catalogue.stop();
