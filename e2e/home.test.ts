@@ -162,8 +162,9 @@ test.describe('home screen', () => {
     await page.locator('app-home app-header ion-button.search').click();
     const field = page.locator('app-search-content ion-searchbar input');
     await field.fill('re');
+    const answered = page.waitForResponse((response) => response.url().endsWith('/api/anime/findbyname/rei'));
     await field.press('i');
-    const search = await page.waitForResponse((response) => response.url().endsWith('/api/anime/findbyname/rei'));
+    const search = await answered;
     const results = (await search.json()) as { id: number; name: string }[];
     expect(results.length).toBeGreaterThan(0);
     const tiles = page.locator('app-search-content .tile');

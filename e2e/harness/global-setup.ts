@@ -6,6 +6,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const webDir = join(ROOT, 'e2e', '.build');
+  // The sample banner unit is one id for every screen; the tests tell the screens' banners apart
+  // by their ids, which the test workers read from the same environment.
+  for (const key of ['HOME_BANNER_ANDROID', 'FAVORITES_BANNER_ANDROID', 'INTERNAL_BANNER_ANDROID']) {
+    process.env[key] ??= `test-${key.toLowerCase().replaceAll('_', '-')}`;
+  }
   buildApp(baseUrl, webDir);
   const catalogue = await startCatalogue(port, webDir);
   process.env['E2E_BASE_URL'] = catalogue.baseUrl;
