@@ -63,17 +63,17 @@ export function catalogueRoutes(app: FastifyInstance, context: RouteContext): vo
       bannerpatreon: absolute(base, stored.bannerpatreon),
       linkpatreon: absolute(base, stored.linkpatreon),
     };
-  }));
+  }, 'fixed'));
   read('/api/anime/anime_recommended', seriesList,
-    cachedRead(context, 'catalogue', async (_: unknown, base) => seriesOf(base)(await store.recommended())));
+    cachedRead(context, 'catalogue', async (_: unknown, base) => seriesOf(base)(await store.recommended()), 'fixed'));
   read('/api/anime/last_chapters', latestSchema, cachedRead(context, 'catalogue', async (_: unknown, base) =>
-    (await store.latestChapters(HOME_ROW)).map((item) => ({ ...item, anime: seriesOf(base)(item.anime) }))));
+    (await store.latestChapters(HOME_ROW)).map((item) => ({ ...item, anime: seriesOf(base)(item.anime) })), 'fixed'));
   read('/api/anime/emission', seriesList,
-    cachedRead(context, 'catalogue', async (_: unknown, base) => seriesOf(base)(await store.airing())));
+    cachedRead(context, 'catalogue', async (_: unknown, base) => seriesOf(base)(await store.airing()), 'fixed'));
   read('/api/anime/most_liked', seriesList,
-    cachedRead(context, 'counters', async (_: unknown, base) => seriesOf(base)(await store.mostLiked(HOME_ROW))));
+    cachedRead(context, 'counters', async (_: unknown, base) => seriesOf(base)(await store.mostLiked(HOME_ROW)), 'fixed'));
   read('/api/anime/most_views', seriesList,
-    cachedRead(context, 'counters', async (_: unknown, base) => seriesOf(base)(await store.mostViewed(HOME_ROW))));
+    cachedRead(context, 'counters', async (_: unknown, base) => seriesOf(base)(await store.mostViewed(HOME_ROW)), 'fixed'));
   read('/api/anime/favorites/:list', seriesList, cachedRead(context, 'catalogue', async ({ list }: { list: string }, base) =>
     seriesOf(base)(await store.seriesByIds(idsOf(list).slice(0, HOME_ROW)))), objectOf({ list: idList }));
   read('/api/anime/allFavorites/:list', seriesList, cachedRead(context, 'catalogue', async ({ list }: { list: string }, base) =>

@@ -31,6 +31,9 @@ before(async () => {
   writeFileSync(join(webDir, 'assets', 'main.js'), 'console.log(1)');
   writeFileSync(join(webDir, 'chunk-AB12CD34.js'), 'console.log(2)');
   writeFileSync(join(webDir, 'chunk-AB12CD34.js.br'), brotliCompressSync('console.log(2)'));
+  mkdirSync(join(webDir, '.git'));
+  writeFileSync(join(webDir, '.git', 'config'), '[remote]');
+  writeFileSync(join(webDir, '.env'), 'TOKEN_SECRET=x');
   server = await startServer({ dataDir: server.dataDir, webDir });
 });
 after(() => server.dispose());
@@ -86,6 +89,7 @@ test('the built app is served, with its index for deep links; API misses stay JS
     assert.match(miss.type, /application\/json/, path);
   }
   assert.equal((await fetch(`${server.base}/home`, { method: 'POST' })).status, 404);
+  for (const path of ['/.env', '/.git/config', '/assets/../.env']) assert.equal((await body(path)).text, '<!doctype html><title>app</title>', path);
 });
 
 test('the build\'s compressed files are sent to clients that take them; hashed files are cached for good', async () => {

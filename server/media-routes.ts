@@ -15,19 +15,20 @@ const textAnswer = answers({ type: 'string' });
 export function mediaRoutes(app: FastifyInstance, context: RouteContext): void {
   const { store, cache } = context;
 
-  const generated = <Params>(url: string, type: string, schema: object, make: (params: Params, query: any) => Promise<string | undefined>) =>
-    app.get(url, { schema: { params: NO_FIELDS, querystring: NO_FIELDS, ...schema, response: textAnswer } }, async (request, reply: FastifyReply) => {
-      let body = cache.get('catalogue', request.url);
+  const generated = <Params>(url: string, type: string, schema: object, make: (params: Params, query: any) => Promise<string | undefined>) => {
+    const shelf = Object.keys(schema).length === 0 ? 'fixed' : 'open';
+    return app.get(url, { schema: { params: NO_FIELDS, querystring: NO_FIELDS, ...schema, response: textAnswer } }, async (request, reply: FastifyReply) => {
+      let body = cache.get(shelf, 'catalogue', request.url);
       if (body === undefined) {
-        const generation = cache.generation('catalogue');
+        const mark = cache.mark();
         const made = await make(request.params as Params, request.query);
         if (made === undefined) throw httpError(404, 'not found');
-        body = Buffer.from(made);
-        cache.set('catalogue', request.url, body, generation);
+        body = cache.keep(shelf, 'catalogue', request.url, made, mark);
       }
       return reply.type(type).header('content-security-policy', POLICY).header('x-content-type-options', 'nosniff')
         .header('cache-control', 'public, max-age=3600').send(body);
     });
+  };
 
   generated('/media/cover/:id', SVG, { params: idParams }, async ({ id }: { id: string }) => {
     const name = await store.seriesName(Number(id));

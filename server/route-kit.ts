@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { CatalogueStore } from './catalogue-store.ts';
-import type { ResponseCache } from './response-cache.ts';
+import type { ResponseCache, Shelf } from './response-cache.ts';
 import type { SessionTokens } from './session-token.ts';
 
 /** What every route module is given. */
@@ -72,28 +72,31 @@ export function tokenCheck(tokens: SessionTokens): onRequestHookHandler {
 
 /**
  * A read answered from the cache when it can be: the value is computed once per address and
- * public base, serialised through the route's answer schema, and kept until its group is dropped.
+ * public base, serialised through the route's answer schema, and kept until its tag is dropped.
  * The compute step answers undefined for "unknown" (404) and null for an empty 200 answer.
+ * Addresses with parameters belong on the open shelf; only fixed addresses go on the fixed one.
  */
 export function cachedRead<Params>(
   context: RouteContext,
-  group: string,
+  tag: string | ((params: Params) => string),
   compute: (params: Params, base: string) => Promise<unknown>,
+  shelf: Shelf = 'open',
 ) {
-  const fill = async (request: FastifyRequest, reply: FastifyReply, base: string, key: string) => {
-    const generation = context.cache.generation(group);
+  const tagOf = typeof tag === 'string' ? () => tag : tag;
+  const fill = async (request: FastifyRequest, reply: FastifyReply, base: string, key: string, tagged: string) => {
+    const mark = context.cache.mark();
     const value = await compute(request.params as Params, base);
     if (value === undefined) throw httpError(404, 'not found');
-    const body = Buffer.from(value === null ? '' : (reply.serialize(value) as string));
-    context.cache.set(group, key, body, generation);
+    const body = context.cache.keep(shelf, tagged, key, value === null ? '' : (reply.serialize(value) as string), mark);
     return reply.header('content-type', JSON_TYPE).send(body);
   };
   // A hit is answered without a promise: this is the path the home screen's load runs on.
   return (request: FastifyRequest, reply: FastifyReply) => {
     const base = context.publicBase(request);
     const key = base + request.url;
-    const hit = context.cache.get(group, key);
-    if (hit === undefined) return fill(request, reply, base, key);
+    const tagged = tagOf(request.params as Params);
+    const hit = context.cache.get(shelf, tagged, key);
+    if (hit === undefined) return fill(request, reply, base, key, tagged);
     reply.header('content-type', JSON_TYPE).send(hit);
     return undefined;
   };
