@@ -53,8 +53,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: settings.trustProxy,
     bodyLimit: 16 * 1024,
     routerOptions: { maxParamLength: 2048 },
-    // Node keeps its own 60 s headers timeout unless it is set at creation, and then measures the
-    // request timeout by the longer of the two: a body trickling in would outlive requestTimeout.
+    // Node fixes its headers timeout (60 s) when the server is created and swaps it with a shorter
+    // request timeout set afterwards, so a trickling body would live a minute and more: set both here.
     requestTimeout: settings.requestTimeout * 1000,
     http: { requestTimeout: settings.requestTimeout * 1000, headersTimeout: settings.requestTimeout * 1000, connectionsCheckingInterval: 1000 },
     connectionTimeout: 30_000,
