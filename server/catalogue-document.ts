@@ -37,7 +37,7 @@ export interface ChapterEntry {
 export interface SourceEntry {
   id?: number;
   name: string;
-  /** A frame page address, or for a native source the relay path (letters, digits, "/", "-", "." and "_"). */
+  /** A frame page address, or for a native source the relay path (see isRelayPath). */
   url: string;
   iframe: boolean;
   isnative: boolean;
@@ -59,12 +59,16 @@ export const DEFAULT_SETTINGS: Record<SettingKey, string> = {
 };
 
 const MAX_ID = 2_147_483_647;
-const RELAY_PATH = /^[A-Za-z0-9][A-Za-z0-9/._-]{0,499}$/;
+const RELAY_PATH = /^(?=.{1,500}$)[A-Za-z0-9][A-Za-z0-9/._-]*(\?[A-Za-z0-9/._=&-]*)?$/;
+const RELAY_PATH_RULE = 'a native source needs a relay path of letters, digits, "/", "-", "." and "_", and may add "?" and a query of those, "=" and "&"';
 const RELATIVE_PATH = /^[A-Za-z0-9][A-Za-z0-9/._?=&-]{0,999}$/;
 
-/** True for a relay path that can be appended unescaped to "video?path=" and cannot climb folders. */
+/**
+ * True for a relay path that can be appended unescaped to "video?path=" (the relay reads all that
+ * follows, so a query of "=" and "&" is fine) and cannot climb folders.
+ */
 export function isRelayPath(path: string): boolean {
-  return RELAY_PATH.test(path) && !path.split('/').includes('..');
+  return RELAY_PATH.test(path) && !path.split('?')[0].split('/').includes('..');
 }
 
 function isAddress(value: string): boolean {
@@ -158,7 +162,7 @@ export function validateDocument(input: unknown, knownGenres: readonly string[])
         }
         const url = source['url'];
         if (source['isnative'] === true) {
-          if (typeof url !== 'string' || !isRelayPath(url)) problem(`${sat}.url`, 'a native source needs a relay path of letters, digits, "/", "-", "." and "_"');
+          if (typeof url !== 'string' || !isRelayPath(url)) problem(`${sat}.url`, RELAY_PATH_RULE);
           else if (relayPaths.has(url)) problem(`${sat}.url`, `duplicate relay path "${url}"`);
           else relayPaths.add(url);
         } else {

@@ -49,7 +49,7 @@ test('a bad document is refused whole, each fault named by its position', async 
       { ...series(4), name: '' },
       { ...series(5), genres: ['Nada'] },
       { ...series(3) },
-      { ...series(6, { chapterCount: 1 }), chapters: [{ id: 9, number: 1, cover: 'x', sources: [{ name: 'n', url: 'a?b&c', iframe: false, isnative: true }] }] },
+      { ...series(6, { chapterCount: 1 }), chapters: [{ id: 9, number: 1, cover: 'x', sources: [{ name: 'n', url: 'a b#c', iframe: false, isnative: true }] }] },
       { ...series(7), cover: 'javascript:alert(1)', extra: true },
     ],
   };
@@ -57,7 +57,7 @@ test('a bad document is refused whole, each fault named by its position', async 
     'series[1].name: must be 1 to 200 characters',
     'series[2].genres[0]: unknown genre "Nada"',
     'series[3].id: duplicate id 3',
-    'series[4].chapters[0].sources[0].url: a native source needs a relay path of letters, digits, "/", "-", "." and "_"',
+    'series[4].chapters[0].sources[0].url: a native source needs a relay path of letters, digits, "/", "-", "." and "_", and may add "?" and a query of those, "=" and "&"',
     'series[5].extra: unknown field',
     'series[5].cover: must be an http(s) URL or a relative path',
   ]);

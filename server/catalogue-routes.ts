@@ -1,8 +1,11 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_SETTINGS, SETTING_KEYS } from './catalogue-document.ts';
+import type { TString } from 'typebox';
+import { DEFAULT_SETTINGS, SETTING_KEYS, type SettingKey } from './catalogue-document.ts';
 import type { Chapter, Series, SeriesWithChapters, Source } from './catalogue-store.ts';
 import {
-  absolute, answers, cachedRead, digits, httpError, JSON_TYPE, NO_FIELDS, objectOf, type RouteContext, writeRoute,
+  absolute, ackSchema, answers, cachedAnswer, createdAnswers, createdSchema, digits, httpError, JSON_TYPE, NO_FIELDS, objectOf,
+  type RouteContext,
 } from './route-kit.ts';
 
 const HOME_ROW = 20;
@@ -10,49 +13,49 @@ const SEARCH_LIMIT = 50;
 const GENRE_PAGE = 25;
 const CHAPTER_RANGE = 25;
 
-const text = { type: 'string' } as const;
-const whole = { type: 'integer' } as const;
+const text = Type.String();
+const whole = Type.Integer();
 const sourceSchema = objectOf({
-  id: whole, nameoption: text, url: text, iframe: { type: 'boolean' }, isnative: { type: 'boolean' }, idchapter: whole,
-  chapternumber: { type: 'number' },
+  id: whole, nameoption: text, url: text, iframe: Type.Boolean(), isnative: Type.Boolean(), idchapter: whole, chapternumber: Type.Number(),
 });
-const chapterSchema = objectOf({
-  id_chapter: whole, chapternumber: { type: 'number' }, cover: text, options: { type: 'array', items: sourceSchema },
-});
+const chapterSchema = objectOf({ id_chapter: whole, chapternumber: Type.Number(), cover: text, options: Type.Array(sourceSchema) });
 const seriesProperties = {
   id: whole, name: text, cover: text, wallpaper: text, status: text, type: text, description: text, totalchapters: whole,
-  genre: { type: 'array', items: objectOf({ name: text }) },
+  genre: Type.Array(objectOf({ name: text })),
 };
 const seriesSchema = objectOf(seriesProperties);
-const seriesList = { type: 'array', items: seriesSchema };
+const seriesList = Type.Array(seriesSchema);
 const seriesWithChaptersSchema = objectOf({
-  ...seriesProperties, chapters: { type: ['array', 'null'], items: chapterSchema },
+  ...seriesProperties, chapters: Type.Unsafe<Chapter[] | null>({ type: ['array', 'null'], items: chapterSchema }),
 });
-const latestSchema = { type: 'array', items: objectOf({ id: whole, chapternumber: { type: 'number' }, anime: seriesList }) };
-const appDataSchema = objectOf(Object.fromEntries(SETTING_KEYS.map((key) => [key, text])));
+const latestSchema = Type.Array(objectOf({ id: whole, chapternumber: Type.Number(), anime: seriesList }));
+const appDataSchema = objectOf(Object.fromEntries(SETTING_KEYS.map((key) => [key, text])) as Record<SettingKey, TString>);
 
-const emptyBody = { type: 'object', additionalProperties: false, maxProperties: 0 };
-const messageBody = objectOf({ message: { type: 'string', minLength: 1, maxLength: 2000 } });
+const emptyBody = Type.Object({}, { additionalProperties: false, maxProperties: 0 });
+const messageBody = objectOf({ message: Type.String({ minLength: 1, maxLength: 2000 }) });
 const idParams = objectOf({ id: digits });
 /** A followed-series list as the app stores it: decimal ids, each followed by a comma. */
-const idList = { type: 'string', pattern: '^([0-9]{1,9},){1,200}$' };
+const listParams = objectOf({ list: Type.String({ pattern: '^([0-9]{1,9},){1,200}$' }) });
 
 export function catalogueRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { store, cache, requireToken } = context;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { store, cache, requireToken, limitWrites } = context;
   const series = (s: Series, base: string): Series => ({ ...s, cover: absolute(base, s.cover), wallpaper: absolute(base, s.wallpaper) });
-  const seriesOf = (base: string) => (list: Series[]) => list.map((s) => series(s, base));
+  const seriesOf = (list: Series[], base: string) => list.map((s) => series(s, base));
   const source = (o: Source, base: string): Source => (o.isnative ? o : { ...o, url: absolute(base, o.url) });
   const chapter = (c: Chapter, base: string): Chapter => ({
     ...c, cover: absolute(base, c.cover), options: c.options.map((o) => source(o, base)),
   });
   const idsOf = (list: string) => list.split(',').filter(Boolean).map(Number);
-  const read = (url: string, response: object, handler: ReturnType<typeof cachedRead>, params = NO_FIELDS) =>
-    app.get(url, { onRequest: requireToken, schema: { params, querystring: NO_FIELDS, response: answers(response) } }, handler);
 
-  app.get('/api/anime/generateTokenAnime', { schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: answers({ type: 'string' }) } }, async (_request, reply) =>
-    reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify(await context.tokens.issue())));
+  api.get('/api/anime/generateTokenAnime', {
+    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: answers(Type.String()) },
+  }, async (_request, reply) => reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify(await context.tokens.issue())));
 
-  read('/api/anime/getAppData', appDataSchema, cachedRead(context, 'catalogue', async (_: unknown, base) => {
+  api.get('/api/anime/getAppData', {
+    onRequest: requireToken,
+    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: answers(appDataSchema) },
+  }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) => {
     const stored = { ...DEFAULT_SETTINGS, ...(await store.settings()) };
     const relay = absolute(base, stored.local_server);
     return {
@@ -63,58 +66,116 @@ export function catalogueRoutes(app: FastifyInstance, context: RouteContext): vo
       bannerpatreon: absolute(base, stored.bannerpatreon),
       linkpatreon: absolute(base, stored.linkpatreon),
     };
-  }));
-  read('/api/anime/anime_recommended', seriesList,
-    cachedRead(context, 'catalogue', async (_: unknown, base) => seriesOf(base)(await store.recommended())));
-  read('/api/anime/last_chapters', latestSchema, cachedRead(context, 'catalogue', async (_: unknown, base) =>
-    (await store.latestChapters(HOME_ROW)).map((item) => ({ ...item, anime: seriesOf(base)(item.anime) }))));
-  read('/api/anime/emission', seriesList,
-    cachedRead(context, 'catalogue', async (_: unknown, base) => seriesOf(base)(await store.airing())));
-  read('/api/anime/most_liked', seriesList,
-    cachedRead(context, 'counters', async (_: unknown, base) => seriesOf(base)(await store.mostLiked(HOME_ROW))));
-  read('/api/anime/most_views', seriesList,
-    cachedRead(context, 'counters', async (_: unknown, base) => seriesOf(base)(await store.mostViewed(HOME_ROW))));
-  read('/api/anime/favorites/:list', seriesList, cachedRead(context, 'catalogue', async ({ list }: { list: string }, base) =>
-    seriesOf(base)(await store.seriesByIds(idsOf(list).slice(0, HOME_ROW)))), objectOf({ list: idList }));
-  read('/api/anime/allFavorites/:list', seriesList, cachedRead(context, 'catalogue', async ({ list }: { list: string }, base) =>
-    seriesOf(base)(await store.seriesByIds(idsOf(list)))), objectOf({ list: idList }));
+  }, 'fixed'));
+
+  api.get('/api/anime/anime_recommended', {
+    onRequest: requireToken,
+    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: answers(seriesList) },
+  }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) => seriesOf(await store.recommended(), base), 'fixed'));
+
+  api.get('/api/anime/last_chapters', {
+    onRequest: requireToken,
+    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: answers(latestSchema) },
+  }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) =>
+    (await store.latestChapters(HOME_ROW)).map((item) => ({ ...item, anime: seriesOf(item.anime, base) })), 'fixed'));
+
+  api.get('/api/anime/emission', {
+    onRequest: requireToken,
+    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: answers(seriesList) },
+  }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) => seriesOf(await store.airing(), base), 'fixed'));
+
+  api.get('/api/anime/most_liked', {
+    onRequest: requireToken,
+    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: answers(seriesList) },
+  }, (request, reply) => cachedAnswer(context, request, reply, 'counters', async (base) => seriesOf(await store.mostLiked(HOME_ROW), base), 'fixed'));
+
+  api.get('/api/anime/most_views', {
+    onRequest: requireToken,
+    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: answers(seriesList) },
+  }, (request, reply) => cachedAnswer(context, request, reply, 'counters', async (base) => seriesOf(await store.mostViewed(HOME_ROW), base), 'fixed'));
+
+  api.get('/api/anime/favorites/:list', {
+    onRequest: requireToken,
+    schema: { params: listParams, querystring: NO_FIELDS, response: answers(seriesList) },
+  }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) =>
+    seriesOf(await store.seriesByIds(idsOf(request.params.list).slice(0, HOME_ROW)), base)));
+
+  api.get('/api/anime/allFavorites/:list', {
+    onRequest: requireToken,
+    schema: { params: listParams, querystring: NO_FIELDS, response: answers(seriesList) },
+  }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) =>
+    seriesOf(await store.seriesByIds(idsOf(request.params.list)), base)));
+
   // An unknown series answers an empty body, which the app reads as null.
-  read('/api/anime/find/:id', seriesWithChaptersSchema, cachedRead(context, 'catalogue', async ({ id }: { id: string }, base) => {
-    const found = await store.seriesWithChapters(Number(id), CHAPTER_RANGE);
+  api.get('/api/anime/find/:id', {
+    onRequest: requireToken,
+    schema: { params: idParams, querystring: NO_FIELDS, response: answers(seriesWithChaptersSchema) },
+  }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) => {
+    const found = await store.seriesWithChapters(Number(request.params.id), CHAPTER_RANGE);
     if (!found) return null;
     return { ...series(found, base), chapters: found.chapters?.map((c) => chapter(c, base)) ?? null } satisfies SeriesWithChapters;
-  }), idParams);
-  read('/api/anime/findbyname/:text', seriesList, cachedRead(context, 'catalogue', async ({ text }: { text: string }, base) =>
-    seriesOf(base)(await store.searchByName(text.toLowerCase(), SEARCH_LIMIT))),
-  objectOf({ text: { type: 'string', minLength: 1, maxLength: 100 } }));
-  read('/api/anime/chapters_offset/:id/:first', { type: 'array', items: chapterSchema },
-    cachedRead(context, 'catalogue', async ({ id, first }: { id: string; first: string }, base) =>
-      (await store.chapterRange(Number(id), Number(first), CHAPTER_RANGE))?.map((c) => chapter(c, base))),
-    objectOf({ id: digits, first: digits }));
-  read('/api/anime/animes_categoty/:genre/:offset', seriesList,
-    cachedRead(context, 'catalogue', async ({ genre, offset }: { genre: string; offset: string }, base) => {
-      const page = await store.seriesOfGenre(genre, Number(offset), GENRE_PAGE);
-      return page && seriesOf(base)(page);
-    }),
-    objectOf({ genre: { type: 'string', minLength: 1, maxLength: 50 }, offset: digits }));
-  read('/api/anime/chapters_options_v2/:id/:chapter', { type: 'array', items: sourceSchema },
-    cachedRead(context, 'catalogue', async ({ id, chapter }: { id: string; chapter: string }, base) =>
-      (await store.chapterSources(Number(id), Number(chapter)))?.map((o) => source(o, base))),
-    objectOf({ id: digits, chapter: digits }));
+  }));
 
-  const post = (url: string, schema: { params?: object; body: object }) => writeRoute(app, context, 'POST', url, schema);
-  const opinion = (value: 1 | -1) => async ({ id }: { id: string }) => {
+  api.get('/api/anime/findbyname/:text', {
+    onRequest: requireToken,
+    schema: { params: objectOf({ text: Type.String({ minLength: 1, maxLength: 100 }) }), querystring: NO_FIELDS, response: answers(seriesList) },
+  }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) =>
+    seriesOf(await store.searchByName(request.params.text.toLowerCase(), SEARCH_LIMIT), base)));
+
+  api.get('/api/anime/chapters_offset/:id/:first', {
+    onRequest: requireToken,
+    schema: { params: objectOf({ id: digits, first: digits }), querystring: NO_FIELDS, response: answers(Type.Array(chapterSchema)) },
+  }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) =>
+    (await store.chapterRange(Number(request.params.id), Number(request.params.first), CHAPTER_RANGE))?.map((c) => chapter(c, base))));
+
+  api.get('/api/anime/animes_categoty/:genre/:offset', {
+    onRequest: requireToken,
+    schema: {
+      params: objectOf({ genre: Type.String({ minLength: 1, maxLength: 50 }), offset: digits }), querystring: NO_FIELDS, response: answers(seriesList),
+    },
+  }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) => {
+    const page = await store.seriesOfGenre(request.params.genre, Number(request.params.offset), GENRE_PAGE);
+    return page && seriesOf(page, base);
+  }));
+
+  api.get('/api/anime/chapters_options_v2/:id/:chapter', {
+    onRequest: requireToken,
+    schema: { params: objectOf({ id: digits, chapter: digits }), querystring: NO_FIELDS, response: answers(Type.Array(sourceSchema)) },
+  }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) =>
+    (await store.chapterSources(Number(request.params.id), Number(request.params.chapter)))?.map((o) => source(o, base))));
+
+  const opinion = async (id: string, value: 1 | -1) => {
     if (!(await store.countOpinion(Number(id), value))) throw httpError(404, 'unknown series');
     cache.drop('counters');
-    return { ok: true } as const;
+    return { ok: true };
   };
-  post('/api/anime/like/:id', { params: idParams, body: emptyBody })(opinion(1));
-  post('/api/anime/dislike/:id', { params: idParams, body: emptyBody })(opinion(-1));
-  post('/api/anime/add_view/:id', { params: idParams, body: emptyBody })(async ({ id }: { id: string }) => {
-    if (!(await store.countView(Number(id)))) throw httpError(404, 'unknown source');
+
+  api.post('/api/anime/like/:id', {
+    onRequest: limitWrites,
+    schema: { params: idParams, querystring: NO_FIELDS, body: emptyBody, response: answers(ackSchema) },
+  }, async (request) => opinion(request.params.id, 1));
+
+  api.post('/api/anime/dislike/:id', {
+    onRequest: limitWrites,
+    schema: { params: idParams, querystring: NO_FIELDS, body: emptyBody, response: answers(ackSchema) },
+  }, async (request) => opinion(request.params.id, -1));
+
+  api.post('/api/anime/add_view/:id', {
+    onRequest: limitWrites,
+    schema: { params: idParams, querystring: NO_FIELDS, body: emptyBody, response: answers(ackSchema) },
+  }, async (request) => {
+    if (!(await store.countView(Number(request.params.id)))) throw httpError(404, 'unknown source');
     cache.drop('counters');
-    return { ok: true } as const;
+    return { ok: true };
   });
-  post('/api/anime/order', { body: messageBody })(async (_, { message }: { message: string }) => ({ id: await store.addOrder(message) }), 201);
-  post('/api/anime/report', { body: messageBody })(async (_, { message }: { message: string }) => ({ id: await store.addReport(message) }), 201);
+
+  api.post('/api/anime/order', {
+    onRequest: limitWrites,
+    schema: { params: NO_FIELDS, querystring: NO_FIELDS, body: messageBody, response: createdAnswers(createdSchema) },
+  }, async (request, reply) => reply.code(201).send({ id: await store.addOrder(request.body.message) }));
+
+  api.post('/api/anime/report', {
+    onRequest: limitWrites,
+    schema: { params: NO_FIELDS, querystring: NO_FIELDS, body: messageBody, response: createdAnswers(createdSchema) },
+  }, async (request, reply) => reply.code(201).send({ id: await store.addReport(request.body.message) }));
 }

@@ -114,14 +114,21 @@ describe('text is plain text', () => {
     }
   });
 
-  test('comments keep injection-shaped and markup text exactly as sent', async () => {
-    const texts = ["' OR 1=1 --", '%_%', '../../etc/passwd', '<img src=x onerror=alert(1)>', ' dos  espacios ', 'ñ 😀 "comillas"'];
+  test('comments keep injection-shaped, markup and any script\'s text exactly as sent', async () => {
+    const texts = ["' OR 1=1 --", '%_%', '../../etc/passwd', '<img src=x onerror=alert(1)>', ' dos  espacios ', 'ñ 😀 "comillas"',
+      '  日本語 مرحبا עברית  ', 'familia 👨‍👩‍👧 y 👍🏽', 'primera línea\n\tsegunda', 'é y e\u0301'];
+    const nameOf = (text: string) => text.replace(/[\n\t]/g, ' ').slice(0, 50);
     for (const content of texts) {
-      assert.equal((await server.send('/api/comments/postComment', { ...comment, chapter_id: 1002, name: content.slice(0, 50), content })).status, 201);
+      assert.equal((await server.send('/api/comments/postComment', { ...comment, chapter_id: 1002, name: nameOf(content), content })).status, 201);
     }
     const page = await server.json('/api/comments/getComments/1002/0');
     assert.deepEqual(page.map((c: any) => c.content), [...texts].reverse());
-    assert.deepEqual(page.map((c: any) => c.name), [...texts].reverse().map((t) => t.slice(0, 50)));
+    assert.deepEqual(page.map((c: any) => c.name), [...texts].reverse().map(nameOf));
+  });
+
+  test('a blank nickname is taken as the app sends it', async () => {
+    assert.equal((await server.send('/api/comments/postComment', { ...comment, name: '   ' })).status, 201);
+    assert.equal((await server.send('/api/comments/updateUserName', { name: '', device_id: 'dev' }, 'PUT')).status, 200);
   });
 
   test('an unknown genre name, even one shaped like a path, is 404', async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { after, before, test } from 'node:test';
@@ -15,6 +15,7 @@ const fixture = {
         { id: 20, name: 'Alfa', url: 'media/frame/20', iframe: true, isnative: false },
         { id: 21, name: 'Nativo', url: 'clip/10/21-hd.mp4', iframe: false, isnative: true },
         { id: 22, name: 'Fuera', url: 'https://player.example.org/e/1', iframe: false, isnative: false },
+        { id: 23, name: 'Nativo con consulta', url: 'clip/10/23.mp4?q=hd&lang=es', iframe: false, isnative: true },
       ],
     }],
   }],
@@ -31,6 +32,9 @@ before(async () => {
   writeFileSync(join(webDir, 'assets', 'main.js'), 'console.log(1)');
   writeFileSync(join(webDir, 'chunk-AB12CD34.js'), 'console.log(2)');
   writeFileSync(join(webDir, 'chunk-AB12CD34.js.br'), brotliCompressSync('console.log(2)'));
+  mkdirSync(join(webDir, '.git'));
+  writeFileSync(join(webDir, '.git', 'config'), '[remote]');
+  writeFileSync(join(webDir, '.env'), 'TOKEN_SECRET=x');
   server = await startServer({ dataDir: server.dataDir, webDir });
 });
 after(() => server.dispose());
@@ -51,10 +55,65 @@ test('the relay plays native sources of the catalogue and nothing else', async (
   for (const query of ['', '?path=', '?other=1']) assert.equal((await body(`/relay/video${query}`)).status, 400, query);
 });
 
-test('the relay address form the player builds reaches the relay', async () => {
+test('the relay address form the player builds reaches the relay, query characters of the source included', async () => {
   const appData = await server.json('/api/anime/getAppData');
-  const native = (await server.json('/api/anime/chapters_options_v2/1/10')).find((o: any) => o.isnative);
-  assert.equal((await fetch(`${appData.local_server}video?path=${native.url}`)).status, 200);
+  const natives = (await server.json('/api/anime/chapters_options_v2/1/10')).filter((o: any) => o.isnative);
+  for (const native of natives) {
+    const page = await fetch(`${appData.local_server}video?path=${native.url}`);
+    assert.equal(page.status, 200, native.url);
+    assert.match(await page.text(), new RegExp(native.nameoption), native.url);
+  }
+  // Everything after "path=" is the source: a query added to a known source names another, unknown one.
+  for (const path of ['clip/10/21-hd.mp4&b=2', 'clip/10/23.mp4?q=hd', 'clip/10/21-hd.mp4?a=1&b=2']) {
+    assert.equal((await body(`/relay/video?path=${path}`)).status, 404, path);
+  }
+  assert.equal((await body(`/relay/video?path=${encodeURIComponent('clip/10/23.mp4?q=hd&lang=es')}`)).status, 200);
+});
+
+test('frame and relay pages play the demo clip, which may load under their policy', async () => {
+  for (const path of ['/media/frame/20', '/relay/video?path=clip/10/21-hd.mp4']) {
+    const page = await fetch(server.base + path);
+    const video = /<video src="([^"]+)"([^>]*)>/.exec(await page.text());
+    assert.ok(video, path);
+    for (const attribute of ['autoplay', 'muted', 'controls', 'playsinline']) assert.match(video[2], new RegExp(`\\b${attribute}\\b`), path);
+    assert.equal(new URL(video[1], server.base + path).href, `${server.base}/media/preview.mp4`, path);
+    assert.match(page.headers.get('content-security-policy') ?? '', /media-src 'self'/, path);
+  }
+});
+
+test('the clip is served whole or by byte ranges', async () => {
+  const clip = readFileSync(new URL('./media/preview.mp4', import.meta.url));
+  const size = clip.length;
+  assert.ok(size < 300_000);
+  assert.equal(clip.subarray(4, 8).toString(), 'ftyp');
+  const cases: [Record<string, string>, number, [number, number] | null][] = [
+    [{}, 200, [0, size - 1]],
+    [{ range: 'bytes=0-99' }, 206, [0, 99]],
+    [{ range: 'bytes=0-' }, 206, [0, size - 1]],
+    [{ range: `bytes=${size - 10}-${size + 500}` }, 206, [size - 10, size - 1]],
+    [{ range: 'bytes=-10' }, 206, [size - 10, size - 1]],
+    [{ range: 'bytes=20-10' }, 200, [0, size - 1]],
+    [{ range: 'bytes=0-1,5-6' }, 200, [0, size - 1]],
+    [{ range: 'bytes=0-99', 'if-range': '"another"' }, 200, [0, size - 1]],
+    [{ range: `bytes=${size}-` }, 416, null],
+    [{ range: 'bytes=-0' }, 416, null],
+  ];
+  for (const [headers, status, span] of cases) {
+    const response = await fetch(`${server.base}/media/preview.mp4`, { headers });
+    const what = JSON.stringify(headers);
+    assert.equal(response.status, status, what);
+    assert.equal(response.headers.get('accept-ranges'), 'bytes', what);
+    const received = Buffer.from(await response.arrayBuffer());
+    if (!span) {
+      assert.equal(response.headers.get('content-range'), `bytes */${size}`, what);
+      continue;
+    }
+    assert.equal(response.headers.get('content-type'), 'video/mp4', what);
+    assert.ok(received.equals(clip.subarray(span[0], span[1] + 1)), what);
+    if (status === 206) assert.equal(response.headers.get('content-range'), `bytes ${span[0]}-${span[1]}/${size}`, what);
+  }
+  const etag = (await fetch(`${server.base}/media/preview.mp4`, { method: 'HEAD' })).headers.get('etag')!;
+  assert.equal((await fetch(`${server.base}/media/preview.mp4`, { headers: { range: 'bytes=0-9', 'if-range': etag } })).status, 206);
 });
 
 test('generated pages and pictures escape the text they show', async () => {
@@ -70,7 +129,7 @@ test('generated pages and pictures escape the text they show', async () => {
 
 test('absolute source addresses are passed on unchanged', async () => {
   const options = await server.json('/api/anime/chapters_options_v2/1/10');
-  assert.deepEqual(options.map((o: any) => o.url), [`${server.base}/media/frame/20`, 'clip/10/21-hd.mp4', 'https://player.example.org/e/1']);
+  assert.deepEqual(options.map((o: any) => o.url), [`${server.base}/media/frame/20`, 'clip/10/21-hd.mp4', 'https://player.example.org/e/1', 'clip/10/23.mp4?q=hd&lang=es']);
 });
 
 test('the built app is served, with its index for deep links; API misses stay JSON 404s', async () => {
@@ -86,6 +145,7 @@ test('the built app is served, with its index for deep links; API misses stay JS
     assert.match(miss.type, /application\/json/, path);
   }
   assert.equal((await fetch(`${server.base}/home`, { method: 'POST' })).status, 404);
+  for (const path of ['/.env', '/.git/config', '/assets/../.env']) assert.equal((await body(path)).text, '<!doctype html><title>app</title>', path);
 });
 
 test('the build\'s compressed files are sent to clients that take them; hashed files are cached for good', async () => {

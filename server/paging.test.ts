@@ -57,3 +57,19 @@ test('comment and reply pages of 10 around 9, 10 and 11 elements', async () => {
     assert.deepEqual(more.map((r: any) => r.content), n > 10 ? ['r10'] : []);
   }
 });
+
+test('a post refreshes the cached pages of its chapter and of the comment it answers', async () => {
+  const post = (chapter_id: number, parentCommentId: number | null, content: string) =>
+    server.send('/api/comments/postComment', { name: 'n', device_id: 'd', chapter_id, parentCommentId, content });
+  const top = (await (await post(2001, null, 'arriba')).json()).id as number;
+  const pages = () => Promise.all([
+    server.json('/api/comments/getComments/2001/0'), server.json(`/api/comments/getReplay/${top}/0`), server.json('/api/comments/getComments/2002/0'),
+  ]);
+  assert.deepEqual((await pages()).map((page) => page.length), [1, 0, 0]);
+  assert.equal((await post(2001, top, 'respuesta')).status, 201);
+  assert.equal((await post(2002, null, 'otro')).status, 201);
+  const [chapter, replies, other] = await pages();
+  assert.deepEqual(chapter[0].replies.map((r: any) => r.content), ['respuesta']);
+  assert.deepEqual(replies.map((r: any) => r.content), ['respuesta']);
+  assert.deepEqual(other.map((c: any) => c.content), ['otro']);
+});

@@ -1,6 +1,8 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import { Type } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { TProperties, TSchema } from 'typebox';
 import type { CatalogueStore } from './catalogue-store.ts';
-import type { ResponseCache } from './response-cache.ts';
+import type { ResponseCache, Shelf } from './response-cache.ts';
 import type { SessionTokens } from './session-token.ts';
 
 /** What every route module is given. */
@@ -15,6 +17,10 @@ export interface RouteContext {
   limitWrites: onRequestHookHandler;
 }
 
+/** A reply of any route, whatever its schema types. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each route's schema fills these in differently.
+type AnyReply = FastifyReply<any, any, any, any, any, any, any, any>;
+
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const MAX_ID = 2_147_483_647;
 
@@ -28,33 +34,27 @@ export function absolute(base: string, address: string): string {
 }
 
 // Schemas. Path segments arrive as text; ids and offsets must be plain decimal digits.
-export const digits = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
+export const digits = Type.String({ pattern: '^[0-9]{1,9}$' });
 
-export function objectOf(properties: Record<string, object>, required = Object.keys(properties)) {
-  return { type: 'object', additionalProperties: false, required, properties } as const;
+export function objectOf<Properties extends TProperties>(properties: Properties) {
+  return Type.Object(properties, { additionalProperties: false });
 }
 
 /** For the parts of a request that must be empty: no path parameters, no query. */
 export const NO_FIELDS = objectOf({});
 
-export const errorSchema = objectOf({ statusCode: { type: 'integer' }, error: { type: 'string' }, message: { type: 'string' } });
+export const errorSchema = objectOf({ statusCode: Type.Integer(), error: Type.String(), message: Type.String() });
 
-export function answers(ok: object, status = 200) {
-  return { [status]: ok, '4xx': errorSchema, '5xx': errorSchema };
+export function answers<Ok extends TSchema>(ok: Ok) {
+  return { 200: ok, '4xx': errorSchema, '5xx': errorSchema };
 }
 
-/** A POST or PUT under the write limit; the handler gets the validated params and body. */
-export function writeRoute(app: FastifyInstance, context: RouteContext, method: 'POST' | 'PUT', url: string, schema: { params?: object; body: object }) {
-  return <Params, Body>(handler: (params: Params, body: Body) => Promise<{ id: number } | { ok: true }>, status = 200) =>
-    app.route({
-      method, url, onRequest: context.limitWrites,
-      schema: { params: NO_FIELDS, querystring: NO_FIELDS, ...schema, response: answers(status === 201 ? createdSchema : ackSchema, status) },
-      handler: async (request, reply) => reply.code(status).send(await handler(request.params as Params, request.body as Body)),
-    });
+export function createdAnswers<Ok extends TSchema>(ok: Ok) {
+  return { 201: ok, '4xx': errorSchema, '5xx': errorSchema };
 }
 
-export const ackSchema = objectOf({ ok: { type: 'boolean' } });
-export const createdSchema = objectOf({ id: { type: 'integer' } });
+export const ackSchema = objectOf({ ok: Type.Boolean() });
+export const createdSchema = objectOf({ id: Type.Integer() });
 
 /**
  * The hook in front of every authorised read: the token comes raw in Authorization, without a scheme
@@ -71,30 +71,35 @@ export function tokenCheck(tokens: SessionTokens): onRequestHookHandler {
 }
 
 /**
- * A read answered from the cache when it can be: the value is computed once per address and
- * public base, serialised through the route's answer schema, and kept until its group is dropped.
- * The compute step answers undefined for "unknown" (404) and null for an empty 200 answer.
+ * Answers a read from the cache when it can: the value is computed once per address and public
+ * base, serialised through the route's answer schema, and kept until its tag is dropped. The compute
+ * step answers undefined for "unknown" (404) and null for an empty 200 answer. Addresses with
+ * parameters belong on the open shelf; only fixed addresses go on the fixed one.
+ * A hit is answered at once, without a promise: this is the path the home screen's load runs on.
  */
-export function cachedRead<Params>(
+export function cachedAnswer(
   context: RouteContext,
-  group: string,
-  compute: (params: Params, base: string) => Promise<unknown>,
-) {
-  const fill = async (request: FastifyRequest, reply: FastifyReply, base: string, key: string) => {
-    const generation = context.cache.generation(group);
-    const value = await compute(request.params as Params, base);
-    if (value === undefined) throw httpError(404, 'not found');
-    const body = Buffer.from(value === null ? '' : (reply.serialize(value) as string));
-    context.cache.set(group, key, body, generation);
-    return reply.header('content-type', JSON_TYPE).send(body);
-  };
-  // A hit is answered without a promise: this is the path the home screen's load runs on.
-  return (request: FastifyRequest, reply: FastifyReply) => {
-    const base = context.publicBase(request);
-    const key = base + request.url;
-    const hit = context.cache.get(group, key);
-    if (hit === undefined) return fill(request, reply, base, key);
-    reply.header('content-type', JSON_TYPE).send(hit);
-    return undefined;
-  };
+  request: FastifyRequest,
+  reply: AnyReply,
+  tag: string,
+  compute: (base: string) => Promise<unknown>,
+  shelf: Shelf = 'open',
+): Promise<void> | undefined {
+  const base = context.publicBase(request);
+  const key = base + request.url;
+  const hit = context.cache.get(shelf, tag, key);
+  if (hit === undefined) return fill(context, reply, base, key, tag, compute, shelf);
+  reply.header('content-type', JSON_TYPE).send(hit);
+  return undefined;
+}
+
+async function fill(
+  context: RouteContext, reply: AnyReply, base: string, key: string, tag: string, compute: (base: string) => Promise<unknown>, shelf: Shelf,
+): Promise<void> {
+  const mark = context.cache.mark();
+  const value = await compute(base);
+  if (value === undefined) throw httpError(404, 'not found');
+  const body = context.cache.keep(shelf, tag, key, value === null ? '' : (reply.serialize(value) as string), mark);
+  // Awaiting the reply settles once the answer has gone out, as Fastify expects of a handler that sends.
+  await reply.header('content-type', JSON_TYPE).send(body);
 }

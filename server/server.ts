@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { catalogueRoutes } from './catalogue-routes.ts';
 import type { CatalogueStore } from './catalogue-store.ts';
-import { commentRoutes } from './comment-routes.ts';
+import { commentRoutes, TEXT_FORMATS } from './comment-routes.ts';
 import { seedDemoCatalogue } from './demo-catalogue.ts';
 import { mediaRoutes } from './media-routes.ts';
 import { ResponseCache } from './response-cache.ts';
@@ -53,27 +53,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: settings.trustProxy,
     bodyLimit: 16 * 1024,
     routerOptions: { maxParamLength: 2048 },
-    requestTimeout: 15_000,
+    // Node fixes its headers timeout (60 s) when the server is created and swaps it with a shorter
+    // request timeout set afterwards, so a trickling body would live a minute and more: set both here.
+    requestTimeout: settings.requestTimeout * 1000,
+    http: { requestTimeout: settings.requestTimeout * 1000, headersTimeout: settings.requestTimeout * 1000, connectionsCheckingInterval: 1000 },
     connectionTimeout: 30_000,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, formats: TEXT_FORMATS } },
+    frameworkErrors: answerError,
   });
 
-  const cache = new ResponseCache(64 * 1024 * 1024);
+  const cache = new ResponseCache(settings.answerCacheMb * 1024 * 1024);
   const stopWatching = store.watchOutsideChanges(() => cache.clear());
   app.addHook('onClose', async () => {
     stopWatching();
     await store.close();
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.validation ? 400 : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error({ err: error }, 'unexpected failure');
-    reply.code(status).type(JSON_TYPE).send({
-      statusCode: status,
-      error: STATUS_CODES[status] ?? 'Error',
-      message: status === 500 ? 'internal error' : error.message,
-    });
-  });
+  app.setErrorHandler(answerError);
 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
@@ -94,6 +90,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   mediaRoutes(app, context);
   await serveApp(app, resolve(settings.webDir));
   return app;
+}
+
+/** Framework errors whose own message would echo the request. */
+const QUIET_MESSAGES: Record<string, string> = {
+  FST_ERR_BAD_URL: 'malformed address',
+  FST_ERR_MAX_PARAM_LENGTH: 'address too long',
+};
+
+/** The one shape of every error answer, the framework's own (bad address, bad body) included. */
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.validation ? 400 : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+  if (status === 500) request.log.error({ err: error }, 'unexpected failure');
+  reply.code(status).type(JSON_TYPE).send({
+    statusCode: status,
+    error: STATUS_CODES[status] ?? 'Error',
+    message: status === 500 ? 'internal error' : QUIET_MESSAGES[error.code] ?? error.message,
+  });
 }
 
 async function openStore(dataDir: string): Promise<CatalogueStore> {
@@ -120,6 +133,8 @@ async function serveApp(app: FastifyInstance, webDir: string): Promise<void> {
       index: 'index.html',
       // The build writes .br/.gz beside each file; its hashed file names never change content.
       preCompressed: true,
+      // WEB_DIR may point at a checkout: never serve .git, .env and the like.
+      dotfiles: 'ignore',
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.setHeader('cache-control', HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');

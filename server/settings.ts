@@ -16,6 +16,10 @@ export interface ServerSettings {
   /** Trust X-Forwarded-* headers from a reverse proxy for client addresses and the request origin. */
   trustProxy: boolean;
   logLevel: string;
+  /** Seconds a request may take, headers and body, before its connection is dropped. */
+  requestTimeout: number;
+  /** Megabytes of serialised answers kept in memory. */
+  answerCacheMb: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -28,6 +32,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   writeRateLimit: 600,
   trustProxy: false,
   logLevel: 'info',
+  requestTimeout: 15,
+  answerCacheMb: 64,
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -64,6 +70,8 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     writeRateLimit: whole('WRITE_RATE_LIMIT', DEFAULT_SETTINGS.writeRateLimit, 1, 100_000_000),
     trustProxy: trustProxy === 'true',
     logLevel,
+    requestTimeout: whole('REQUEST_TIMEOUT', DEFAULT_SETTINGS.requestTimeout, 1, 600),
+    answerCacheMb: whole('ANSWER_CACHE_MB', DEFAULT_SETTINGS.answerCacheMb, 1, 65_536),
   };
   if (problems.length > 0) throw new Error(`bad settings:\n  ${problems.join('\n  ')}`);
   return settings;
