@@ -1,7 +1,7 @@
 // On a slowed phone profile against a local catalogue server, alternated in each run: a source
-// tapped on the detail screen until the player's frame has loaded it, a cold load of the player
-// address until the same, and the source page loaded on its own as the baseline; prints the median
-// of each figure. `npm run bench:player` (RUNS=n to change the count).
+// tapped on the detail screen until the player's frame shows the source's first video frame, a cold
+// load of the player address until the same, and the source page loaded on its own as the baseline;
+// prints the median of each figure. `npm run bench:player` (RUNS=n to change the count).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,10 +13,25 @@ import { chromiumPath } from './harness/chromium';
 const RUNS = Number(process.env['RUNS'] ?? 5);
 const CPU_SLOWDOWN = 4;
 
+// Runs in every frame: notes, on the top page's clock, when a video element first has a frame to
+// show. The player's frame is of the same origin, so it writes into the top page's figures.
+const WATCH_VIDEO = `
+  const host = window.top;
+  const times = (host.benchTimes = host.benchTimes || {});
+  document.addEventListener('DOMContentLoaded', () => {
+    const video = document.querySelector('video');
+    if (!video) return;
+    const shown = () => (times.firstVideoFrame ??= host.performance.now());
+    if (video.readyState >= 2) shown();
+    else video.addEventListener('loadeddata', shown, { once: true });
+  });
+`;
+
 // Runs in the page from its first script on: closes the entry interstitial the moment it is drawn,
-// and notes when the playback frame has loaded its page. A text, for the reason bench-home gives.
+// and notes when the playback frame has loaded its page and shown the video's first frame. A text,
+// for the reason bench-home gives.
 const WATCH_PLAYER = `
-  const times = (window.benchTimes = {});
+  const times = window.benchTimes;
   document.addEventListener('click', (event) => {
     if (event.target.closest && event.target.closest('ion-modal.sources .row')) times.sourceTapped = performance.now();
   }, true);
@@ -37,6 +52,7 @@ const WATCH_PLAYER = `
 interface Times {
   firstContentfulPaint: number;
   frameLoaded: number;
+  firstVideoFrame: number;
   adClosed?: number;
   sourceTapped?: number;
 }
@@ -62,6 +78,7 @@ async function load(browser: Browser, chapter: Chapter, flow: Flow): Promise<Tim
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const player = flow !== 'source alone';
+  await page.addInitScript({ content: WATCH_VIDEO });
   if (player) await page.addInitScript({ content: WATCH_PLAYER });
 
   if (flow === 'detail') {
@@ -71,13 +88,9 @@ async function load(browser: Browser, chapter: Chapter, flow: Flow): Promise<Tim
   } else {
     await page.goto(flow === 'player' ? chapter.player : chapter.source);
   }
-  if (player) {
-    await page.waitForFunction(() => (window as unknown as { benchTimes: Partial<Times> }).benchTimes.frameLoaded !== undefined, null, {
-      timeout: 60_000,
-    });
-  } else {
-    await page.waitForLoadState('load');
-  }
+  await page.waitForFunction(() => (window as unknown as { benchTimes: Partial<Times> }).benchTimes.firstVideoFrame !== undefined, null, {
+    timeout: 60_000,
+  });
   const times = await page.evaluate((): Times => {
     const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
     const noted = (window as unknown as { benchTimes?: Partial<Times> }).benchTimes;
@@ -85,6 +98,7 @@ async function load(browser: Browser, chapter: Chapter, flow: Flow): Promise<Tim
     return {
       firstContentfulPaint: paint,
       frameLoaded: noted?.frameLoaded ?? navigation.loadEventStart,
+      firstVideoFrame: noted?.firstVideoFrame ?? Number.NaN,
       adClosed: noted?.adClosed,
       sourceTapped: noted?.sourceTapped,
     };
@@ -144,11 +158,13 @@ async function main(): Promise<void> {
     }
     const figure = (flow: Flow, pick: (times: Times) => number) => median(runs.get(flow)!.map(pick)).toFixed(0);
     console.log(`\nMedian of ${RUNS} runs, flows alternated, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 phone, the entry ad closed once drawn:`);
-    console.log(`  source tapped on the detail screen to frame loaded   ${figure('detail', (t) => t.frameLoaded - (t.sourceTapped ?? Number.NaN))} ms`);
-    console.log(`    of which to the entry ad drawn and closed           ${figure('detail', (t) => (t.adClosed ?? Number.NaN) - (t.sourceTapped ?? Number.NaN))} ms`);
-    console.log(`  player address (cold load): first contentful paint  ${figure('player', (t) => t.firstContentfulPaint)} ms`);
-    console.log(`  player address (cold load): frame loaded            ${figure('player', (t) => t.frameLoaded)} ms`);
-    console.log(`  baseline, the source page alone: loaded             ${figure('source alone', (t) => t.frameLoaded)} ms`);
+    const since = (from: keyof Times, to: keyof Times) => (t: Times) => (t[to] ?? Number.NaN) - (t[from] ?? Number.NaN);
+    console.log(`  source tapped on the detail screen to first video frame  ${figure('detail', since('sourceTapped', 'firstVideoFrame'))} ms`);
+    console.log(`    of which to the entry ad drawn and closed               ${figure('detail', since('sourceTapped', 'adClosed'))} ms`);
+    console.log(`    of which to the frame's page loaded                     ${figure('detail', since('sourceTapped', 'frameLoaded'))} ms`);
+    console.log(`  player address (cold load): first contentful paint      ${figure('player', (t) => t.firstContentfulPaint)} ms`);
+    console.log(`  player address (cold load): first video frame           ${figure('player', (t) => t.firstVideoFrame)} ms`);
+    console.log(`  baseline, the source page alone: first video frame      ${figure('source alone', (t) => t.firstVideoFrame)} ms`);
   } finally {
     await browser.close();
     await catalogue.stop();

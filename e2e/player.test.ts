@@ -255,8 +255,6 @@ test.describe('player screen', () => {
   });
 
   test('the frame plays the source video', async ({ page, request }) => {
-    const clip = await request.get('/media/preview.mp4', { headers: { Range: 'bytes=0-1' } });
-    test.skip(clip.status() !== 206, 'the server does not serve the demo clip yet');
     const chapter = await chapterWith(request, 'open frame', 2);
 
     await enterPlayer(page, chapter);
