@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { type CatalogueDocument, importDocument } from './catalogue-document.ts';
 import type { CatalogueStore } from './catalogue-store.ts';
 import { DATABASE_FILE } from './server.ts';
-import { openSqliteStore } from './sqlite-store.ts';
-import { series, startServer } from './test-server.ts';
+import { newStorePlace, openStoreAt, series, startServer, type StorePlace, TEST_STORE } from './test-server.ts';
 
 const run = promisify(execFile);
 const good: CatalogueDocument = {
@@ -19,16 +18,22 @@ const good: CatalogueDocument = {
   series: [series(1, { chapterCount: 2, genres: ['Drama', 'Cyberpunk'], recommended: true }), series(2)],
 };
 
-let dataDir: string;
+let place: StorePlace;
 let store: CatalogueStore;
-before(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'catalogue-import-'));
-  store = openSqliteStore(join(dataDir, DATABASE_FILE));
+before(async () => {
+  place = await newStorePlace();
+  store = await openStoreAt(place);
 });
 after(async () => {
   await store.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(place.dataDir, { recursive: true, force: true });
 });
+
+/** The CLI as an operator runs it, on the store at place. */
+function cli(at: StorePlace, ...args: string[]) {
+  const env = { ...process.env, DATA_DIR: at.dataDir, DATABASE_URL: at.databaseUrl ?? '' };
+  return run(process.execPath, ['--import', 'tsx', 'server/catalogue-cli.ts', ...args], { env });
+}
 
 test('a valid document loads, and exports in the same form', async () => {
   assert.deepEqual(await importDocument(store, good), []);
@@ -66,23 +71,22 @@ test('a bad document is refused whole, each fault named by its position', async 
 });
 
 test('the command reports faults and loads nothing; export writes the document', async () => {
-  const folder = mkdtempSync(join(tmpdir(), 'catalogue-cli-'));
-  const env = { ...process.env, DATA_DIR: folder };
-  const cli = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'server/catalogue-cli.ts', ...args], { env });
+  const at = await newStorePlace();
+  const folder = at.dataDir;
   try {
     const badFile = join(folder, 'bad.json');
     writeFileSync(badFile, JSON.stringify({ series: [series(1), { ...series(2), status: 7 }] }));
-    const failed = await cli('import', badFile).then(() => undefined, (error) => error);
+    const failed = await cli(at, 'import', badFile).then(() => undefined, (error) => error);
     assert.equal(failed?.code, 1);
     assert.match(failed.stderr, /series\[1\]\.status: must be text/);
-    const db = new Database(join(folder, DATABASE_FILE), { readonly: true });
-    assert.equal(db.prepare('SELECT count(*) FROM series').pluck().get(), 0);
-    db.close();
+    const untouched = await openStoreAt(at);
+    assert.equal(await untouched.isEmpty(), true);
+    await untouched.close();
 
     const goodFile = join(folder, 'good.json');
     writeFileSync(goodFile, JSON.stringify(good));
-    assert.match((await cli('import', goodFile)).stdout, /2 series, 2 chapters/);
-    const exported = JSON.parse((await cli('export')).stdout);
+    assert.match((await cli(at, 'import', goodFile)).stdout, /2 series, 2 chapters/);
+    const exported = JSON.parse((await cli(at, 'export')).stdout);
     assert.deepEqual(exported.series.map((s: any) => s.id), [1, 2]);
   } finally {
     rmSync(folder, { recursive: true, force: true });
@@ -97,15 +101,23 @@ test('data survives a restart; the schema version is recorded', async () => {
   for (let n = 0; n < 30; n++) await first.send('/api/anime/like/150', {});
   await first.close();
 
-  const second = await startServer({ dataDir: first.dataDir });
+  const second = await startServer({ ...first.place });
   try {
     const [newest] = await second.json('/api/comments/getComments/1/0');
     assert.deepEqual([newest.id, newest.content], [id, 'sigo aquí']);
     assert.equal((await second.json('/api/anime/most_liked'))[0].id, 150);
-    const db = new Database(join(first.dataDir, DATABASE_FILE), { readonly: true });
-    assert.equal(db.pragma('user_version', { simple: true }), 1);
-    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-    db.close();
+    if (TEST_STORE === 'sqlite') {
+      const db = new Database(join(first.dataDir, DATABASE_FILE), { readonly: true });
+      assert.equal(db.pragma('user_version', { simple: true }), 1);
+      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+      db.close();
+    } else {
+      const client = new pg.Client({ connectionString: first.place.databaseUrl });
+      await client.connect();
+      const { rows } = await client.query('SELECT array_agg(version ORDER BY version) AS versions FROM schema_migrations');
+      await client.end();
+      assert.deepEqual(rows[0].versions, [1]);
+    }
   } finally {
     await second.dispose();
   }
@@ -115,7 +127,7 @@ test('a running server notices an import made by another process', async () => {
   const running = await startServer({ fixture: good });
   try {
     assert.equal((await running.json('/api/anime/allFavorites/1,'))[0].name, 'Serie 1');
-    const other = openSqliteStore(join(running.dataDir, DATABASE_FILE));
+    const other = await openStoreAt(running.place);
     await importDocument(other, { series: [{ ...series(1), name: 'Nuevo nombre' }] });
     await other.close();
     await new Promise((resolve) => setTimeout(resolve, 1300));

@@ -31,7 +31,7 @@ before(async () => {
   writeFileSync(join(webDir, 'assets', 'main.js'), 'console.log(1)');
   writeFileSync(join(webDir, 'chunk-AB12CD34.js'), 'console.log(2)');
   writeFileSync(join(webDir, 'chunk-AB12CD34.js.br'), brotliCompressSync('console.log(2)'));
-  server = await startServer({ dataDir: server.dataDir, webDir });
+  server = await startServer({ ...server.place, webDir });
 });
 after(() => server.dispose());
 

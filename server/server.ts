@@ -9,7 +9,9 @@ import { catalogueRoutes } from './catalogue-routes.ts';
 import type { CatalogueStore } from './catalogue-store.ts';
 import { commentRoutes } from './comment-routes.ts';
 import { seedDemoCatalogue } from './demo-catalogue.ts';
+import { healthRoutes } from './health-routes.ts';
 import { mediaRoutes } from './media-routes.ts';
+import { openPostgresStore } from './postgres-store.ts';
 import { ResponseCache } from './response-cache.ts';
 import { httpError, JSON_TYPE, type RouteContext, tokenCheck } from './route-kit.ts';
 import { resolveTokenSecret, SessionTokens } from './session-token.ts';
@@ -36,9 +38,15 @@ class RequestLog extends LogController {
 /** Opens (creating and seeding when new) the store in dataDir and builds the server; call listen() on it. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options };
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const tokens = new SessionTokens(resolveTokenSecret(settings.dataDir, settings.tokenSecret), settings.tokenTtl);
-  const store = await openStore(settings.dataDir);
+  const store = await openStore(settings);
+  let tokens: SessionTokens;
+  try {
+    if (await store.isEmpty()) await seedDemoCatalogue(store);
+    tokens = new SessionTokens(await resolveTokenSecret(store, settings.tokenSecret), settings.tokenTtl);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
 
   const app = Fastify({
     logger: {
@@ -59,7 +67,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const cache = new ResponseCache(64 * 1024 * 1024);
-  const stopWatching = store.watchOutsideChanges(() => cache.clear());
+  const stopWatching = store.watchOutsideChanges((change) => (change === 'catalogue' ? cache.clear() : cache.drop(change)));
   app.addHook('onClose', async () => {
     stopWatching();
     await store.close();
@@ -92,14 +100,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   catalogueRoutes(app, context);
   commentRoutes(app, context);
   mediaRoutes(app, context);
+  healthRoutes(app, store);
   await serveApp(app, resolve(settings.webDir));
   return app;
 }
 
-async function openStore(dataDir: string): Promise<CatalogueStore> {
-  const store = openSqliteStore(join(dataDir, DATABASE_FILE));
-  if (await store.isEmpty()) await seedDemoCatalogue(store);
-  return store;
+/** The store the settings name: PostgreSQL at DATABASE_URL, else the SQLite file in DATA_DIR. */
+export async function openStore(settings: Pick<ServerSettings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>): Promise<CatalogueStore> {
+  if (settings.databaseUrl) return openPostgresStore({ url: settings.databaseUrl, poolSize: settings.databasePoolSize });
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  return openSqliteStore(join(settings.dataDir, DATABASE_FILE));
 }
 
 /** The base the client reached us at; a Host header that is no host name is refused rather than echoed. */
