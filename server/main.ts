@@ -3,7 +3,7 @@ import { buildServer } from './server.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings(process.env);
-if (process.argv.includes('--build-if-stale')) ensureAppBuilt(settings.webDir);
+if (process.argv.includes('--build-if-stale')) ensureAppBuilt(settings);
 const app = await buildServer(settings);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
