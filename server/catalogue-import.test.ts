@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -134,5 +135,84 @@ test('a running server notices an import made by another process', async () => {
     assert.equal((await running.json('/api/anime/allFavorites/1,'))[0].name, 'Nuevo nombre');
   } finally {
     await running.dispose();
+  }
+});
+
+test('reports and orders list what users sent, newest first, a page at a time, as a table or JSON', async () => {
+  const at = await newStorePlace();
+  const inbox = await openStoreAt(at);
+  try {
+    await importDocument(inbox, good);
+    for (const message of ['primero', 'segundo', 'tercero\n\u001b[31mrojo']) await inbox.addReport(message);
+    await inbox.addOrder('Capítulos de Serie 2, por favor');
+    const table = (await cli(at, 'reports', '--limit', '2')).stdout.split('\n');
+    assert.match(table[0], /^\s*id\s+sent \(UTC\)\s+message$/);
+    assert.match(table[1], /^\s*3\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\s+tercero\\n\\u001b\[31mrojo$/, 'user text cannot drive the terminal');
+    assert.match(table[2], /^\s*2\s.*segundo$/);
+    assert.match(table[3], /--page 2/);
+    const older = await cli(at, 'reports', '--limit', '2', '--page', '2', '--json');
+    assert.deepEqual(JSON.parse(older.stdout).map((r: any) => [r.id, r.message]), [[1, 'primero']]);
+    const orders = JSON.parse((await cli(at, 'orders', '--json')).stdout);
+    assert.deepEqual(orders.map((o: any) => o.message), ['Capítulos de Serie 2, por favor']);
+    assert.ok(Math.abs(Date.parse(orders[0].created) - Date.now()) < 60_000);
+    for (const bad of [['reports', '--page', '0'], ['orders', '--limit', 'x'], ['reports', 'extra']]) {
+      assert.equal((await cli(at, ...bad).then(() => 0, (error) => error.code)), 2, bad.join(' '));
+    }
+  } finally {
+    await inbox.close();
+    rmSync(at.dataDir, { recursive: true, force: true });
+  }
+});
+
+test('export from SQLite, import into PostgreSQL and back keeps every record, counter and comment', { skip: TEST_STORE !== 'postgres' && 'runs with the PostgreSQL suite' }, async () => {
+  const sqlite: StorePlace = { dataDir: mkdtempSync(join(tmpdir(), 'catalogue-move-')) };
+  const back: StorePlace = { dataDir: mkdtempSync(join(tmpdir(), 'catalogue-back-')) };
+  const postgres = await newStorePlace();
+  const folders = [sqlite, back, postgres].map((p) => p.dataDir);
+  try {
+    // The demo seed brings comments, replies and counters; a little of everything else is added here.
+    const source = await startServer({ ...sqlite });
+    const { id: top } = await (await source.send('/api/comments/postComment', {
+      name: 'Coral', device_id: 'dev-9', chapter_id: 1, parentCommentId: null, content: '  con espacios  ',
+    })).json();
+    await source.send('/api/comments/postComment', { name: 'Rayo', device_id: 'dev-8', chapter_id: 1, parentCommentId: top, content: 'respuesta' });
+    await source.send('/api/comments/updateUserName', { name: 'Coral Azul', device_id: 'dev-9' }, 'PUT');
+    for (const path of ['/api/anime/like/7', '/api/anime/dislike/8', '/api/anime/add_view/1']) await source.send(path, {});
+    await source.send('/api/anime/report', { message: 'No carga' });
+    await source.send('/api/anime/order', { message: 'Más capítulos' });
+    const answers = async (server: { json(path: string): Promise<any> }) => ({
+      comments: await server.json('/api/comments/getComments/1/0'),
+      liked: (await server.json('/api/anime/most_liked')).map((s: any) => s.id),
+      viewed: (await server.json('/api/anime/most_views')).map((s: any) => s.id),
+    });
+    const before = await answers(source);
+    await source.close();
+
+    const file = (name: string) => join(sqlite.dataDir, name);
+    await cli(sqlite, 'export', file('from-sqlite.json'));
+    const exported = JSON.parse(readFileSync(file('from-sqlite.json'), 'utf8'));
+    assert.ok(exported.activity.comments.length > 25 && exported.activity.counters.length > 50);
+    assert.deepEqual(exported.activity.reports.map((r: any) => r.message), ['No carga']);
+
+    await cli(postgres, 'import', file('from-sqlite.json'));
+    await cli(postgres, 'export', file('from-postgres.json'));
+    assert.deepEqual(JSON.parse(readFileSync(file('from-postgres.json'), 'utf8')), exported);
+    await cli(back, 'import', file('from-postgres.json'));
+    await cli(back, 'export', file('back-in-sqlite.json'));
+    assert.deepEqual(JSON.parse(readFileSync(file('back-in-sqlite.json'), 'utf8')), exported);
+
+    const moved = await startServer({ ...postgres });
+    try {
+      assert.deepEqual(await answers(moved), before);
+      // Ids go on from the highest moved one.
+      const { id } = await (await moved.send('/api/comments/postComment', {
+        name: 'Nube', device_id: 'dev-1', chapter_id: 1, parentCommentId: null, content: 'ya en PostgreSQL',
+      })).json();
+      assert.equal(id, Math.max(...exported.activity.comments.map((c: any) => c.id)) + 1);
+    } finally {
+      await moved.close();
+    }
+  } finally {
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   }
 });

@@ -38,15 +38,8 @@ class RequestLog extends LogController {
 /** Opens (creating and seeding when new) the store in dataDir and builds the server; call listen() on it. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options };
-  const store = await openStore(settings);
-  let tokens: SessionTokens;
-  try {
-    if (await store.isEmpty()) await seedDemoCatalogue(store);
-    tokens = new SessionTokens(await resolveTokenSecret(store, settings.tokenSecret), settings.tokenTtl);
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
+  const { store, tokenKey } = await openPreparedStore(settings);
+  const tokens = new SessionTokens(tokenKey, settings.tokenTtl);
 
   const app = Fastify({
     logger: {
@@ -103,6 +96,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   healthRoutes(app, store);
   await serveApp(app, resolve(settings.webDir));
   return app;
+}
+
+/** Opens the store, seeding it when it is new, with the token key: TOKEN_SECRET, else the one kept with the store. */
+export async function openPreparedStore(settings: ServerSettings): Promise<{ store: CatalogueStore; tokenKey: Uint8Array }> {
+  const store = await openStore(settings);
+  try {
+    if (await store.isEmpty()) await seedDemoCatalogue(store);
+    return { store, tokenKey: await resolveTokenSecret(store, settings.tokenSecret) };
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
 }
 
 /** The store the settings name: PostgreSQL at DATABASE_URL, else the SQLite file in DATA_DIR. */

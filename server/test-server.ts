@@ -1,10 +1,11 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type CatalogueDocument, importDocument, type SeriesEntry } from './catalogue-document.ts';
 import type { CatalogueStore } from './catalogue-store.ts';
-import { type Cluster, createDatabase, startCluster } from './postgres-cluster.ts';
+import { type Cluster, createDatabase, freePort, startCluster } from './postgres-cluster.ts';
 import { buildServer, openStore, type ServerOptions } from './server.ts';
 
 /**
@@ -104,5 +105,39 @@ export function series(id: number, fields: Partial<SeriesEntry> & { chapterCount
       sources: [{ id: id * 1000 + n + 1, name: 'Alfa', url: `media/frame/${id * 1000 + n + 1}`, iframe: true, isnative: false }],
     })),
     ...rest,
+  };
+}
+
+/** A server started as an operator starts it (`server/main.ts`), in a process of its own. */
+export interface ServerProcess {
+  base: string;
+  child: ChildProcess;
+  /** Sends the signal and answers the exit code (or the signal's name). */
+  stop(signal?: NodeJS.Signals): Promise<number | string>;
+}
+
+export async function startProcess(place: StorePlace, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: place.dataDir, DATABASE_URL: place.databaseUrl ?? '',
+      WEB_DIR: join(place.dataDir, 'no-app'), LOG_LEVEL: 'warn', ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'gone')));
+  const base = `http://127.0.0.1:${port}`;
+  for (let attempt = 0; ; attempt++) {
+    if (child.exitCode !== null) throw new Error(`the server process exited with ${child.exitCode}`);
+    if ((await fetch(`${base}/healthz`).catch(() => undefined))?.ok) break;
+    if (attempt > 300) throw new Error('the server process did not start within 30 s');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    base, child,
+    stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
   };
 }
