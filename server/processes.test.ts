@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
+import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { startCluster } from './postgres-cluster.ts';
 import { newStorePlace, type ServerProcess, startProcess, startServer, type StorePlace, TEST_STORE } from './test-server.ts';
@@ -145,5 +146,40 @@ test('/healthz answers while the process lives; /readyz only while PostgreSQL an
   } finally {
     await server.dispose();
     await cluster.dispose();
+  }
+});
+
+test(`WORKERS=2 runs two server processes on one port, replaces one that dies, and stops them all on SIGTERM (${TEST_STORE})`, async () => {
+  const place = await newStorePlace();
+  const workersOf = (pid: number) => {
+    try {
+      return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').map(Number).filter(Boolean);
+    } catch {
+      return [];
+    }
+  };
+  try {
+    const server = await startProcess(place, { WORKERS: '2' });
+    const primary = server.child.pid!;
+    const waitFor = async (check: (workers: number[]) => boolean) => {
+      for (let attempt = 0; attempt < 100 && !check(workersOf(primary)); attempt++) await new Promise((resolve) => setTimeout(resolve, 100));
+      return workersOf(primary);
+    };
+    const [first, second] = await waitFor((workers) => workers.length === 2);
+    assert.ok(first && second, 'two server processes');
+    process.kill(first, 'SIGKILL');
+    const replaced = await waitFor((workers) => workers.length === 2 && !workers.includes(first));
+    assert.equal(replaced.length, 2);
+    assert.ok(replaced.includes(second) && !replaced.includes(first));
+    const token = await tokenOf(server.base);
+    for (let n = 0; n < 10; n++) {
+      // A new connection each time, so that both processes answer some.
+      const response = await fetch(`${server.base}/api/anime/emission`, { headers: { Authorization: token, connection: 'close' } });
+      assert.equal(response.status, 200);
+    }
+    assert.equal(await server.stop('SIGTERM'), 0);
+    assert.deepEqual(workersOf(primary), []);
+  } finally {
+    rmSync(place.dataDir, { recursive: true, force: true });
   }
 });
