@@ -71,6 +71,56 @@ test('a bad document is refused whole, each fault named by its position', async 
   assert.deepEqual(await store.exportCatalogue(), before);
 });
 
+test('activity that names nothing of the document, or a reply under the wrong parent, is refused', async () => {
+  const before = await store.exportCatalogue();
+  const comment = (id: number, chapter: number, parent: number | null) =>
+    ({ id, chapter, parent, name: 'Nube', device_id: 'd', content: 'hola', created: '2025-01-05T19:00:00Z' });
+  const activity = {
+    counters: [{ series: 1, likes: 1, dislikes: 0, views: 0 }, { series: 1, likes: 2, dislikes: 0, views: 0 }, { series: 9, likes: -1, dislikes: 0, views: 0 }],
+    sourceViews: [{ source: 77, views: 1 }],
+    comments: [comment(1, 1001, null), comment(2, 1002, 1), comment(3, 1001, 2), comment(4, 5, null)],
+    devices: [{ device_id: '', name: 'x', updated: 'ayer' }],
+    reports: [{ id: 1, message: 'a', created: '2025-01-05T19:00:00Z' }, { id: 1, message: 'b', created: '2025-01-05T19:00:00Z' }],
+    orders: [],
+  };
+  assert.deepEqual(await importDocument(store, { ...good, activity }), [
+    'activity.counters[1].series: duplicate series 1',
+    'activity.counters[2].series: names no series of the document',
+    'activity.counters[2].likes: must be a whole number, 0 or more',
+    'activity.sourceViews[0].source: names no source of the document',
+    'activity.comments[1].parent: must be null or an earlier top-level comment of the same chapter',
+    'activity.comments[2].parent: must be null or an earlier top-level comment of the same chapter',
+    'activity.comments[3].chapter: names no chapter of the document',
+    'activity.devices[0].device_id: must be 1 to 200 characters',
+    'activity.devices[0].updated: must be an ISO 8601 date',
+    'activity.reports[1].id: duplicate id 1',
+  ]);
+  assert.deepEqual(await store.exportCatalogue(), before);
+});
+
+test('importing an older export loses nothing users did since: counters never go down, newer comments stay', async () => {
+  const at = await newStorePlace();
+  const server = await startServer({ ...at, fixture: good });
+  const like = () => server.send('/api/anime/like/1', {});
+  const post = (content: string) => server.send('/api/comments/postComment', { name: 'Nube', device_id: 'd', chapter_id: 1001, parentCommentId: null, content });
+  try {
+    await like();
+    await post('antes');
+    const side = await openStoreAt(at);
+    const older = await side.exportCatalogue();
+    await like();
+    await post('después');
+    await side.importCatalogue({ ...older, series: older.series.map((s) => ({ ...s, name: `${s.name} (editada)` })) });
+    const now = (await side.exportCatalogue()).activity!;
+    await side.close();
+    assert.deepEqual(now.counters.find((c) => c.series === 1), { series: 1, likes: 2, dislikes: 0, views: 0 });
+    assert.deepEqual(now.comments.map((c) => c.content), ['antes', 'después']);
+    assert.equal((await server.json('/api/anime/allFavorites/1,'))[0].name, 'Serie 1 (editada)');
+  } finally {
+    await server.dispose();
+  }
+});
+
 test('the command reports faults and loads nothing; export writes the document', async () => {
   const at = await newStorePlace();
   const folder = at.dataDir;

@@ -129,8 +129,11 @@ export interface CatalogueStore {
   exportCatalogue(): Promise<CatalogueDocument>;
   /** The token key made once for this store and kept with it, for every process that shares it. */
   generatedSecret(make: () => string): Promise<string>;
-  /** Calls back when another process has changed the store, so cached answers can be dropped. */
-  watchOutsideChanges(listener: (change: StoreChange) => void): () => void;
+  /**
+   * Calls back when another process has changed the store, so cached answers can be dropped.
+   * Resolves, with the function that stops the watch, once changes made from then on will be heard.
+   */
+  watchOutsideChanges(listener: (change: StoreChange) => void): Promise<() => void>;
   /** Resolves when the store answers a trivial query. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -4,6 +4,7 @@ import { buildServer, openPreparedStore } from './server.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
 
 const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+const CRASH_WINDOW_MS = 30_000;
 
 const settings = readSettings(process.env);
 if (cluster.isPrimary) {
@@ -33,41 +34,40 @@ async function serve(settings: ServerSettings): Promise<void> {
 
 /**
  * WORKERS server processes sharing the port. The store is made ready (migrated, seeded, its token
- * key made) here first, so the workers never race to do it. A worker that dies is replaced; one that
- * dies before it listens stops the whole server, since its replacement would fail the same way.
+ * key made) here first, so the workers never race to do it. A worker that dies is replaced, unless
+ * they keep dying (a port taken, say), when replacing them would only repeat the failure.
  */
 async function superviseWorkers(settings: ServerSettings): Promise<void> {
   const { store } = await openPreparedStore(settings);
   await store.close();
+  const deaths: number[] = [];
   let stopping = false;
-  const listening = new Set<number>();
-  const start = () => {
-    const worker = cluster.fork();
-    worker.once('listening', () => listening.add(worker.id));
+  const remaining = () => Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
+  const stop = () => {
+    stopping = true;
+    for (const worker of remaining()) worker.process.kill('SIGTERM');
+    if (remaining().length === 0) process.exit();
   };
-  cluster.on('exit', (worker, code, signal) => {
-    const started = listening.delete(worker.id);
+  cluster.on('exit', (_worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+      if (remaining().length === 0) process.exit();
       return;
     }
-    if (!started) {
-      console.error(`a server process exited (${signal ?? code}) before it listened; stopping`);
-      stopping = true;
-      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+    const now = Date.now();
+    deaths.push(now);
+    while (deaths[0] < now - CRASH_WINDOW_MS) deaths.shift();
+    if (deaths.length > 2 * settings.workers + 2) {
+      console.error(`server processes keep exiting (the last with ${signal ?? code}); stopping`);
       process.exitCode = 1;
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
-      return;
+      return stop();
     }
     console.error(`a server process exited (${signal ?? code}); starting another`);
-    start();
+    cluster.fork();
   });
   for (const signal of SIGNALS) {
     process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+      if (!stopping) stop();
     });
   }
-  for (let n = 0; n < settings.workers; n++) start();
+  for (let n = 0; n < settings.workers; n++) cluster.fork();
 }

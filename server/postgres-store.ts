@@ -543,9 +543,10 @@ class PostgresStore implements CatalogueStore {
 
   /**
    * One connection of its own LISTENs for the other processes' notices. While it is down nothing
-   * can be heard, so every second without it counts as a change; it reconnects on its own.
+   * can be heard, so every second without it counts as a change; it reconnects on its own. The
+   * answer waits for the first attempt, so that a server listening for requests hears changes too.
    */
-  watchOutsideChanges(listener: (change: StoreChange) => void) {
+  async watchOutsideChanges(listener: (change: StoreChange) => void) {
     let stopped = false;
     let client: pg.Client | undefined;
     let retry: NodeJS.Timeout | undefined;
@@ -585,7 +586,7 @@ class PostgresStore implements CatalogueStore {
       // Whatever changed while no one was listening.
       listener('catalogue');
     };
-    void connect();
+    await connect();
     return () => {
       stopped = true;
       clearTimeout(retry);

@@ -60,7 +60,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const cache = new ResponseCache(64 * 1024 * 1024);
-  const stopWatching = store.watchOutsideChanges((change) => (change === 'catalogue' ? cache.clear() : cache.drop(change)));
+  const stopWatching = await store.watchOutsideChanges((change) => (change === 'catalogue' ? cache.clear() : cache.drop(change)));
   app.addHook('onClose', async () => {
     stopWatching();
     await store.close();

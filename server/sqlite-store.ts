@@ -420,13 +420,18 @@ class SqliteStore implements CatalogueStore {
   }
 
   async exportCatalogue(): Promise<CatalogueDocument> {
+    // One read transaction, so that the export is one moment of the store while other processes write.
+    return this.db.transaction(() => this.exportNow())();
+  }
+
+  private exportNow(): CatalogueDocument {
     const db = this.db;
     const seriesRows = db.prepare('SELECT id, name, status, type, description, cover, wallpaper, recommended FROM series ORDER BY id')
       .all() as (Omit<SeriesRow, 'totalchapters'> & { recommended: number })[];
     const chapterRows = db.prepare('SELECT id, number, cover, published_at FROM chapters WHERE series_id = ? ORDER BY number');
     return {
-      genres: await this.genres(),
-      settings: await this.settings(),
+      genres: this.sql.genres.all() as string[],
+      settings: Object.fromEntries((this.sql.settings.all() as { key: SettingKey; value: string }[]).map((row) => [row.key, row.value])),
       series: seriesRows.map((s) => {
         const chapters = (chapterRows.all(s.id) as (ChapterRow & { published_at: string })[]).map((c) => ({
           id: c.id,
@@ -479,7 +484,7 @@ class SqliteStore implements CatalogueStore {
    * SQLite tells a connection when others have written (data_version). The folder watch asks at
    * once when the database or its journal changes; the poll bounds the delay should the watch miss it.
    */
-  watchOutsideChanges(listener: (change: StoreChange) => void) {
+  async watchOutsideChanges(listener: (change: StoreChange) => void) {
     let seen = this.sql.dataVersion.get();
     const check = () => {
       if (!this.db.open) return;
