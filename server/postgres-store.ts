@@ -101,8 +101,10 @@ const MIGRATIONS: ((client: pg.PoolClient) => Promise<unknown>)[] = [
 
 /** Serialises migrations and imports between processes that share the database. */
 const SCHEMA_LOCK = 7_262_215_301;
-/** Every process listens here; the payload is the change and the id of the process that made it. */
+/** Every process listens here; the payload is the change, the id of the process that made it and a number of its own. */
 const CHANNEL = 'catalogue_changes';
+/** How long a write waits for its own notice to come back before it answers anyway. */
+const ECHO_WAIT_MS = 100;
 const RECONNECT_MS = 1000;
 const PING_TIMEOUT_MS = 2000;
 
@@ -114,7 +116,7 @@ const SOURCES_OF = `(SELECT coalesce(json_agg(json_build_object('id', so.id, 'na
   'isnative', so.isnative) ORDER BY so.position, so.id), '[]'::json) FROM sources so WHERE so.chapter_id = c.id)`;
 const notify = (change: StoreChange) => `pg_notify('${CHANNEL}', '${change}:' || $1::text)`;
 
-/** Every statement, prepared once per connection under its key. $1 of the writes that notify is the process id. */
+/** Every statement, prepared once per connection under its key. $1 of the writes that notify is their mark. */
 const SQL = {
   anySeries: 'SELECT 1 FROM series LIMIT 1',
   settings: 'SELECT key, value FROM settings',
@@ -304,6 +306,10 @@ async function migrate(pool: pg.Pool): Promise<void> {
 class PostgresStore implements CatalogueStore {
   /** Tells this process's notices from the others'. */
   private readonly processId = randomUUID();
+  private writes = 0;
+  /** Writes waiting for their notice, by mark; empty while no connection listens. */
+  private readonly echoes = new Map<string, () => void>();
+  private hearing = false;
 
   constructor(private readonly pool: pg.Pool, private readonly url: string) {}
 
@@ -397,11 +403,13 @@ class PostgresStore implements CatalogueStore {
 
   async countOpinion(seriesId: number, opinion: 1 | -1) {
     const liked = opinion === 1 ? 1 : 0;
-    return (await this.rows('countOpinion', [this.processId, liked, 1 - liked, seriesId])).length > 0;
+    const rows = await this.announced((mark) => this.rows('countOpinion', [mark, liked, 1 - liked, seriesId]), (found) => found.length > 0);
+    return rows.length > 0;
   }
 
   async countView(sourceId: number) {
-    return (await this.rows('countView', [this.processId, sourceId])).length > 0;
+    const rows = await this.announced((mark) => this.rows('countView', [mark, sourceId]), (found) => found.length > 0);
+    return rows.length > 0;
   }
 
   async addOrder(message: string) {
@@ -430,9 +438,9 @@ class PostgresStore implements CatalogueStore {
   async addComment(post: CommentPost): Promise<number | CommentRefusal> {
     let result: { chapter: boolean; parent: boolean; id: number | null };
     try {
-      result = (await this.first('addComment', [
-        this.processId, post.chapter_id, post.parentCommentId, post.name, post.device_id, post.content,
-      ]))!;
+      result = (await this.announced((mark) => this.first('addComment', [
+        mark, post.chapter_id, post.parentCommentId, post.name, post.device_id, post.content,
+      ]), (row) => row?.id !== null))!;
     } catch (error) {
       // The chapter or the parent went away between the check and the insert.
       if ((error as { code?: string }).code === '23503') return 'unknown chapter';
@@ -493,7 +501,7 @@ class PostgresStore implements CatalogueStore {
       await run('addSourceViews', [column(views, 'source'), column(views, 'views')]);
       if (document.activity) await this.addActivity(document.activity, run);
       await run('advanceIds');
-      await run('announceImport', [this.processId]);
+      await run('announceImport', [`${this.processId}:0`]);
     });
   }
 
@@ -552,6 +560,7 @@ class PostgresStore implements CatalogueStore {
     let retry: NodeJS.Timeout | undefined;
     const lost = () => {
       client = undefined;
+      this.hearing = false;
       if (stopped) return;
       listener('catalogue');
       retry = setTimeout(connect, RECONNECT_MS);
@@ -569,8 +578,9 @@ class PostgresStore implements CatalogueStore {
       next.on('error', drop);
       next.on('end', drop);
       next.on('notification', ({ payload }) => {
-        const [change, from] = (payload ?? '').split(':');
-        if (from !== this.processId) listener(change as StoreChange);
+        const [change, from, number] = (payload ?? '').split(':');
+        if (from === this.processId) this.echoes.get(`${from}:${number}`)?.();
+        else listener(change as StoreChange);
       });
       try {
         await next.connect();
@@ -583,6 +593,7 @@ class PostgresStore implements CatalogueStore {
         return void next.end().catch(() => {});
       }
       client = next;
+      this.hearing = true;
       // Whatever changed while no one was listening.
       listener('catalogue');
     };
@@ -592,6 +603,30 @@ class PostgresStore implements CatalogueStore {
       clearTimeout(retry);
       client?.end().catch(() => {});
     };
+  }
+
+  /**
+   * Runs a write that notifies the other processes under a mark of its own, and answers once the
+   * notice has come back to this process: by then it has reached every other listener too, so a
+   * client told of the write finds it in the next answer of any process.
+   */
+  private async announced<T>(write: (mark: string) => Promise<T>, notified: (result: T) => boolean): Promise<T> {
+    const mark = `${this.processId}:${++this.writes}`;
+    if (!this.hearing) return write(mark);
+    let timer: NodeJS.Timeout | undefined;
+    const echo = new Promise<void>((resolve) => {
+      this.echoes.set(mark, resolve);
+    });
+    try {
+      const result = await write(mark);
+      if (notified(result)) {
+        await Promise.race([echo, new Promise((resolve) => { timer = setTimeout(resolve, ECHO_WAIT_MS); })]);
+      }
+      return result;
+    } finally {
+      clearTimeout(timer);
+      this.echoes.delete(mark);
+    }
   }
 
   async ping() {
