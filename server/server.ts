@@ -23,12 +23,18 @@ export type ServerOptions = Partial<ServerSettings> & { dataDir: string };
 export const DATABASE_FILE = 'catalogue.sqlite';
 const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 const API_PATHS = /^\/(api|media|relay)(\/|$)/;
+const PER_REQUEST_LEVELS = ['info', 'debug', 'trace'];
 
 /** One line per finished request, without headers: the Authorization token never reaches the log. */
 class RequestLog extends LogController {
+  constructor(private readonly perRequest: boolean) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (!error && !this.perRequest) return;
     const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
     if (error) reply.log.error({ ...line, err: error }, 'request failed');
     else reply.log.info(line, 'request');
@@ -41,6 +47,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { store, tokenKey } = await openPreparedStore(settings);
   const tokens = new SessionTokens(tokenKey, settings.tokenTtl);
 
+  const perRequestLines = PER_REQUEST_LEVELS.includes(settings.logLevel);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -50,7 +57,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         res: (res) => ({ statusCode: res.statusCode }),
       },
     },
-    logController: new RequestLog(),
+    logController: new RequestLog(perRequestLines),
+    // A child logger per request (its id on each line) costs a good part of a cached read; make one
+    // only where a level that writes per-request lines is set.
+    childLoggerFactory: perRequestLines
+      ? (logger, bindings, childOptions) => logger.child(bindings, childOptions)
+      : (logger) => logger,
     trustProxy: settings.trustProxy,
     bodyLimit: 16 * 1024,
     routerOptions: { maxParamLength: 2048 },
