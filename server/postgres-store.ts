@@ -106,6 +106,8 @@ const CHANNEL = 'catalogue_changes';
 /** How long a write waits for its own notice to come back before it answers anyway. */
 const ECHO_WAIT_MS = 100;
 const RECONNECT_MS = 1000;
+/** A listening connection that stops answering (a silent network fault) is given up after this. */
+const HEARTBEAT_MS = 5000;
 const PING_TIMEOUT_MS = 2000;
 
 const GENRES_OF = `(SELECT coalesce(json_agg(json_build_object('name', g.name) ORDER BY sg.position), '[]'::json)
@@ -459,7 +461,6 @@ class PostgresStore implements CatalogueStore {
     const now = new Date();
     const chapters = document.series.flatMap((s) => (s.chapters ?? []).map((c) => ({ ...c, seriesId: s.id })));
     const sources = chapters.flatMap((c) => c.sources.map((source, position) => ({ ...source, chapterId: c.id, position })));
-    const column = <T, K extends keyof T>(list: T[], key: K) => list.map((item) => item[key]);
     await this.transaction(async (client) => {
       const run = (statement: Statement, values: unknown[] = []) => this.rows(statement, values, client);
       await run('lockSchema');
@@ -506,7 +507,6 @@ class PostgresStore implements CatalogueStore {
   }
 
   private async addActivity(activity: ActivityEntries, run: (statement: Statement, values: unknown[]) => Promise<unknown>) {
-    const column = <T, K extends keyof T>(list: T[], key: K) => list.map((item) => item[key]);
     const { counters, comments, devices, reports, orders } = activity;
     await run('addCounters', [column(counters, 'series'), column(counters, 'likes'), column(counters, 'dislikes'), column(counters, 'views')]);
     await run('addComments', [
@@ -558,9 +558,11 @@ class PostgresStore implements CatalogueStore {
     let stopped = false;
     let client: pg.Client | undefined;
     let retry: NodeJS.Timeout | undefined;
+    let heartbeat: NodeJS.Timeout | undefined;
     const lost = () => {
       client = undefined;
       this.hearing = false;
+      clearInterval(heartbeat);
       if (stopped) return;
       listener('catalogue');
       retry = setTimeout(connect, RECONNECT_MS);
@@ -594,6 +596,10 @@ class PostgresStore implements CatalogueStore {
       }
       client = next;
       this.hearing = true;
+      heartbeat = setInterval(() => {
+        withTimeout(next.query('SELECT 1'), PING_TIMEOUT_MS).catch(drop);
+      }, HEARTBEAT_MS);
+      heartbeat.unref();
       // Whatever changed while no one was listening.
       listener('catalogue');
     };
@@ -601,6 +607,7 @@ class PostgresStore implements CatalogueStore {
     return () => {
       stopped = true;
       clearTimeout(retry);
+      clearInterval(heartbeat);
       client?.end().catch(() => {});
     };
   }
@@ -630,15 +637,7 @@ class PostgresStore implements CatalogueStore {
   }
 
   async ping() {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('the database did not answer in time')), PING_TIMEOUT_MS);
-    });
-    try {
-      await Promise.race([this.rows('ping'), timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
+    await withTimeout(this.rows('ping'), PING_TIMEOUT_MS);
   }
 
   async close() {
@@ -659,6 +658,23 @@ class PostgresStore implements CatalogueStore {
       client.release();
     }
   }
+}
+
+async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the database did not answer in time')), ms);
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** One field of every item, as the array parameter that unnest() spreads back into rows. */
+function column<T, K extends keyof T>(list: T[], key: K): T[K][] {
+  return list.map((item) => item[key]);
 }
 
 function chaptersOf(rows: ChapterRow[]): Chapter[] {

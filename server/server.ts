@@ -41,7 +41,7 @@ class RequestLog extends LogController {
   }
 }
 
-/** Opens (creating and seeding when new) the store in dataDir and builds the server; call listen() on it. */
+/** Opens (creating and seeding when new) the store the options name and builds the server; call listen() on it. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options };
   const { store, tokenKey } = await openPreparedStore(settings);
