@@ -42,7 +42,9 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
     chownSync(dir, owner.uid, owner.gid);
     chmodSync(dir, 0o700);
   }
-  const asOwner = owner ? { uid: owner.uid, gid: owner.gid } : {};
+  // Run from the cluster's own folder: PostgreSQL's tools look up their working directory, which the
+  // postgres user may not be allowed to read where the tests were started.
+  const asOwner = { cwd: dir, ...(owner ? { uid: owner.uid, gid: owner.gid } : {}) };
   execFileSync(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'], {
     ...asOwner, stdio: ['ignore', 'ignore', 'pipe'],
   });
