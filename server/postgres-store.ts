@@ -244,7 +244,7 @@ const SQL = {
   exportSourceViews: 'SELECT id AS source, views FROM sources WHERE views > 0 ORDER BY id',
   exportComments: `SELECT id, chapter_id AS chapter, parent_id AS parent, name, device_id, content, created_at AS created
     FROM comments ORDER BY id`,
-  exportDevices: 'SELECT device_id, name, updated_at AS updated FROM devices ORDER BY device_id',
+  exportDevices: 'SELECT device_id, name, updated_at AS updated FROM devices ORDER BY device_id COLLATE "C"',
   exportReports: 'SELECT id, message, created_at AS created FROM reports ORDER BY id',
   exportOrders: 'SELECT id, message, created_at AS created FROM orders ORDER BY id',
 } as const;
