@@ -98,22 +98,26 @@ test('activity that names nothing of the document, or a reply under the wrong pa
   assert.deepEqual(await store.exportCatalogue(), before);
 });
 
-test('importing an older export loses nothing users did since: counters never go down, newer comments stay', async () => {
+test('importing an older export loses nothing users did since: counters and source views never go down, newer comments stay', async () => {
   const at = await newStorePlace();
   const server = await startServer({ ...at, fixture: good });
   const like = () => server.send('/api/anime/like/1', {});
   const post = (content: string) => server.send('/api/comments/postComment', { name: 'Nube', device_id: 'd', chapter_id: 1001, parentCommentId: null, content });
+  const view = () => server.send('/api/anime/add_view/1001', {});
   try {
     await like();
+    await view();
     await post('antes');
     const side = await openStoreAt(at);
     const older = await side.exportCatalogue();
     await like();
+    await view();
     await post('después');
     await side.importCatalogue({ ...older, series: older.series.map((s) => ({ ...s, name: `${s.name} (editada)` })) });
     const now = (await side.exportCatalogue()).activity!;
     await side.close();
-    assert.deepEqual(now.counters.find((c) => c.series === 1), { series: 1, likes: 2, dislikes: 0, views: 0 });
+    assert.deepEqual(now.counters.find((c) => c.series === 1), { series: 1, likes: 2, dislikes: 0, views: 2 });
+    assert.deepEqual(now.sourceViews, [{ source: 1001, views: 2 }]);
     assert.deepEqual(now.comments.map((c) => c.content), ['antes', 'después']);
     assert.equal((await server.json('/api/anime/allFavorites/1,'))[0].name, 'Serie 1 (editada)');
   } finally {
