@@ -1,13 +1,13 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { catalogueRoutes } from './catalogue-routes.ts';
 import type { CatalogueStore } from './catalogue-store.ts';
 import { commentRoutes } from './comment-routes.ts';
+import { allowOrigins } from './cors.ts';
 import { seedDemoCatalogue } from './demo-catalogue.ts';
 import { healthRoutes } from './health-routes.ts';
 import { mediaRoutes } from './media-routes.ts';
@@ -88,12 +88,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   });
 
-  await app.register(cors, {
-    origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
-    methods: ['GET', 'HEAD', 'POST', 'PUT'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 600,
-  });
+  allowOrigins(app, settings.corsOrigins);
   await app.register(rateLimit, { global: false, max: settings.writeRateLimit, timeWindow: 60_000 });
 
   const context: RouteContext = {
