@@ -30,6 +30,11 @@ export default tseslint.config(
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {
+    // Database rows take the shape of their query's text, which TypeScript cannot see.
+    files: ['server/*-store.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     // Tests hand malformed values to the code on purpose.
     files: ['**/*.test.ts', 'src/testing/**/*.ts', 'server/test-server.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

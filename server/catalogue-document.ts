@@ -9,6 +9,35 @@ export interface CatalogueDocument {
   genres?: string[];
   settings?: Partial<Record<SettingKey, string>>;
   series: SeriesEntry[];
+  /** What users added; an export carries it so that moving to another store loses nothing. */
+  activity?: ActivityEntries;
+}
+
+export interface ActivityEntries {
+  counters: { series: number; likes: number; dislikes: number; views: number }[];
+  sourceViews: { source: number; views: number }[];
+  /** Oldest first, so that a comment comes before its replies. */
+  comments: CommentEntry[];
+  devices: { device_id: string; name: string; updated: string }[];
+  reports: MessageEntry[];
+  orders: MessageEntry[];
+}
+
+export interface CommentEntry {
+  id: number;
+  chapter: number;
+  parent: number | null;
+  name: string;
+  device_id: string;
+  content: string;
+  created: string;
+}
+
+/** A source report or chapter request as a user sent it. */
+export interface MessageEntry {
+  id: number;
+  message: string;
+  created: string;
 }
 
 export interface SeriesEntry {
@@ -88,7 +117,7 @@ export function validateDocument(input: unknown, knownGenres: readonly string[])
   const errors: string[] = [];
   const problem = (at: string, message: string) => errors.push(`${at}: ${message}`);
   if (!isObject(input)) return ['document: must be an object'];
-  checkKeys(input, ['genres', 'settings', 'series'], 'document', problem);
+  checkKeys(input, ['genres', 'settings', 'series', 'activity'], 'document', problem);
 
   const genres = new Set(knownGenres);
   if (input['genres'] !== undefined) {
@@ -171,7 +200,73 @@ export function validateDocument(input: unknown, knownGenres: readonly string[])
       });
     });
   });
+  if (input['activity'] !== undefined) checkActivity(input['activity'], { seriesIds, chapterIds, sourceIds }, problem);
   return errors;
+}
+
+const ACTIVITY_LISTS = ['counters', 'sourceViews', 'comments', 'devices', 'reports', 'orders'] as const;
+
+function checkActivity(activity: unknown, known: Record<'seriesIds' | 'chapterIds' | 'sourceIds', Set<number>>, problem: Problem): void {
+  if (!isObject(activity)) return void problem('activity', 'must be an object');
+  checkKeys(activity, ACTIVITY_LISTS, 'activity', problem);
+  const each = (list: (typeof ACTIVITY_LISTS)[number], keys: string[], check: (entry: Record<string, unknown>, at: string) => void) => {
+    const entries = activity[list];
+    if (!Array.isArray(entries)) return void problem(`activity.${list}`, 'required, a list');
+    entries.forEach((entry: unknown, i: number) => {
+      const at = `activity.${list}[${i}]`;
+      if (!isObject(entry)) return void problem(at, 'must be an object');
+      checkKeys(entry, keys, at, problem);
+      check(entry, at);
+    });
+  };
+  const count = (value: unknown, at: string) => {
+    if (!Number.isSafeInteger(value) || (value as number) < 0) problem(at, 'must be a whole number, 0 or more');
+  };
+  const instant = (value: unknown, at: string) => {
+    if (typeof value !== 'string' || Number.isNaN(Date.parse(value))) problem(at, 'must be an ISO 8601 date');
+  };
+  const member = (value: unknown, ids: Set<number>, at: string, what: string) => {
+    if (!ids.has(value as number)) problem(at, `names no ${what} of the document`);
+  };
+  const counted = new Set<number>();
+  each('counters', ['series', 'likes', 'dislikes', 'views'], (entry, at) => {
+    member(entry['series'], known.seriesIds, `${at}.series`, 'series');
+    if (counted.has(entry['series'] as number)) problem(`${at}.series`, `duplicate series ${entry['series']}`);
+    counted.add(entry['series'] as number);
+    for (const key of ['likes', 'dislikes', 'views']) count(entry[key], `${at}.${key}`);
+  });
+  each('sourceViews', ['source', 'views'], (entry, at) => {
+    member(entry['source'], known.sourceIds, `${at}.source`, 'source');
+    count(entry['views'], `${at}.views`);
+  });
+  // Top-level comments by id, with their chapter, so a reply can be checked against its parent.
+  const topLevel = new Map<number, unknown>();
+  const commentIds = new Set<number>();
+  each('comments', ['id', 'chapter', 'parent', 'name', 'device_id', 'content', 'created'], (entry, at) => {
+    checkId(entry['id'], `${at}.id`, commentIds, problem);
+    member(entry['chapter'], known.chapterIds, `${at}.chapter`, 'chapter');
+    if (entry['parent'] === null) topLevel.set(entry['id'] as number, entry['chapter']);
+    else if (topLevel.get(entry['parent'] as number) !== entry['chapter']) {
+      problem(`${at}.parent`, 'must be null or an earlier top-level comment of the same chapter');
+    }
+    checkText(entry['name'], `${at}.name`, 0, 200, problem);
+    checkText(entry['device_id'], `${at}.device_id`, 0, 200, problem);
+    checkText(entry['content'], `${at}.content`, 1, 2000, problem);
+    instant(entry['created'], `${at}.created`);
+  });
+  each('devices', ['device_id', 'name', 'updated'], (entry, at) => {
+    checkText(entry['device_id'], `${at}.device_id`, 1, 200, problem);
+    checkText(entry['name'], `${at}.name`, 0, 200, problem);
+    instant(entry['updated'], `${at}.updated`);
+  });
+  for (const list of ['reports', 'orders'] as const) {
+    const ids = new Set<number>();
+    each(list, ['id', 'message', 'created'], (entry, at) => {
+      checkId(entry['id'], `${at}.id`, ids, problem);
+      checkText(entry['message'], `${at}.message`, 1, 2000, problem);
+      instant(entry['created'], `${at}.created`);
+    });
+  }
 }
 
 type Problem = (at: string, message: string) => void;

@@ -1,4 +1,4 @@
-import type { CatalogueDocument, SettingKey } from './catalogue-document.ts';
+import type { CatalogueDocument, MessageEntry, SettingKey } from './catalogue-document.ts';
 
 /*
  * Records as the API sends them. Addresses (cover, wallpaper, url) are as stored: absolute, or relative
@@ -69,6 +69,18 @@ export interface ChapterCaption {
   sourceName?: string;
 }
 
+/** What another process changed: the answers built from it are stale. */
+export type StoreChange = 'catalogue' | 'counters' | 'comments';
+
+/** Where a comment went in, when the store can say: its chapter, and the comment it answers. */
+export interface CommentChange {
+  chapter: number;
+  parent: number | null;
+}
+
+/** Where users' messages are kept: source reports and chapter requests. */
+export type MessageBox = 'reports' | 'orders';
+
 export type CommentRefusal = 'unknown chapter' | 'parent is not a comment of this chapter';
 
 /**
@@ -106,16 +118,29 @@ export interface CatalogueStore {
   countView(sourceId: number): Promise<boolean>;
   addOrder(message: string): Promise<number>;
   addReport(message: string): Promise<number>;
+  /** Newest first. */
+  messages(box: MessageBox, offset: number, limit: number): Promise<MessageEntry[]>;
 
   comments(chapterId: number, offset: number, limit: number, repliesLimit: number): Promise<Comment[] | undefined>;
   replies(commentId: number, offset: number, limit: number): Promise<Reply[] | undefined>;
   addComment(post: CommentPost): Promise<number | CommentRefusal>;
   renameDevice(deviceId: string, name: string): Promise<void>;
 
-  /** Replaces the catalogue with the (validated) document in one transaction. */
+  /**
+   * Replaces the catalogue with the (validated) document in one transaction. Its activity is added
+   * to what the store holds: counters never go down, and entries whose ids the store has stay as they are.
+   */
   importCatalogue(document: CatalogueDocument): Promise<void>;
+  /** The catalogue with its activity. */
   exportCatalogue(): Promise<CatalogueDocument>;
-  /** Calls back when another process has changed the store, so cached answers can be dropped. */
-  watchOutsideChanges(listener: () => void): () => void;
+  /** The token key made once for this store and kept with it, for every process that shares it. */
+  generatedSecret(make: () => string): Promise<string>;
+  /**
+   * Calls back when another process has changed the store, so cached answers can be dropped.
+   * Resolves, with the function that stops the watch, once changes made from then on will be heard.
+   */
+  watchOutsideChanges(listener: (change: StoreChange, comment?: CommentChange) => void): Promise<() => void>;
+  /** Resolves when the store answers a trivial query. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

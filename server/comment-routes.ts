@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   ackSchema, answers, cachedAnswer, createdAnswers, createdSchema, digits, httpError, MAX_ID, NO_FIELDS, objectOf, type RouteContext,
 } from './route-kit.ts';
+import type { ResponseCache } from './response-cache.ts';
 
 const PAGE = 10;
 
@@ -35,6 +36,12 @@ const postBody = objectOf({
 const chapterTag = (chapter: number) => `chapter:${chapter}`;
 const repliesTag = (comment: number) => `replies:${comment}`;
 
+/** A new comment shows only in its chapter's pages, and a reply in its comment's replies too. */
+export function dropCommentAnswers(cache: ResponseCache, chapter: number, parent: number | null): void {
+  cache.drop(chapterTag(chapter));
+  if (parent !== null) cache.drop(repliesTag(parent));
+}
+
 export function commentRoutes(app: FastifyInstance, context: RouteContext): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { store, cache, requireToken, limitWrites } = context;
@@ -59,8 +66,7 @@ export function commentRoutes(app: FastifyInstance, context: RouteContext): void
     const added = await store.addComment(post);
     if (typeof added === 'string') throw httpError(400, added);
     // A chapter's pages carry each comment's first replies, so a reply changes both.
-    cache.drop(chapterTag(post.chapter_id));
-    if (post.parentCommentId !== null) cache.drop(repliesTag(post.parentCommentId));
+    dropCommentAnswers(cache, post.chapter_id, post.parentCommentId);
     return reply.code(201).send({ id: added });
   });
 

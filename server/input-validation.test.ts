@@ -1,10 +1,7 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
-import { DATABASE_FILE } from './server.ts';
-import { series, startServer, type TestServer } from './test-server.ts';
+import { openStoreAt, series, startServer, type TestServer } from './test-server.ts';
 
 const fixture = {
   series: [
@@ -26,16 +23,13 @@ before(async () => {
 });
 after(() => server.dispose());
 
-/** Everything a write can change, read from the database file itself rather than through the cache. */
-function storeSnapshot() {
-  const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+/** Everything a write can change, read from the store itself rather than through the cache. */
+async function storeSnapshot() {
+  const store = await openStoreAt(server.place);
   try {
-    return db.prepare(`SELECT (SELECT count(*) FROM comments) AS comments, (SELECT count(*) FROM reports) AS reports,
-      (SELECT count(*) FROM orders) AS orders, (SELECT count(*) FROM devices) AS devices,
-      (SELECT total(likes) + total(dislikes) * 1000 + total(views) * 1000000 FROM counters) AS counters,
-      (SELECT total(views) FROM sources) AS sourceViews`).get();
+    return (await store.exportCatalogue()).activity;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -53,7 +47,7 @@ describe('bad input', () => {
   });
 
   test('bad writes answer 400 (or 404, 413, 415) and change nothing', async () => {
-    const before = storeSnapshot();
+    const before = await storeSnapshot();
     const long = (n: number) => 'x'.repeat(n);
     const cases: [string, unknown, number, ('POST' | 'PUT')?][] = [
       ['/api/anime/like/abc', {}, 400],
@@ -90,7 +84,7 @@ describe('bad input', () => {
     }
     const plain = await fetch(`${server.base}/api/anime/order`, { method: 'POST', headers: { 'content-type': 'application/xml' }, body: '<a/>' });
     assert.equal(plain.status, 415);
-    assert.deepEqual(storeSnapshot(), before);
+    assert.deepEqual(await storeSnapshot(), before);
   });
 
   test('a Host header that is no host name is refused, not echoed into addresses', async () => {

@@ -35,7 +35,7 @@ before(async () => {
   mkdirSync(join(webDir, '.git'));
   writeFileSync(join(webDir, '.git', 'config'), '[remote]');
   writeFileSync(join(webDir, '.env'), 'TOKEN_SECRET=x');
-  server = await startServer({ dataDir: server.dataDir, webDir });
+  server = await startServer({ ...server.place, webDir });
 });
 after(() => server.dispose());
 
@@ -179,6 +179,21 @@ test('CORS answers the app origins only', async () => {
   const preflight = (origin: string) => fetch(`${server.base}/api/anime/emission`, {
     method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
   });
-  assert.equal((await preflight('capacitor://localhost')).headers.get('access-control-allow-origin'), 'capacitor://localhost');
+  const allowed = await preflight('capacitor://localhost');
+  assert.equal(allowed.status, 204);
+  assert.equal(allowed.headers.get('access-control-allow-origin'), 'capacitor://localhost');
+  assert.match(allowed.headers.get('access-control-allow-methods')!, /GET.*POST.*PUT/);
+  assert.match(allowed.headers.get('access-control-allow-headers')!, /Authorization/i);
+  assert.equal(allowed.headers.get('access-control-max-age'), '600');
   assert.equal((await preflight('https://evil.example')).headers.get('access-control-allow-origin'), null);
+  const noMethod = await fetch(`${server.base}/api/anime/emission`, { method: 'OPTIONS', headers: { Origin: 'http://localhost' } });
+  assert.equal(noMethod.status, 400);
+
+  // Reads and refusals alike carry the header an allowed origin needs to see them, and Vary: Origin.
+  for (const [origin, token, status] of [['http://localhost', server.token, 200], ['http://localhost', 'bad', 401], ['https://evil.example', server.token, 200]]) {
+    const answer = await fetch(`${server.base}/api/anime/emission`, { headers: { Origin: origin, Authorization: token } } as RequestInit);
+    assert.equal(answer.status, status);
+    assert.equal(answer.headers.get('access-control-allow-origin'), origin === 'http://localhost' ? origin : null, `${origin} ${status}`);
+    assert.match(answer.headers.get('vary') ?? '', /origin/i);
+  }
 });

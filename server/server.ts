@@ -1,15 +1,17 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { catalogueRoutes } from './catalogue-routes.ts';
 import type { CatalogueStore } from './catalogue-store.ts';
-import { commentRoutes, TEXT_FORMATS } from './comment-routes.ts';
+import { commentRoutes, dropCommentAnswers, TEXT_FORMATS } from './comment-routes.ts';
+import { allowOrigins } from './cors.ts';
 import { seedDemoCatalogue } from './demo-catalogue.ts';
+import { healthRoutes } from './health-routes.ts';
 import { mediaRoutes } from './media-routes.ts';
+import { openPostgresStore } from './postgres-store.ts';
 import { ResponseCache } from './response-cache.ts';
 import { httpError, JSON_TYPE, type RouteContext, tokenCheck } from './route-kit.ts';
 import { resolveTokenSecret, SessionTokens } from './session-token.ts';
@@ -21,25 +23,31 @@ export type ServerOptions = Partial<ServerSettings> & { dataDir: string };
 export const DATABASE_FILE = 'catalogue.sqlite';
 const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 const API_PATHS = /^\/(api|media|relay)(\/|$)/;
+const PER_REQUEST_LEVELS = ['info', 'debug', 'trace'];
 
 /** One line per finished request, without headers: the Authorization token never reaches the log. */
 class RequestLog extends LogController {
+  constructor(private readonly perRequest: boolean) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (!error && !this.perRequest) return;
     const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
     if (error) reply.log.error({ ...line, err: error }, 'request failed');
     else reply.log.info(line, 'request');
   }
 }
 
-/** Opens (creating and seeding when new) the store in dataDir and builds the server; call listen() on it. */
+/** Opens (creating and seeding when new) the store the options name and builds the server; call listen() on it. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options };
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const tokens = new SessionTokens(resolveTokenSecret(settings.dataDir, settings.tokenSecret), settings.tokenTtl);
-  const store = await openStore(settings.dataDir);
+  const { store, tokenKey } = await openPreparedStore(settings);
+  const tokens = new SessionTokens(tokenKey, settings.tokenTtl);
 
+  const perRequestLines = PER_REQUEST_LEVELS.includes(settings.logLevel);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -49,7 +57,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         res: (res) => ({ statusCode: res.statusCode }),
       },
     },
-    logController: new RequestLog(),
+    logController: new RequestLog(perRequestLines),
+    // A child logger per request (its id on each line) costs a good part of a cached read; make one
+    // only where a level that writes per-request lines is set.
+    childLoggerFactory: perRequestLines
+      ? (logger, bindings, childOptions) => logger.child(bindings, childOptions)
+      : (logger) => logger,
     trustProxy: settings.trustProxy,
     bodyLimit: 16 * 1024,
     routerOptions: { maxParamLength: 2048 },
@@ -63,7 +76,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const cache = new ResponseCache(settings.answerCacheMb * 1024 * 1024);
-  const stopWatching = store.watchOutsideChanges(() => cache.clear());
+  const stopWatching = await store.watchOutsideChanges((change, comment) => {
+    if (change === 'counters') cache.drop('counters');
+    else if (change === 'comments' && comment) dropCommentAnswers(cache, comment.chapter, comment.parent);
+    else cache.clear();
+  });
   app.addHook('onClose', async () => {
     stopWatching();
     await store.close();
@@ -71,12 +88,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler(answerError);
 
-  await app.register(cors, {
-    origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
-    methods: ['GET', 'HEAD', 'POST', 'PUT'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 600,
-  });
+  allowOrigins(app, settings.corsOrigins);
   await app.register(rateLimit, { global: false, max: settings.writeRateLimit, timeWindow: 60_000 });
 
   const context: RouteContext = {
@@ -88,6 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   catalogueRoutes(app, context);
   commentRoutes(app, context);
   mediaRoutes(app, context);
+  healthRoutes(app, store);
   await serveApp(app, resolve(settings.webDir));
   return app;
 }
@@ -109,10 +122,23 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
   });
 }
 
-async function openStore(dataDir: string): Promise<CatalogueStore> {
-  const store = openSqliteStore(join(dataDir, DATABASE_FILE));
-  if (await store.isEmpty()) await seedDemoCatalogue(store);
-  return store;
+/** Opens the store, seeding it when it is new, with the token key: TOKEN_SECRET, else the one kept with the store. */
+export async function openPreparedStore(settings: ServerSettings): Promise<{ store: CatalogueStore; tokenKey: Uint8Array }> {
+  const store = await openStore(settings);
+  try {
+    if (await store.isEmpty()) await seedDemoCatalogue(store);
+    return { store, tokenKey: await resolveTokenSecret(store, settings.tokenSecret) };
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+/** The store the settings name: PostgreSQL at DATABASE_URL, else the SQLite file in DATA_DIR. */
+export async function openStore(settings: Pick<ServerSettings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>): Promise<CatalogueStore> {
+  if (settings.databaseUrl) return openPostgresStore({ url: settings.databaseUrl, poolSize: settings.databasePoolSize });
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  return openSqliteStore(join(settings.dataDir, DATABASE_FILE));
 }
 
 /** The base the client reached us at; a Host header that is no host name is refused rather than echoed. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { SignJWT } from 'jose';
 import { resolveTokenSecret } from './session-token.ts';
-import { startServer, type TestServer } from './test-server.ts';
+import { openStoreAt, startServer, TEST_STORE, type TestServer } from './test-server.ts';
 
 const SECRET = 'a-test-secret-that-is-long-enough-1234';
 const key = (secret: string) => new TextEncoder().encode(secret);
@@ -55,16 +55,18 @@ test('a cached token stops being accepted once it expires', async () => {
   assert.equal((await server.get('/api/anime/emission', token)).status, 401);
 });
 
-test('without TOKEN_SECRET a secret is generated once, owner-only, and kept across restarts', async () => {
+test('without TOKEN_SECRET a secret is generated once, kept with the store, and kept across restarts', async () => {
   const first = await startServer();
-  const file = join(first.dataDir, 'token-secret');
-  assert.equal(statSync(file).mode & 0o777, 0o600);
+  // SQLite keeps it beside its file, owner-only; PostgreSQL in the database every process shares.
+  if (TEST_STORE === 'sqlite') assert.equal(statSync(join(first.dataDir, 'token-secret')).mode & 0o777, 0o600);
   await first.close();
-  const second = await startServer({ dataDir: first.dataDir });
+  const second = await startServer({ ...first.place });
+  const store = await openStoreAt(first.place);
   try {
     assert.equal((await second.get('/api/anime/emission', first.token)).status, 200);
+    await assert.rejects(resolveTokenSecret(store, 'short'), /at least 32/);
   } finally {
+    await store.close();
     await second.dispose();
   }
-  assert.throws(() => resolveTokenSecret(first.dataDir, 'short'), /at least 32/);
 });

@@ -1,30 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { jwtVerify, SignJWT } from 'jose';
+import type { CatalogueStore } from './catalogue-store.ts';
 
-const SECRET_FILE = 'token-secret';
 const MIN_SECRET_LENGTH = 32;
 /** Bounds the memory of the verified-token cache; past it the cache starts over. */
 const MAX_REMEMBERED = 100_000;
 /** Tokens carry no identity, so one issued token serves every request of the same second. */
 const REUSE_MS = 1000;
 
-/** The secret from the environment, or one generated on first start and kept owner-only in the data folder. */
-export function resolveTokenSecret(dataDir: string, configured: string | undefined): Uint8Array {
+/** The secret from the environment, or the one generated once and kept with the store. */
+export async function resolveTokenSecret(store: CatalogueStore, configured: string | undefined): Promise<Uint8Array> {
   if (configured !== undefined && configured !== '') {
     if (configured.length < MIN_SECRET_LENGTH) throw new Error(`TOKEN_SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
     return new TextEncoder().encode(configured);
   }
-  const file = join(dataDir, SECRET_FILE);
-  try {
-    writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  }
-  const secret = readFileSync(file, 'utf8').trim();
-  if (secret.length < MIN_SECRET_LENGTH) throw new Error(`${file} holds too short a secret; delete it to have a new one made`);
+  const secret = await store.generatedSecret(() => randomBytes(48).toString('base64url'));
+  if (secret.length < MIN_SECRET_LENGTH) throw new Error('the stored token secret is too short; remove it to have a new one made');
   return new TextEncoder().encode(secret);
 }
 

@@ -2,8 +2,14 @@
 export interface ServerSettings {
   host: string;
   port: number;
-  /** Folder of the SQLite file and the generated token secret. */
+  /** Folder of the SQLite file and its generated token secret. */
   dataDir: string;
+  /** A PostgreSQL connection URL; the SQLite file in dataDir when unset. */
+  databaseUrl?: string;
+  /** Connections each process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Server processes sharing the port. */
+  workers: number;
   tokenSecret?: string;
   tokenTtl: number;
   corsOrigins: string[];
@@ -26,6 +32,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   host: '127.0.0.1',
   port: 8100,
   dataDir: 'data',
+  databasePoolSize: 10,
+  workers: 1,
   tokenTtl: 3600,
   corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
   webDir: 'www',
@@ -54,6 +62,10 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
   if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(publicUrl)) {
     problems.push('PUBLIC_URL must be an absolute http(s) address without query, e.g. https://catalogue.example.org');
   }
+  const databaseUrl = text('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// address, e.g. postgres://catalogue@db.example.org/catalogue');
+  }
   const logLevel = text('LOG_LEVEL') ?? DEFAULT_SETTINGS.logLevel;
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const trustProxy = text('TRUST_PROXY');
@@ -62,6 +74,9 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     host: text('HOST') ?? DEFAULT_SETTINGS.host,
     port: whole('PORT', DEFAULT_SETTINGS.port, 0, 65535),
     dataDir: text('DATA_DIR') ?? DEFAULT_SETTINGS.dataDir,
+    databaseUrl,
+    databasePoolSize: whole('DATABASE_POOL_SIZE', DEFAULT_SETTINGS.databasePoolSize, 1, 1000),
+    workers: whole('WORKERS', DEFAULT_SETTINGS.workers, 1, 256),
     tokenSecret: text('TOKEN_SECRET'),
     tokenTtl: whole('TOKEN_TTL', DEFAULT_SETTINGS.tokenTtl, 60, 31_536_000),
     corsOrigins: text('CORS_ORIGINS')?.split(',').map((o) => o.trim()).filter(Boolean) ?? DEFAULT_SETTINGS.corsOrigins,

@@ -1,9 +1,11 @@
+import { chmodSync, type FSWatcher, readFileSync, statSync, watch, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { CatalogueDocument, SettingKey } from './catalogue-document.ts';
+import type { ActivityEntries, CatalogueDocument, MessageEntry, SettingKey } from './catalogue-document.ts';
 import { SETTING_KEYS } from './catalogue-document.ts';
 import type {
-  CatalogueStore, Chapter, ChapterCaption, Comment, CommentPost, CommentRefusal, LatestChapter, Reply, Series,
-  SeriesWithChapters, Source,
+  CatalogueStore, Chapter, ChapterCaption, Comment, CommentPost, CommentRefusal, LatestChapter, MessageBox, Reply, Series,
+  SeriesWithChapters, Source, StoreChange,
 } from './catalogue-store.ts';
 import { GENRES, STATUS_AIRING } from './genres.ts';
 
@@ -103,6 +105,11 @@ type SeriesRow = Omit<Series, 'genre'>;
 interface ChapterRow { id: number; number: number; cover: string }
 interface SourceRow { id: number; name: string; url: string; iframe: number; isnative: number }
 
+/** Beside the database file, owner-only. */
+const SECRET_FILE = 'token-secret';
+/** How long a change made by another process may go unseen should the file watch miss it. */
+const POLL_MS = 1000;
+
 export function openSqliteStore(file: string): CatalogueStore {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -110,7 +117,7 @@ export function openSqliteStore(file: string): CatalogueStore {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  return new SqliteStore(db);
+  return new SqliteStore(db, file);
 }
 
 function migrate(db: Database.Database): void {
@@ -172,6 +179,8 @@ function prepareStatements(db: Database.Database) {
       ON CONFLICT (series_id) DO UPDATE SET views = views + 1`),
     addOrder: p('INSERT INTO orders (message, created_at) VALUES (?, ?)'),
     addReport: p('INSERT INTO reports (message, created_at) VALUES (?, ?)'),
+    orders: p('SELECT id, message, created_at AS created FROM orders ORDER BY id DESC LIMIT ? OFFSET ?'),
+    reports: p('SELECT id, message, created_at AS created FROM reports ORDER BY id DESC LIMIT ? OFFSET ?'),
     comments: p(`SELECT id, name, content FROM comments WHERE chapter_id = ? AND parent_id IS NULL
       ORDER BY id DESC LIMIT ? OFFSET ?`),
     replies: p('SELECT id, name, content FROM comments WHERE parent_id = ? ORDER BY id LIMIT ? OFFSET ?'),
@@ -187,7 +196,7 @@ function prepareStatements(db: Database.Database) {
 class SqliteStore implements CatalogueStore {
   private readonly sql: ReturnType<typeof prepareStatements>;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(private readonly db: Database.Database, private readonly file: string) {
     this.sql = prepareStatements(db);
   }
 
@@ -299,6 +308,10 @@ class SqliteStore implements CatalogueStore {
     return Number(this.sql.addReport.run(message, new Date().toISOString()).lastInsertRowid);
   }
 
+  async messages(box: MessageBox, offset: number, limit: number) {
+    return this.sql[box].all(limit, offset) as MessageEntry[];
+  }
+
   async comments(chapterId: number, offset: number, limit: number, repliesLimit: number) {
     if (this.sql.chapterExists.get(chapterId) === undefined) return undefined;
     const rows = this.sql.comments.all(chapterId, limit, offset) as Reply[];
@@ -342,6 +355,8 @@ class SqliteStore implements CatalogueStore {
       const chapterIds = JSON.stringify(document.series.flatMap((s) => (s.chapters ?? []).map((c) => c.id)));
       db.prepare('DELETE FROM series WHERE id NOT IN (SELECT value FROM json_each(?))').run(seriesIds);
       db.prepare('DELETE FROM chapters WHERE id NOT IN (SELECT value FROM json_each(?))').run(chapterIds);
+      // Sources are written anew; the views counted on the ones kept by id go back on them.
+      const sourceViews = db.prepare('SELECT id AS source, views FROM sources WHERE views > 0').all() as ActivityEntries['sourceViews'];
       db.prepare('DELETE FROM sources').run();
       db.prepare('DELETE FROM series_genres').run();
       // Kept chapters may swap numbers; park them on unique negative numbers until rewritten.
@@ -379,17 +394,44 @@ class SqliteStore implements CatalogueStore {
         const value = document.settings?.[key];
         if (value !== undefined) setSetting.run(key, value);
       }
+      const addViews = db.prepare('UPDATE sources SET views = max(views, ?) WHERE id = ?');
+      for (const { source, views } of [...sourceViews, ...(document.activity?.sourceViews ?? [])]) addViews.run(views, source);
+      if (document.activity) this.addActivity(document.activity);
     })();
   }
 
+  private addActivity(activity: ActivityEntries): void {
+    const db = this.db;
+    const counters = db.prepare(`INSERT INTO counters (series_id, likes, dislikes, views) VALUES (?, ?, ?, ?)
+      ON CONFLICT (series_id) DO UPDATE SET likes = max(likes, excluded.likes), dislikes = max(dislikes, excluded.dislikes),
+        views = max(views, excluded.views)`);
+    for (const c of activity.counters) counters.run(c.series, c.likes, c.dislikes, c.views);
+    const comment = db.prepare(`INSERT INTO comments (id, chapter_id, parent_id, name, device_id, content, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`);
+    for (const c of activity.comments) comment.run(c.id, c.chapter, c.parent, c.name, c.device_id, c.content, instant(c.created));
+    const device = db.prepare(`INSERT INTO devices (device_id, name, updated_at) VALUES (?, ?, ?)
+      ON CONFLICT (device_id) DO UPDATE SET name = excluded.name, updated_at = excluded.updated_at
+      WHERE excluded.updated_at > devices.updated_at`);
+    for (const d of activity.devices) device.run(d.device_id, d.name, instant(d.updated));
+    for (const box of ['reports', 'orders'] as const) {
+      const message = db.prepare(`INSERT INTO ${box} (id, message, created_at) VALUES (?, ?, ?) ON CONFLICT (id) DO NOTHING`);
+      for (const m of activity[box]) message.run(m.id, m.message, instant(m.created));
+    }
+  }
+
   async exportCatalogue(): Promise<CatalogueDocument> {
+    // One read transaction, so that the export is one moment of the store while other processes write.
+    return this.db.transaction(() => this.exportNow())();
+  }
+
+  private exportNow(): CatalogueDocument {
     const db = this.db;
     const seriesRows = db.prepare('SELECT id, name, status, type, description, cover, wallpaper, recommended FROM series ORDER BY id')
       .all() as (Omit<SeriesRow, 'totalchapters'> & { recommended: number })[];
     const chapterRows = db.prepare('SELECT id, number, cover, published_at FROM chapters WHERE series_id = ? ORDER BY number');
     return {
-      genres: await this.genres(),
-      settings: await this.settings(),
+      genres: this.sql.genres.all() as string[],
+      settings: Object.fromEntries((this.sql.settings.all() as { key: SettingKey; value: string }[]).map((row) => [row.key, row.value])),
       series: seriesRows.map((s) => {
         const chapters = (chapterRows.all(s.id) as (ChapterRow & { published_at: string })[]).map((c) => ({
           id: c.id,
@@ -406,21 +448,68 @@ class SqliteStore implements CatalogueStore {
           recommended: s.recommended === 1, chapters: chapters.length > 0 ? chapters : null,
         };
       }),
+      activity: this.activity(),
     };
   }
 
-  watchOutsideChanges(listener: () => void) {
+  private activity(): ActivityEntries {
+    const all = (text: string) => this.db.prepare(text).all() as any[];
+    return {
+      counters: all('SELECT series_id AS series, likes, dislikes, views FROM counters ORDER BY series_id'),
+      sourceViews: all('SELECT id AS source, views FROM sources WHERE views > 0 ORDER BY id'),
+      comments: all(`SELECT id, chapter_id AS chapter, parent_id AS parent, name, device_id, content, created_at AS created
+        FROM comments ORDER BY id`),
+      devices: all('SELECT device_id, name, updated_at AS updated FROM devices ORDER BY device_id'),
+      reports: all('SELECT id, message, created_at AS created FROM reports ORDER BY id'),
+      orders: all('SELECT id, message, created_at AS created FROM orders ORDER BY id'),
+    };
+  }
+
+  async generatedSecret(make: () => string) {
+    const file = join(dirname(this.file), SECRET_FILE);
+    try {
+      writeFileSync(file, make(), { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    }
+    return readFileSync(file, 'utf8').trim();
+  }
+
+  async ping() {
+    this.sql.anySeries.get();
+  }
+
+  /**
+   * SQLite tells a connection when others have written (data_version). The folder watch asks at
+   * once when the database or its journal changes; the poll bounds the delay should the watch miss it.
+   */
+  async watchOutsideChanges(listener: (change: StoreChange) => void) {
     let seen = this.sql.dataVersion.get();
-    const timer = setInterval(() => {
+    const check = () => {
       if (!this.db.open) return;
       const now = this.sql.dataVersion.get();
       if (now !== seen) {
         seen = now;
-        listener();
+        listener('catalogue');
       }
-    }, 1000);
+    };
+    const timer = setInterval(check, POLL_MS);
     timer.unref();
-    return () => clearInterval(timer);
+    const name = basename(this.file);
+    let watcher: FSWatcher | undefined;
+    try {
+      watcher = watch(dirname(this.file), { persistent: false }, (_event, changed) => {
+        if (changed?.startsWith(name)) check();
+      });
+      watcher.on('error', () => watcher?.close());
+    } catch {
+      // No file watch on this file system: the poll alone serves.
+    }
+    return () => {
+      clearInterval(timer);
+      watcher?.close();
+    };
   }
 
   async close() {
@@ -451,4 +540,9 @@ class SqliteStore implements CatalogueStore {
       chapternumber,
     }));
   }
+}
+
+/** Stored instants are ISO 8601 text in UTC, which sorts in time order. */
+function instant(text: string): string {
+  return new Date(text).toISOString();
 }

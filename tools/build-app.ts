@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { BUILD_STAMP } from '../server/app-build.ts';
 import { buildSettingsFrom } from '../src/app/frame/build-settings.ts';
 
 const args = process.argv.slice(2);
@@ -25,6 +26,9 @@ if (outputPath) {
   cpSync(browser, outputPath, { recursive: true });
   rmSync(browser, { recursive: true, force: true });
 }
+
+// The settings this build was made with, so that `npm start` can tell a build for another address.
+writeFileSync(join(outputPath ?? 'www', BUILD_STAMP), JSON.stringify(settings));
 
 // Compressed once here, so the server sends .br/.gz siblings without spending a cycle per request.
 const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.json', '.svg', '.txt']);

@@ -1,0 +1,19 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { readSettings } from './settings.ts';
+
+test('the store and process settings come from the environment, with SQLite and one process by default', () => {
+  assert.deepEqual(
+    (({ databaseUrl, databasePoolSize, workers }) => ({ databaseUrl, databasePoolSize, workers }))(readSettings({})),
+    { databaseUrl: undefined, databasePoolSize: 10, workers: 1 },
+  );
+  const set = readSettings({ DATABASE_URL: 'postgres://catalogue:pw@db.example.org:5432/catalogue', DATABASE_POOL_SIZE: '25', WORKERS: '4' });
+  assert.deepEqual([set.databaseUrl, set.databasePoolSize, set.workers], ['postgres://catalogue:pw@db.example.org:5432/catalogue', 25, 4]);
+  for (const [name, value, message] of [
+    ['DATABASE_URL', 'mysql://db/catalogue', /DATABASE_URL must be a postgres/],
+    ['DATABASE_POOL_SIZE', '0', /DATABASE_POOL_SIZE must be a whole number from 1/],
+    ['WORKERS', 'all', /WORKERS must be a whole number from 1 to 256/],
+  ] as const) {
+    assert.throws(() => readSettings({ [name]: value }), message, `${name}=${value}`);
+  }
+});
