@@ -83,19 +83,25 @@ test.describe('start-up shell', () => {
     });
   }
 
-  test('a deep link shows the top bar alone, then its own screen', async ({ page }) => {
+  test('a deep link shows the top bar alone, with the back arrow where its screen draws it', async ({ page }) => {
     await withoutMainBundle(page);
 
-    await page.goto('/home/internal/7');
+    await page.goto('/home/type/favorites');
 
-    await expect(page.locator('#app-shell .shell-bar')).toBeVisible();
-    await expect(page.locator('#app-shell .shell-chip')).toBeHidden();
-    await expect(page.locator('#app-shell .shell-banner')).toBeHidden();
-    await expect(page.locator('#app-shell .shell-row').first()).toBeHidden();
+    await expect(page.locator('#app-shell .shell-bar .shell-back')).toBeVisible();
+    await expect(page.locator('#app-shell .shell-bar .shell-search')).toBeVisible();
+    for (const part of ['.shell-chip', '.shell-banner', '.shell-row']) await expect(page.locator(`#app-shell ${part}`).first()).toBeHidden();
+    const shell = await Promise.all(['.shell-back', '.shell-search'].map((part) => boxes(page, `#app-shell ${part}`)));
 
     await page.unrouteAll();
     await page.goto('/home/type/favorites');
     await expect(page.locator('app-favorites')).toBeVisible();
     await expect(page.locator('#app-shell')).toHaveCount(0);
+    const app = await Promise.all(['back', 'search'].map((button) => boxes(page, `app-favorites ion-button.${button} ion-icon svg`)));
+    for (const [index, [before]] of shell.entries()) {
+      const [after] = app[index];
+      expect(Math.abs(after.x - before.x)).toBeLessThan(1);
+      expect(Math.abs(after.y - before.y)).toBeLessThan(1);
+    }
   });
 });
