@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { CATEGORIES } from '../src/app/backend/categories';
 import { buildSettingsFrom } from '../src/app/frame/build-settings';
 import { ROOT } from './harness/catalogue';
-import { expect, storeUsableToken, test } from './harness/fixtures';
+import { expect, test } from './harness/fixtures';
 
 /** The Spanish table the app shows under the test browser's es-ES locale. */
 const es = JSON.parse(readFileSync(join(ROOT, 'src/assets/i18n/es.json'), 'utf8')) as {
@@ -31,8 +31,6 @@ async function followSeries(page: Page, list: string): Promise<void> {
 
 test.describe('home screen', () => {
   test('fills every row, in order, with the stored token, and shows its banner', async ({ page, appLog }) => {
-    // The followed series and the app settings are read at once, with whatever token is stored.
-    await storeUsableToken(page);
     await followSeries(page, '1,2,3,');
     const favorites = page.waitForRequest((request) => request.url().endsWith('/api/anime/favorites/1,2,3,'));
 
@@ -184,7 +182,6 @@ test.describe('home screen', () => {
   });
 
   test('the support banner opens its link in the external browser', async ({ page }) => {
-    await storeUsableToken(page);
     const data = page.waitForResponse((response) => response.url().endsWith('/api/anime/getAppData'));
     await page.goto('/');
     const { linkpatreon } = (await (await data).json()) as { linkpatreon: string };

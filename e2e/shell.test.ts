@@ -61,8 +61,11 @@ test.describe('start-up shell', () => {
       const shell = await Promise.all(PARTS.map(([part]) => boxes(page, `#app-shell ${part}`)));
 
       await page.unrouteAll();
-      // The rows keep their placeholders, so every placeholder can be held against its stand-in.
-      await page.route(/\/api\/anime\/(anime_recommended|last_chapters|emission|most_liked|most_views)$/, (route) => route.abort());
+      // The rows keep their placeholders and no support banner comes in between, so every
+      // placeholder can be held against its stand-in.
+      await page.route(/\/api\/anime\/(getAppData|anime_recommended|last_chapters|emission|most_liked|most_views)$/, (route) =>
+        route.abort(),
+      );
       await page.goto('/');
       await expect(page.locator('app-home ion-content')).toBeVisible();
       await expect(page.locator('#app-shell')).toHaveCount(0);

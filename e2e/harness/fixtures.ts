@@ -25,13 +25,6 @@ export function storedValue(page: Page, key: string): Promise<string | null> {
   return page.evaluate((name) => window.localStorage.getItem(`CapacitorStorage.${name}`), key);
 }
 
-/** Stores a token the server has just issued, as a returning start finds it. */
-export async function storeUsableToken(page: Page): Promise<void> {
-  const answer = await page.request.get('/api/anime/generateTokenAnime');
-  const token = (await answer.json()) as string;
-  await page.addInitScript((value) => window.localStorage.setItem('CapacitorStorage.token', value), token);
-}
-
 /** Closes a browser ad overlay if one is up, as a user would. */
 export async function closeAdIfShown(page: Page): Promise<void> {
   const close = page.getByRole('button', { name: 'Close ad' });
