@@ -12,6 +12,8 @@ import { buildApp, freePort, RunningCatalogue, startCatalogue } from './harness/
 
 const RUNS = Number(process.env['RUNS'] ?? 5);
 const CPU_SLOWDOWN = 4;
+/** Added to every request's answer, as a phone network would; none unless told. */
+const LATENCY_MS = Number(process.env['BENCH_LATENCY_MS'] ?? 0);
 /**
  * Covers asked for up to this long after the home filled count as first-paint covers: nothing
  * scrolls, and the banner's first advance (2500 ms after it starts) comes later.
@@ -150,6 +152,10 @@ async function coldLoad(browser: Browser, server: RunningCatalogue, kind: Kind, 
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (LATENCY_MS > 0) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LATENCY_MS, downloadThroughput: -1, uploadThroughput: -1 });
+  }
   if (start === 'returning') {
     const token = (await (await fetch(`${server.baseUrl}/api/anime/generateTokenAnime`)).json()) as string;
     await page.addInitScript((value) => window.localStorage.setItem('CapacitorStorage.token', value), token);
@@ -278,7 +284,8 @@ async function main(): Promise<void> {
       report(start, loads);
     }
     console.log(
-      `\nMedians of ${RUNS} cold loads of each page per start, alternated; ${CPU_SLOWDOWN}x CPU slowdown, 390x844 phone.` +
+      `\nMedians of ${RUNS} cold loads of each page per start, alternated; ${CPU_SLOWDOWN}x CPU slowdown, 390x844 phone` +
+        `${LATENCY_MS > 0 ? `, ${LATENCY_MS} ms added to every answer` : ''}.` +
         ` Machine load (1 min) ${load.before.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after.`,
     );
   } finally {
