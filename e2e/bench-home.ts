@@ -1,59 +1,148 @@
-// Cold loads of the home screen on a slowed phone profile against a local catalogue server; prints
-// the median of each figure over the runs. `npm run bench:home` (RUNS=n to change the count).
+// Cold loads of the home screen on a slowed phone profile, alternated in one browser with cold loads
+// of an empty Ionic page built from the same installed versions (e2e/baseline-app/), so that a busy
+// machine weighs on both alike. Runs a first start (no token stored) and a returning start (a usable
+// token stored) and prints the median of each figure for both pages and as ratios.
+// `npm run bench:home` (RUNS=n loads of each page per start, 5 unless told).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { Browser, chromium, devices } from 'playwright-core';
 import { chromiumPath } from './harness/chromium';
-import { buildApp, freePort, startCatalogue } from './harness/catalogue';
+import { buildApp, freePort, RunningCatalogue, startCatalogue } from './harness/catalogue';
 
 const RUNS = Number(process.env['RUNS'] ?? 5);
 const CPU_SLOWDOWN = 4;
+/** Added to every request's answer, as a phone network would; none unless told. */
+const LATENCY_MS = Number(process.env['BENCH_LATENCY_MS'] ?? 0);
 /**
- * Covers asked for up to this long after the rows filled count as first-paint covers: nothing
+ * Covers asked for up to this long after the home filled count as first-paint covers: nothing
  * scrolls, and the banner's first advance (2500 ms after it starts) comes later.
  */
 const SETTLE_MS = 2000;
-const GOALS = { rowsAfterTokenMs: 300, firstPaintJsKb: 250 };
+const GOALS = { fcpRatio: 1.0, filledRatio: { first: 1.5, returning: 1.3 }, shellShift: 0.02, firstDownloadKb: 250 };
 
-interface Run {
-  placeholdersMs: number;
-  rowsFilledMs: number;
-  rowsAfterTokenMs: number;
-  tokenAnswerMs: number;
-  firstPaintJsGzipKb: number;
-  firstPaintJsSentKb: number;
+type Start = 'first' | 'returning';
+type Kind = 'app' | 'baseline';
+
+interface Load {
+  /** The browser's own entries. */
+  firstPaintMs: number;
+  fcpMs: number;
+  /**
+   * When the frame reached the screen in which, for the app, every row holds cards and the 18th
+   * card is drawn; for the empty page, its content text shows.
+   */
+  contentMs: number;
+  /** From the first paint to the first frame showing the shell or a screen: what a person sees as black. */
+  blackMs: number;
+  /** Frames after that first frame in which neither the shell nor a screen showed. */
+  blackFramesAfter: number;
+  jsBeforeFcpKb: number;
+  jsBeforeContentKb: number;
   coverRequests: number;
-  coverImages: number;
+  /** Sum of the browser's layout-shift entries up to the home filled. */
+  layoutShift: number;
+  /** The shell's parts against the app's, in the first frame that shows the home screen; NaN without a shell. */
+  shellShift: number;
+  tokenWaitOverMs: number;
 }
 
-interface PageTimes {
-  placeholders: number;
-  rowsFilled: number;
-  resources: { name: string; startTime: number; responseEnd: number; transferSize: number }[];
-  coverImages: number;
-}
+// The shell's parts and the home screen's elements that take their place, matched by position in
+// document order. A text, because tsx would wrap a function's inner names in a helper the page does
+// not have.
+const SHELL_PAIRS = [
+  ['#app-shell .shell-bar', 'app-home ion-toolbar'],
+  ['#app-shell .shell-search', 'app-home ion-button.search'],
+  ['#app-shell .shell-chip', 'app-home .genre-chip'],
+  ['#app-shell .shell-banner', 'app-home app-principal-banner .placeholder'],
+  ['#app-shell .shell-title', 'app-home app-carousel-row .title-placeholder'],
+  ['#app-shell .shell-block', 'app-home app-carousel-row .placeholder-block'],
+  ['#app-shell .shell-room', 'app-home .banner-room'],
+];
 
-// Runs in the page from its first script on: notes the frame in which the placeholders first show and
-// the frame in which every home row (and the banner carousel) first holds cards. A text, because tsx
-// would wrap a function's inner names in a helper the page does not have.
-const WATCH_HOME = `
+// Runs in the page from its first script on, every frame: when the shell or a screen first shows,
+// black frames after that, the shell's geometry against the home screen's, and the frame in which
+// the content is there.
+const WATCH = `
   performance.setResourceTimingBufferSize(5000);
-  const times = (window.benchTimes = {});
+  const times = (window.benchTimes = { blackFramesAfter: 0, shift: 0 });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (!entry.hadRecentInput && times.filledFrame === undefined) times.shift += entry.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.identifier === 'bench-content') times.content = entry.renderTime || entry.loadTime;
+  }).observe({ type: 'element', buffered: true });
+  const pairs = ${JSON.stringify(SHELL_PAIRS)};
+  const shown = (el) => !!el && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.getBoundingClientRect().height > 0;
   const rows = ['last-chapters', 'in-broadcast', 'most-liked', 'most-seen'];
+  const boxes = (selector) => [...document.querySelectorAll(selector)].map((el) => el.getBoundingClientRect());
+  let shellBoxes;
+  // Like the browser's layout shift score, but every edge counts, so a part that grows or shrinks
+  // in place counts too: the viewport share both boxes cover, times the largest edge move.
+  const shellShift = () => {
+    const vw = innerWidth, vh = innerHeight;
+    const clip = (r) => ({ l: Math.max(0, r.left), t: Math.max(0, r.top), r: Math.min(vw, r.right), b: Math.min(vh, r.bottom) });
+    let area = 0, move = 0;
+    pairs.forEach(([, appSelector], index) => {
+      const after = boxes(appSelector);
+      shellBoxes[index].forEach((before, at) => {
+        const now = after[at];
+        if (!now) return;
+        const a = clip(before), b = clip(now);
+        const w = Math.max(0, Math.max(a.r, b.r) - Math.min(a.l, b.l)), h = Math.max(0, Math.max(a.b, b.b) - Math.min(a.t, b.t));
+        const edge = Math.max(Math.abs(before.left - now.left), Math.abs(before.top - now.top), Math.abs(before.right - now.right), Math.abs(before.bottom - now.bottom));
+        if (edge < 0.5 || w === 0 || h === 0) return;
+        area += w * h;
+        move = Math.max(move, edge);
+      });
+    });
+    return Math.min(1, area / (vw * vh)) * (move / Math.max(vw, vh));
+  };
   const frame = (now) => {
-    if (times.placeholders === undefined && document.querySelector('app-home ion-skeleton-text')) times.placeholders = now;
-    const filled =
-      document.querySelector('app-home app-principal-banner app-card') &&
-      rows.every((row) => document.querySelector('app-home app-carousel-row.' + row + ' app-card'));
-    if (filled) times.rowsFilled = now;
-    else requestAnimationFrame(frame);
+    const shell = document.getElementById('app-shell');
+    if (shellBoxes === undefined && shown(shell)) shellBoxes = pairs.map(([shellSelector]) => boxes(shellSelector));
+    const page = document.querySelector('app-home ion-content, ion-content .baseline-content');
+    const screen = shown(page);
+    if (screen && times.screen === undefined) {
+      times.screen = now;
+      times.shellShift = shellBoxes ? shellShift() : NaN;
+    }
+    const something = screen || shown(shell);
+    if (something && times.firstShown === undefined) times.firstShown = now;
+    else if (!something && times.firstShown !== undefined) times.blackFramesAfter++;
+    const cards = document.querySelectorAll('app-home app-card');
+    const filled = document.querySelector('.baseline-content')
+      ? screen
+      : screen &&
+        document.querySelector('app-home app-principal-banner app-card') &&
+        rows.every((row) => document.querySelector('app-home app-carousel-row.' + row + ' app-card')) &&
+        cards.length >= 18 && shown(cards[17]);
+    if (filled) {
+      // Painted in the frame that shows the filled screen: its element entry tells when that frame
+      // reached the screen, which the frame's own clock does not.
+      const marker = document.createElement('div');
+      marker.setAttribute('elementtiming', 'bench-content');
+      marker.textContent = '.';
+      marker.style.cssText = 'position: fixed; right: 0; bottom: 0; font: 1px monospace; color: #010101; pointer-events: none; z-index: 2147483647';
+      document.body.append(marker);
+      times.filledFrame = now;
+    } else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 `;
 
-async function coldLoad(browser: Browser, baseUrl: string): Promise<Run> {
+interface PageTimes {
+  firstShown: number;
+  screen: number;
+  content: number;
+  blackFramesAfter: number;
+  shift: number;
+  shellShift: number;
+  paints: Record<string, number>;
+  resources: { name: string; startTime: number; responseEnd: number; transferSize: number }[];
+}
+
+async function coldLoad(browser: Browser, server: RunningCatalogue, kind: Kind, start: Start): Promise<Load> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
@@ -61,60 +150,63 @@ async function coldLoad(browser: Browser, baseUrl: string): Promise<Run> {
     locale: 'es-ES',
   });
   const page = await context.newPage();
-  const scripts = new Map<string, Promise<Buffer>>();
-  page.on('response', (response) => {
-    if (new URL(response.url()).pathname.endsWith('.js')) scripts.set(response.url(), response.body().catch(() => Buffer.alloc(0)));
-  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.addInitScript({ content: WATCH_HOME });
+  if (LATENCY_MS > 0) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LATENCY_MS, downloadThroughput: -1, uploadThroughput: -1 });
+  }
+  if (start === 'returning') {
+    const token = (await (await fetch(`${server.baseUrl}/api/anime/generateTokenAnime`)).json()) as string;
+    await page.addInitScript((value) => window.localStorage.setItem('CapacitorStorage.token', value), token);
+  }
+  await page.addInitScript({ content: WATCH });
 
-  await page.goto(baseUrl);
-  await page.waitForFunction(() => (window as unknown as { benchTimes: Partial<PageTimes> }).benchTimes.rowsFilled !== undefined, null, {
+  await page.goto(server.baseUrl);
+  await page.waitForFunction(() => (window as unknown as { benchTimes: Partial<PageTimes> }).benchTimes.content !== undefined, null, {
     timeout: 60_000,
   });
-  await page.waitForTimeout(SETTLE_MS);
+  if (kind === 'app') await page.waitForTimeout(SETTLE_MS);
   const times = await page.evaluate((): PageTimes => {
     const noted = (window as unknown as { benchTimes: PageTimes }).benchTimes;
+    const paints = Object.fromEntries(performance.getEntriesByType('paint').map((entry) => [entry.name, entry.startTime]));
     const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
       name: entry.name,
       startTime: entry.startTime,
       responseEnd: entry.responseEnd,
       transferSize: entry.transferSize,
     }));
-    return { ...noted, resources, coverImages: document.querySelectorAll('app-home app-card img').length };
+    return { ...noted, paints, resources };
   });
-
-  const beforePaint = times.resources.filter(
-    (entry) => new URL(entry.name).pathname.endsWith('.js') && entry.responseEnd <= times.placeholders,
-  );
-  let gzipBytes = 0;
-  for (const entry of beforePaint) {
-    const body = await scripts.get(entry.name);
-    if (body) gzipBytes += gzipSync(body, { level: 9 }).length;
-  }
-  // The home screen asks for its rows the moment its token wait ends: with the start-up token already
-  // stored, that is when the screen asks; otherwise when that token request answers.
-  const firstRowRequest = times.resources.find((entry) => entry.name.endsWith('/api/anime/anime_recommended'));
-  const tokenAnswer = firstRowRequest?.startTime ?? Number.NaN;
-  if (process.env['BENCH_DEBUG']) {
-    for (const entry of times.resources.filter((e) => !e.name.includes('/media/') && !e.name.includes('template.gif'))) console.log(Math.round(entry.startTime), Math.round(entry.responseEnd), entry.transferSize, entry.name.replace(baseUrl, ''), entry.responseEnd <= times.placeholders ? 'before paint' : '');
-    console.log('placeholders', times.placeholders, 'filled', times.rowsFilled);
-    for (const entry of times.resources.filter((e) => e.name.includes('/media/cover/'))) console.log('cover', Math.round(entry.startTime), entry.name.replace(baseUrl, ''));
-  }
   await context.close();
 
+  const fcp = times.paints['first-contentful-paint'];
+  const firstPaint = times.paints['first-paint'] ?? fcp;
+  const scripts = times.resources.filter((entry) => new URL(entry.name).pathname.endsWith('.js'));
+  const sentBefore = (moment: number) =>
+    scripts.filter((entry) => entry.responseEnd <= moment).reduce((sum, entry) => sum + entry.transferSize, 0) / 1000;
+  // The home asks for its rows the moment its token wait ends.
+  const firstRowRequest = times.resources.find((entry) => entry.name.endsWith('/api/anime/anime_recommended'));
+  if (process.env['BENCH_DEBUG']) {
+    for (const entry of times.resources.filter((e) => !e.name.includes('/media/') && !e.name.includes('template.gif'))) {
+      console.log(Math.round(entry.startTime), Math.round(entry.responseEnd), entry.transferSize, entry.name.replace(server.baseUrl, ''));
+    }
+    console.log(kind, start, JSON.stringify({ ...times, resources: undefined }));
+  }
   return {
-    placeholdersMs: times.placeholders,
-    rowsFilledMs: times.rowsFilled,
-    rowsAfterTokenMs: times.rowsFilled - tokenAnswer,
-    tokenAnswerMs: tokenAnswer,
-    firstPaintJsGzipKb: gzipBytes / 1000,
-    firstPaintJsSentKb: beforePaint.reduce((sum, entry) => sum + entry.transferSize, 0) / 1000,
+    firstPaintMs: firstPaint,
+    fcpMs: fcp,
+    contentMs: times.content,
+    blackMs: Math.max(0, times.firstShown - firstPaint),
+    blackFramesAfter: times.blackFramesAfter,
+    jsBeforeFcpKb: sentBefore(fcp),
+    jsBeforeContentKb: sentBefore(times.content),
     coverRequests: times.resources.filter(
-      (entry) => entry.name.includes('/media/cover/') && entry.startTime <= times.rowsFilled + SETTLE_MS,
+      (entry) => entry.name.includes('/media/cover/') && entry.startTime <= times.content + SETTLE_MS,
     ).length,
-    coverImages: times.coverImages,
+    layoutShift: times.shift,
+    shellShift: kind === 'app' ? times.shellShift : Number.NaN,
+    tokenWaitOverMs: firstRowRequest?.startTime ?? Number.NaN,
   };
 }
 
@@ -124,39 +216,84 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/** Builds the empty Ionic page with the app's own build script, so it is served and compressed alike. */
+function buildBaseline(baseUrl: string, outputPath: string): void {
+  buildApp(baseUrl, outputPath, {}, [
+    '--browser',
+    'e2e/baseline-app/main.ts',
+    '--index',
+    'e2e/baseline-app/index.html',
+    '--ts-config',
+    'e2e/baseline-app/tsconfig.json',
+  ]);
+}
+
+function report(start: Start, loads: Record<Kind, Load[]>): void {
+  const of = (kind: Kind, pick: (load: Load) => number) => median(loads[kind].map(pick));
+  const line = (label: string, pick: (load: Load) => number, unit: string, digits = 0, goal = '') => {
+    const app = of('app', pick);
+    const base = of('baseline', pick);
+    const ratio = base > 0 ? (app / base).toFixed(2) : '-';
+    const cell = (value: number) => (Number.isNaN(value) ? '-' : `${value.toFixed(digits)} ${unit}`).padStart(10);
+    console.log(`  ${label.padEnd(34)}${cell(app)}${cell(base)}${ratio.padStart(8)}${goal ? `   ${goal}` : ''}`);
+  };
+  console.log(`\n${start === 'first' ? 'First start (no token stored)' : 'Returning start (a usable token stored)'}:`);
+  console.log(`  ${''.padEnd(34)}${'app'.padStart(10)}${'empty'.padStart(10)}${'ratio'.padStart(8)}`);
+  line('first paint', (load) => load.firstPaintMs, 'ms');
+  line('first contentful paint', (load) => load.fcpMs, 'ms', 0, `goal ratio <= ${GOALS.fcpRatio}`);
+  line('home filled / content visible', (load) => load.contentMs, 'ms', 0, `goal ratio <= ${GOALS.filledRatio[start]}`);
+  line('black after the first paint', (load) => load.blackMs, 'ms');
+  line('black frames after first shown', (load) => load.blackFramesAfter, '', 0, 'goal 0');
+  line('JS sent before first paint', (load) => load.jsBeforeFcpKb, 'kB', 1);
+  line('JS sent before content', (load) => load.jsBeforeContentKb, 'kB', 1, `goal < ${GOALS.firstDownloadKb} kB`);
+  line('cover requests before a scroll', (load) => load.coverRequests, '');
+  line('layout shift, browser entries', (load) => load.layoutShift, '', 3);
+  line('shell -> app shift, every edge', (load) => load.shellShift, '', 3, `goal <= ${GOALS.shellShift}`);
+  line("home's token wait over", (load) => load.tokenWaitOverMs, 'ms');
+}
+
 async function main(): Promise<void> {
-  const port = await freePort();
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const webDir = mkdtempSync(join(tmpdir(), 'bench-home-'));
-  console.log(`Building the app for ${baseUrl}...`);
-  buildApp(baseUrl, webDir);
-  const catalogue = await startCatalogue(port, webDir);
+  const [appPort, basePort] = [await freePort(), await freePort()];
+  const appUrl = `http://127.0.0.1:${appPort}`;
+  const baseUrl = `http://127.0.0.1:${basePort}`;
+  const appDir = mkdtempSync(join(tmpdir(), 'bench-home-'));
+  const baseDir = mkdtempSync(join(tmpdir(), 'bench-baseline-'));
+  console.log(`Building the app for ${appUrl} and the empty Ionic page...`);
+  buildApp(appUrl, appDir);
+  buildBaseline(baseUrl, baseDir);
+  const servers: Record<Kind, RunningCatalogue> = {
+    app: await startCatalogue(appPort, appDir),
+    baseline: await startCatalogue(basePort, baseDir),
+  };
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
+  const load = { before: loadavg()[0] };
   try {
-    const runs: Run[] = [];
-    for (let run = 1; run <= RUNS; run++) {
-      const result = await coldLoad(browser, baseUrl);
-      runs.push(result);
-      console.log(`run ${run}: ${JSON.stringify(result, (_, value) => (typeof value === 'number' ? Math.round(value * 10) / 10 : value))}`);
+    for (const start of ['first', 'returning'] as const) {
+      const loads: Record<Kind, Load[]> = { app: [], baseline: [] };
+      for (let run = 1; run <= RUNS; run++) {
+        for (const kind of ['baseline', 'app'] as const) {
+          const result = await coldLoad(browser, servers[kind], kind, start);
+          loads[kind].push(result);
+          const rounded = JSON.stringify(result, (_, value) => (typeof value === 'number' ? Math.round(value * 1000) / 1000 : value));
+          if (process.env['BENCH_VERBOSE']) console.log(`${start} ${kind} ${run}: ${rounded}`);
+        }
+      }
+      report(start, loads);
     }
-    const figure = (pick: (run: Run) => number) => median(runs.map(pick));
-    const rowsAfterToken = figure((run) => run.rowsAfterTokenMs);
-    const jsKb = figure((run) => run.firstPaintJsGzipKb);
-    console.log(`\nMedian of ${RUNS} cold loads, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 phone:`);
-    console.log(`  placeholders first painted      ${figure((run) => run.placeholdersMs).toFixed(0)} ms`);
-    console.log(`  all home rows filled            ${figure((run) => run.rowsFilledMs).toFixed(0)} ms`);
-    console.log(`  home's token wait over          ${figure((run) => run.tokenAnswerMs).toFixed(0)} ms`);
-    console.log(`    rows filled after it          ${rowsAfterToken.toFixed(0)} ms (goal < ${GOALS.rowsAfterTokenMs} ms)`);
-    console.log(`  JS before first paint, gzip     ${jsKb.toFixed(1)} kB (goal < ${GOALS.firstPaintJsKb} kB)`);
-    console.log(`    as this server sends it       ${figure((run) => run.firstPaintJsSentKb).toFixed(1)} kB`);
-    console.log(`  cover requests before a scroll  ${figure((run) => run.coverRequests)} of ${figure((run) => run.coverImages)} cards`);
+    console.log(
+      `\nMedians of ${RUNS} cold loads of each page per start, alternated; ${CPU_SLOWDOWN}x CPU slowdown, 390x844 phone` +
+        `${LATENCY_MS > 0 ? `, ${LATENCY_MS} ms added to every answer` : ''}.` +
+        ` Machine load (1 min) ${load.before.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after.`,
+    );
   } finally {
     await browser.close();
-    await catalogue.stop();
-    rmSync(webDir, { recursive: true, force: true });
+    await servers.app.stop();
+    await servers.baseline.stop();
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(baseDir, { recursive: true, force: true });
   }
 }
 

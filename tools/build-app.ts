@@ -27,12 +27,30 @@ if (outputPath) {
   rmSync(browser, { recursive: true, force: true });
 }
 
-// The settings this build was made with, so that `npm start` can tell a build for another address.
-writeFileSync(join(outputPath ?? 'www', BUILD_STAMP), JSON.stringify(settings));
+// The builder announces only the chunks the main bundle imports itself; the ones those import would
+// be found only once they arrive, one round trip later. Announce every chunk of the first download.
+const webDir = outputPath ?? 'www';
+const indexFile = join(webDir, 'index.html');
+const index = readFileSync(indexFile, 'utf8');
+const main = /<script src="([\w.-]+\.js)" type="module"><\/script>/.exec(index);
+if (main) {
+  const announced = new Set([...index.matchAll(/<link rel="modulepreload" href="([\w.-]+\.js)">/g)].map((found) => found[1]));
+  const reached = new Set<string>();
+  const visit = (file: string): void => {
+    if (reached.has(file)) return;
+    reached.add(file);
+    // Static imports only: `import(` is a lazy chunk and stays out.
+    for (const found of readFileSync(join(webDir, file), 'utf8').matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) visit(found[1]);
+  };
+  visit(main[1]);
+  const missing = [...reached].filter((file) => file !== main[1] && !announced.has(file));
+  const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  writeFileSync(indexFile, index.replace(main[0], `${links}${main[0]}`));
+}
 
 // Compressed once here, so the server sends .br/.gz siblings without spending a cycle per request.
 const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.json', '.svg', '.txt']);
-for (const entry of readdirSync(outputPath ?? 'www', { recursive: true, withFileTypes: true })) {
+for (const entry of readdirSync(webDir, { recursive: true, withFileTypes: true })) {
   if (!entry.isFile() || !COMPRESSIBLE.has(extname(entry.name))) continue;
   const file = join(entry.parentPath, entry.name);
   const content = readFileSync(file);
@@ -40,3 +58,7 @@ for (const entry of readdirSync(outputPath ?? 'www', { recursive: true, withFile
   writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
   writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
 }
+
+// The settings this build was made with, so that `npm start` can tell a build for another address;
+// written last, so that only a finished build carries them.
+writeFileSync(join(webDir, BUILD_STAMP), JSON.stringify(settings));

@@ -17,9 +17,12 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Builds the app pointed at `baseUrl` into `outputPath`; extra build settings come from `settings`. */
-export function buildApp(baseUrl: string, outputPath: string, settings: Record<string, string> = {}): void {
-  const build = spawnSync('npx', ['tsx', 'tools/build-app.ts', '--output-path', outputPath], {
+/**
+ * Builds the app pointed at `baseUrl` into `outputPath`; extra build settings come from `settings`,
+ * extra `ng build` options from `options`.
+ */
+export function buildApp(baseUrl: string, outputPath: string, settings: Record<string, string> = {}, options: string[] = []): void {
+  const build = spawnSync('npx', ['tsx', 'tools/build-app.ts', '--output-path', outputPath, ...options], {
     cwd: ROOT,
     env: { ...process.env, CATALOGUE_URL: baseUrl, NATIVE_VIDEO_URL: `${baseUrl}/media/preview.mp4`, ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],

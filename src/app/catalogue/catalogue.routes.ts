@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { HomePage } from './home/home.page';
 
 /** The home area, mounted under "home"; every screen below it can open sheets. */
 export const catalogueRoutes: Routes = [
@@ -7,7 +8,8 @@ export const catalogueRoutes: Routes = [
     path: '',
     providers: [ModalController],
     children: [
-      { path: '', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+      // In the first bundle: the app opens on it, and a chunk would wait for the router to start.
+      { path: '', component: HomePage },
       { path: 'internal', loadChildren: () => import('../series/series.routes').then((m) => m.seriesRoutes) },
       { path: 'type', loadChildren: () => import('./favorites/favorites.routes').then((m) => m.favoritesRoutes) },
     ],

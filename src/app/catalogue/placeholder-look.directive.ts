@@ -9,7 +9,7 @@ import { Directive, ElementRef, inject } from '@angular/core';
   selector: 'ion-skeleton-text',
   host: {
     style:
-      'background: linear-gradient(to right, var(--app-placeholder) 8%, #474747 18%, var(--app-placeholder) 33%);' +
+      'background: linear-gradient(to right, var(--app-placeholder) 8%, var(--app-placeholder-shine) 18%, var(--app-placeholder) 33%);' +
       'background-size: 800px 104px;',
   },
 })

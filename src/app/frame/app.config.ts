@@ -8,6 +8,7 @@ import {
 } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideShellHandOver } from './app-shell';
 import { appRoutes } from './app.routes';
 import { provideIonic } from './ionic';
 import { LocalStore } from './local-store';
@@ -25,5 +26,6 @@ export const appConfig: ApplicationConfig = {
     provideTranslations(),
     // Reads of the device store are synchronous from the first screen on.
     provideAppInitializer(() => inject(LocalStore).load()),
+    provideShellHandOver(),
   ],
 };

@@ -1,7 +1,8 @@
 import { Routes } from '@angular/router';
+import { catalogueRoutes } from '../catalogue/catalogue.routes';
 
 export const appRoutes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: 'home' },
-  { path: 'home', loadChildren: () => import('../catalogue/catalogue.routes').then((m) => m.catalogueRoutes) },
+  { path: 'home', children: catalogueRoutes },
   { path: '**', redirectTo: 'home' },
 ];

@@ -16,19 +16,21 @@ import {
   TranslationObject,
 } from '@ngx-translate/core';
 import { from, Observable } from 'rxjs';
+import en from '../../assets/i18n/en.json';
+import es from '../../assets/i18n/es.json';
+import pt from '../../assets/i18n/pt.json';
 import { DiagnosticLog } from '../platform/diagnostic-log';
 import { deviceLanguage, LanguageCode } from './language';
 
 export type TableSources = Readonly<Partial<Record<LanguageCode, () => Promise<TranslationObject>>>>;
 
-/** Each table is its own chunk, so only the chosen one is read at start. */
+/**
+ * The three tables travel in the first bundle (about 1.5 kB each, compressed): a chunk of its own
+ * would only be asked for once that bundle has run, one more round trip before the first screen.
+ */
 export const TRANSLATION_TABLES = new InjectionToken<TableSources>('translation tables', {
   providedIn: 'root',
-  factory: () => ({
-    es: async () => (await import('../../assets/i18n/es.json')).default,
-    en: async () => (await import('../../assets/i18n/en.json')).default,
-    pt: async () => (await import('../../assets/i18n/pt.json')).default,
-  }),
+  factory: () => ({ es: async () => es, en: async () => en, pt: async () => pt }),
 });
 
 @Injectable()

@@ -119,19 +119,35 @@ describe('app-home', () => {
   describe('rows', () => {
     it('waits for a usable token twice, separately, before the rows', async () => {
       await createHome({ token: '' });
-      const tokenRequests = http.match(api('generateTokenAnime'));
-      expect(tokenRequests).toHaveLength(2);
+      // The settings' own wait comes first, then the two of the rows.
+      const [, firstRows, rankedRows] = http.match(api('generateTokenAnime'));
       expect(open('anime_recommended')).toHaveLength(0);
 
-      tokenRequests[0].flush(TOKEN);
+      firstRows.flush(TOKEN);
       expect(open('anime_recommended')).toHaveLength(1);
       expect(open('last_chapters')).toHaveLength(1);
       expect(open('emission')).toHaveLength(1);
       expect(open('most_liked')).toHaveLength(0);
 
-      tokenRequests[1].flush(TOKEN);
+      rankedRows.flush(TOKEN);
       expect(open('most_liked')).toHaveLength(1);
       expect(open('most_views')).toHaveLength(1);
+    });
+
+    it.each([
+      ['none stored', ''],
+      ['an expired one stored', `h.${btoa(JSON.stringify({ exp: 1 }))}.s`],
+    ])('with %s, the settings and the followed series wait for a usable token and carry it', async (_, token) => {
+      await createHome({ token, favorites: '5,' });
+      expect(open('getAppData')).toHaveLength(0);
+      expect(open('favorites/5,')).toHaveLength(0);
+
+      for (const request of http.match(api('generateTokenAnime'))) request.flush(TOKEN);
+
+      for (const read of [open('getAppData'), open('favorites/5,')]) {
+        expect(read).toHaveLength(1);
+        expect(read[0].request.headers.get('Authorization')).toBe(TOKEN);
+      }
     });
 
     it('a failed row keeps its placeholder while the others fill', async () => {

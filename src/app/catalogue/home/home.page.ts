@@ -6,6 +6,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { chevronDown } from 'ionicons/icons';
+import { Observable, switchMap } from 'rxjs';
 import { AdsService } from '../../ads/ads.service';
 import { AnimeService } from '../../backend/anime.service';
 import { Anime, AppData, CardRecord, Category } from '../../backend/catalogue-records';
@@ -129,8 +130,17 @@ export class HomePage implements OnInit, AfterContentInit {
     if (url) void this.browser.open(url);
   }
 
+  /**
+   * The server refuses a read without a usable token, and the first screen exists before the
+   * start-up token has arrived: on a first start, or after the stored one expired, the settings and
+   * the followed series wait for one too. With a usable token stored they go at once.
+   */
+  private withUsableToken<T>(read: () => Observable<T>): Observable<T> {
+    return this.anime.getToken().pipe(switchMap(read));
+  }
+
   private loadAppData(): void {
-    this.whenAnswered(this.anime.getAppData(), (data) => {
+    this.whenAnswered(this.withUsableToken(() => this.anime.getAppData()), (data) => {
       this.dataApp.set(data);
       const relay = data.local_server ?? '';
       this.anime.local_server = relay;
@@ -147,7 +157,7 @@ export class HomePage implements OnInit, AfterContentInit {
   private loadFavorites(): void {
     const list = this.store.get('favorites');
     if (list === '') return;
-    this.whenAnswered(this.anime.favorites(list), (answer) => this.favorites.set(answer));
+    this.whenAnswered(this.withUsableToken(() => this.anime.favorites(list)), (answer) => this.favorites.set(answer));
   }
 
   private loadFirstRows(): void {
@@ -179,7 +189,7 @@ export class HomePage implements OnInit, AfterContentInit {
     const list = this.store.get('favorites');
     if (list === '' || list === this.store.get('favorites_copy')) return;
     this.favorites.set([]);
-    this.whenAnswered(this.anime.favorites(list), (answer) => {
+    this.whenAnswered(this.withUsableToken(() => this.anime.favorites(list)), (answer) => {
       this.favorites.set(answer);
       this.store.set('favorites_copy', list);
     });
