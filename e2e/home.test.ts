@@ -161,10 +161,10 @@ test.describe('home screen', () => {
 
     await page.locator('app-home app-header ion-button.search').click();
     const field = page.locator('app-search-content ion-searchbar input');
+    const answered = page.waitForResponse((response) => response.url().endsWith('/api/anime/findbyname/rei'));
     await field.fill('re');
     await field.press('i');
-    const search = await page.waitForResponse((response) => response.url().endsWith('/api/anime/findbyname/rei'));
-    const results = (await search.json()) as { id: number; name: string }[];
+    const results = (await (await answered).json()) as { id: number; name: string }[];
     expect(results.length).toBeGreaterThan(0);
     const tiles = page.locator('app-search-content .tile');
     await expect(tiles.locator('.name')).toHaveText(results.map((result) => result.name));
@@ -175,10 +175,11 @@ test.describe('home screen', () => {
     await expect(page.locator('app-internal')).toBeVisible();
     expect(new URL(page.url()).pathname).toBe(`/home/internal/${results[0].id}`);
     await expect(page.locator('app-search-content')).toHaveCount(0);
-    // The sheet closing brings the home banner back.
+    // The sheet closing brings the home banner back, and the detail screen shows its own on entry
+    // (the two placements share the sample unit).
     await expect
       .poll(() => appLog.lines.filter((line) => line.includes(`showBanner ${HOME_BANNER}`)).length)
-      .toBe(shownBefore + 1);
+      .toBe(shownBefore + 2);
   });
 
   test('the support banner opens its link in the external browser', async ({ page }) => {
