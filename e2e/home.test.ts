@@ -164,8 +164,7 @@ test.describe('home screen', () => {
     await field.fill('re');
     const answered = page.waitForResponse((response) => response.url().endsWith('/api/anime/findbyname/rei'));
     await field.press('i');
-    const search = await answered;
-    const results = (await search.json()) as { id: number; name: string }[];
+    const results = (await (await answered).json()) as { id: number; name: string }[];
     expect(results.length).toBeGreaterThan(0);
     const tiles = page.locator('app-search-content .tile');
     await expect(tiles.locator('.name')).toHaveText(results.map((result) => result.name));

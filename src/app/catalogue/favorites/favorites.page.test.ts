@@ -51,7 +51,19 @@ describe('app-favorites', () => {
 
   beforeEach(() => {
     view = { scrollTop: 0, clientHeight: 800, scrollHeight: 5000 };
+    scrollElement = undefined;
   });
+
+  /** The content's scroll element, reporting the measurements in `view`. */
+  let scrollElement: HTMLElement | undefined;
+  function scroller(): HTMLElement {
+    if (scrollElement) return scrollElement;
+    scrollElement = document.createElement('div');
+    for (const key of ['scrollTop', 'clientHeight', 'scrollHeight'] as const) {
+      Object.defineProperty(scrollElement, key, { get: () => view[key] });
+    }
+    return scrollElement;
+  }
 
   async function openList(address: string, stored: Record<string, string> = {}, category?: string): Promise<void> {
     fakes = await setUpWithFakes({ token: TOKEN, ...stored }, [
@@ -63,7 +75,7 @@ describe('app-favorites', () => {
     vi.spyOn(TestBed.inject(Router), 'url', 'get').mockReturnValue(address);
     fixture = TestBed.createComponent(FavoritesPage);
     const content = fixture.debugElement.query(By.directive(IonContent)).componentInstance as IonContent;
-    vi.spyOn(content, 'getScrollElement').mockImplementation(async () => view as HTMLElement);
+    vi.spyOn(content, 'getScrollElement').mockImplementation(async () => scroller());
     if (category !== undefined) fixture.componentRef.setInput('category', category);
     fixture.detectChanges();
   }
@@ -192,6 +204,22 @@ describe('app-favorites', () => {
 
       expect(names()).toHaveLength(50);
       expect(requests(genrePath(50))).toHaveLength(0);
+    });
+
+    it('scroll notifications at the bottom ask for one page, measured at the next frame', async () => {
+      await openGenre();
+      answer(genrePath(0), page(1, 25));
+      await settle();
+
+      view.scrollTop = 4200;
+      for (let n = 0; n < 5; n++) scrollElement!.dispatchEvent(new Event('scroll'));
+      expect(requests(genrePath(25))).toHaveLength(0);
+      await new Promise(requestAnimationFrame);
+
+      view.scrollHeight = 9000;
+      answer(genrePath(25), page(26, 25));
+      await settle();
+      expect(names()).toHaveLength(50);
     });
 
     it('a view short of its bottom asks for nothing', async () => {

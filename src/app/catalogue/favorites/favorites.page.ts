@@ -1,4 +1,4 @@
-import { afterNextRender, Component, inject, Injector, input, OnInit, signal, viewChild } from '@angular/core';
+import { afterNextRender, Component, DestroyRef, inject, Injector, input, OnInit, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
@@ -19,7 +19,6 @@ import { GENRE_PAGE_SIZE, isAtBottom, matchingName, ScrollPosition } from './lis
   imports: [CatalogueSharedModule, IonContent, IonSearchbar, HeaderComponent, SeriesTileComponent],
   templateUrl: './favorites.page.html',
   styleUrl: './favorites.page.scss',
-  host: { '(window:scroll)': 'onWindowScroll()' },
 })
 export class FavoritesPage implements OnInit {
   /** The genre name, from the address of a genre list. */
@@ -46,6 +45,24 @@ export class FavoritesPage implements OnInit {
   private pageInFlight = false;
   /** The offset of the page the next bottom notification asks for; a failed page is asked again. */
   private nextOffset = 0;
+  private measuring = false;
+
+  constructor() {
+    // Scroll notifications are heard outside the template, so that they start no change detection
+    // of the whole grid: most of them ask for nothing.
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(async () => {
+      const view = await this.content().getScrollElement();
+      const onView = () => this.whenPageWanted(() => positionOf(view));
+      const onWindow = () => this.whenPageWanted(windowPosition);
+      view.addEventListener('scroll', onView, { passive: true });
+      window.addEventListener('scroll', onWindow, { passive: true });
+      destroyRef.onDestroy(() => {
+        view.removeEventListener('scroll', onView);
+        window.removeEventListener('scroll', onWindow);
+      });
+    });
+  }
 
   ngOnInit(): void {
     if (this.isOnFavoritesPage()) this.loadFavorites(() => this.startGenre());
@@ -69,22 +86,28 @@ export class FavoritesPage implements OnInit {
     if (all) this.favoritesFilter.set(matchingName(all, text));
   }
 
-  protected async onScroll(): Promise<void> {
-    if (!this.isOnCategorie()) return;
-    const view = await this.content().getScrollElement();
-    this.handleScrollEvent({ scrollTop: view.scrollTop, visibleHeight: view.clientHeight, totalHeight: view.scrollHeight });
-  }
-
-  protected onWindowScroll(): void {
-    if (!this.isOnCategorie()) return;
-    const view = document.scrollingElement ?? document.documentElement;
-    this.handleScrollEvent({ scrollTop: view.scrollTop, visibleHeight: window.innerHeight, totalHeight: view.scrollHeight });
-  }
-
+  /** One scroll notification of the content area. */
   handleScrollEvent(position: ScrollPosition): void {
-    if (!this.isOnCategorie() || !isAtBottom(position) || this.stop() || this.pageInFlight) return;
+    if (!this.isOnCategorie() || this.stop() || this.pageInFlight || !isAtBottom(position)) return;
     this.isOnCategorie.set(this.isOnCategoriesPage());
     if (this.isOnCategorie()) this.getAnimesCategory(this.nextOffset);
+  }
+
+  /**
+   * Measures the view at the next frame, at most once a frame, and only while a page could be
+   * asked for: reading the content height mid-scroll would lay the grid out again for nothing.
+   */
+  private whenPageWanted(measure: () => ScrollPosition): void {
+    if (this.measuring || !this.isOnCategorie() || this.stop() || this.pageInFlight) return;
+    this.measuring = true;
+    requestAnimationFrame(() => {
+      this.measuring = false;
+      this.handleScrollEvent(measure());
+    });
+  }
+
+  private async checkBottom(): Promise<void> {
+    this.handleScrollEvent(positionOf(await this.content().getScrollElement()));
   }
 
   private isOnFavoritesPage(): boolean {
@@ -124,7 +147,7 @@ export class FavoritesPage implements OnInit {
       this.nextOffset = offset + GENRE_PAGE_SIZE;
       if (answer.length < GENRE_PAGE_SIZE) this.stop.set(true);
       // A page that does not fill the view leaves nothing to scroll: look again once it is drawn.
-      afterNextRender(() => void this.onScroll(), { injector: this.injector });
+      afterNextRender(() => void this.checkBottom(), { injector: this.injector });
     });
   }
 
@@ -133,4 +156,13 @@ export class FavoritesPage implements OnInit {
       // The SDK refused the banner; nothing on this screen depends on it.
     });
   }
+}
+
+function positionOf(view: HTMLElement): ScrollPosition {
+  return { scrollTop: view.scrollTop, visibleHeight: view.clientHeight, totalHeight: view.scrollHeight };
+}
+
+function windowPosition(): ScrollPosition {
+  const view = document.scrollingElement ?? document.documentElement;
+  return { scrollTop: view.scrollTop, visibleHeight: window.innerHeight, totalHeight: view.scrollHeight };
 }

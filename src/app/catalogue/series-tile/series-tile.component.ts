@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { Anime } from '../../backend/catalogue-records';
 import { CardComponent } from '../card/card.component';
 import { CustomChipSetComponent } from '../custom-chip-set/custom-chip-set.component';
@@ -7,6 +7,8 @@ import { CustomChipSetComponent } from '../custom-chip-set/custom-chip-set.compo
 @Component({
   selector: 'app-series-tile',
   imports: [CardComponent, CustomChipSetComponent],
+  // A grid holds hundreds of tiles: a change elsewhere on the screen leaves them unchecked.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <app-card [data]="anime()" [border_bottom]="true" (click)="opened.emit()" />
     <!-- The chips take their own taps, so a tap on one opens nothing. -->

@@ -1,0 +1,133 @@
+// A genre list of more than 500 series scrolled to its end on a slowed phone profile against a local
+// catalogue server: the time to reach the end, the JavaScript heap after it and the longest frame
+// while scrolling. `npm run bench:list` (RUNS=n to change the count).
+import { Browser, Page } from 'playwright-core';
+import { genreListAddress } from '../src/app/frame/app-addresses';
+import { figures, median, PHONE, withBenchTarget } from './harness/bench';
+import { LARGEST_GENRE, seriesOfGenre } from './harness/demo';
+
+const RUNS = Number(process.env['RUNS'] ?? 3);
+const CPU_SLOWDOWN = 4;
+const GOALS = { longestFrameMs: 50 };
+/** A quick, steady swipe: this far down (about 5000 px a second), then the next. */
+const FLICK_PX = 250;
+const FLICK_PAUSE_MS = 50;
+
+/**
+ * The list as the user sees it, beside a baseline run in which every cover request fails, so the
+ * cover placeholder stays: the difference is what the demo covers (drawn as SVG) cost. The two
+ * alternate, so both meet the same machine load.
+ */
+const VARIANTS = ['with covers', 'covers held back'] as const;
+type Variant = (typeof VARIANTS)[number];
+
+interface Run {
+  variant: Variant;
+  reachEndMs: number;
+  heapMb: number;
+  longestFrameMs: number;
+  /** Whether the grid grows slower as it grows: the longest frame while it held its first and its last 100 series. */
+  longestFrameFirst100Ms: number;
+  longestFrameLast100Ms: number;
+  longestAnimationFrameMs: number;
+  framesOver50: number;
+}
+
+// Runs in the page from its first script on: notes every frame's length, the long animation frames,
+// and the frame in which the grid holds every series. A text, so that tsx adds nothing to it.
+const WATCH_LIST = (expected: number) => `
+  const watch = (window.benchList = { frames: [], tiles: [], longFrames: [], end: undefined, start: undefined });
+  let last;
+  const frame = (now) => {
+    const grid = document.querySelector('app-favorites .grid');
+    if (last !== undefined && watch.start !== undefined && watch.end === undefined) {
+      watch.frames.push(now - last);
+      watch.tiles.push(grid ? grid.childElementCount : 0);
+    }
+    last = now;
+    if (watch.end === undefined && grid && grid.childElementCount >= ${expected}) watch.end = now;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) watch.longFrames.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'long-animation-frame', buffered: true });
+`;
+
+interface Watch {
+  frames: number[];
+  /** How many tiles the grid held at the end of each frame. */
+  tiles: number[];
+  longFrames: { start: number; duration: number }[];
+  start?: number;
+  end?: number;
+}
+
+const watched = (page: Page) => page.evaluate(() => (window as unknown as { benchList: Watch }).benchList);
+
+async function scrollToEnd(browser: Browser, baseUrl: string, variant: Variant, expected: number): Promise<Run> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.addInitScript({ content: WATCH_LIST(expected) });
+  if (variant === 'covers held back') await page.route('**/media/cover/**', (route) => route.abort());
+  await page.goto(`${baseUrl}${genreListAddress(LARGEST_GENRE)}`);
+  await page.waitForSelector('app-favorites app-series-tile', { timeout: 60_000 });
+  await page.waitForTimeout(1000);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.mouse.move(195, 500);
+
+  await page.evaluate(() => ((window as unknown as { benchList: Watch }).benchList.start = performance.now()));
+  const deadline = Date.now() + 180_000;
+  for (let flick = 0; ; flick++) {
+    await page.mouse.wheel(0, FLICK_PX);
+    await page.waitForTimeout(FLICK_PAUSE_MS);
+    if (flick % 10 === 9 && (await watched(page)).end !== undefined) break;
+    if (Date.now() > deadline) throw new Error('The list did not reach its end');
+  }
+  const watch = await watched(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await context.close();
+
+  const during = watch.longFrames.filter((entry) => entry.start >= watch.start! && entry.start <= watch.end!);
+  return {
+    variant,
+    reachEndMs: watch.end! - watch.start!,
+    heapMb: usedSize / 1e6,
+    longestFrameMs: Math.max(...watch.frames),
+    longestFrameFirst100Ms: Math.max(0, ...watch.frames.filter((_, n) => watch.tiles[n] <= 100)),
+    longestFrameLast100Ms: Math.max(0, ...watch.frames.filter((_, n) => watch.tiles[n] > expected - 100)),
+    longestAnimationFrameMs: Math.max(0, ...during.map((entry) => entry.duration)),
+    framesOver50: watch.frames.filter((length) => length > 50).length,
+  };
+}
+
+async function main(): Promise<void> {
+  const expected = seriesOfGenre(LARGEST_GENRE).length;
+  await withBenchTarget('bench-list', async (browser, baseUrl) => {
+    const runs: Run[] = [];
+    for (let run = 1; run <= RUNS; run++) {
+      for (const variant of VARIANTS) {
+        const result = await scrollToEnd(browser, baseUrl, variant, expected);
+        runs.push(result);
+        console.log(`run ${run}: ${figures(result)}`);
+      }
+    }
+    console.log(`\n"${LARGEST_GENRE}", ${expected} series, scrolled to its end; median of ${RUNS} runs each, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 phone:`);
+    for (const variant of VARIANTS) {
+      const figure = (pick: (run: Run) => number) => median(runs.filter((run) => run.variant === variant).map(pick));
+      console.log(`  ${variant}`);
+      console.log(`    time to reach the end         ${figure((run) => run.reachEndMs).toFixed(0)} ms`);
+      console.log(`    JS heap after it              ${figure((run) => run.heapMb).toFixed(1)} MB`);
+      console.log(`    longest frame while scrolling ${figure((run) => run.longestFrameMs).toFixed(0)} ms (goal <= ${GOALS.longestFrameMs} ms)`);
+      console.log(`      with the first 100 series   ${figure((run) => run.longestFrameFirst100Ms).toFixed(0)} ms`);
+      console.log(`      with the last 100 series    ${figure((run) => run.longestFrameLast100Ms).toFixed(0)} ms`);
+      console.log(`    longest animation frame       ${figure((run) => run.longestAnimationFrameMs).toFixed(0)} ms`);
+      console.log(`    frames over 50 ms             ${figure((run) => run.framesOver50)}`);
+    }
+  });
+}
+
+await main();

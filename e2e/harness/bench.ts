@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Browser, BrowserContextOptions, chromium, devices } from 'playwright-core';
+import { chromiumPath } from './chromium';
+import { buildApp, freePort, startCatalogue } from './catalogue';
+
+/** The phone the benchmarks load on: a 390x844 screen at three device pixels per CSS pixel. */
+export const PHONE: BrowserContextOptions = {
+  ...devices['Pixel 7'],
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  locale: 'es-ES',
+};
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** A run's figures, one decimal. */
+export function figures(run: object): string {
+  return JSON.stringify(run, (_, value) => (typeof value === 'number' ? Math.round(value * 10) / 10 : value));
+}
+
+/**
+ * Builds the app into a fresh folder, serves it from a catalogue server with fresh data and starts
+ * the system Chromium; `measure` runs against them, and everything is taken down after it.
+ */
+export async function withBenchTarget(name: string, measure: (browser: Browser, baseUrl: string) => Promise<void>): Promise<void> {
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const webDir = mkdtempSync(join(tmpdir(), `${name}-`));
+  console.log(`Building the app for ${baseUrl}...`);
+  buildApp(baseUrl, webDir);
+  const catalogue = await startCatalogue(port, webDir);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    await measure(browser, baseUrl);
+  } finally {
+    await browser.close();
+    await catalogue.stop();
+    rmSync(webDir, { recursive: true, force: true });
+  }
+}
