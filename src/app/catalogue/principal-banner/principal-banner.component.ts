@@ -1,10 +1,20 @@
-import { afterRenderEffect, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, input, viewChild } from '@angular/core';
+import {
+  afterRenderEffect,
+  Component,
+  computed,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
+  input,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import type { SwiperContainer } from 'swiper/element';
 import { Autoplay, Pagination } from 'swiper/modules';
 import { CardRecord } from '../../backend/catalogue-records';
 import { CardComponent } from '../card/card.component';
 import { CatalogueSharedModule } from '../shared.module';
-import { startSwiperAfterPaint } from '../swiper-element';
+import { SlidesNearView, slidesIn, SlideWindow } from '../swiper-element';
 
 // The core element carries no module styles: the dots are drawn here, the active one in the accent.
 const DOTS = `
@@ -26,25 +36,36 @@ export class PrincipalBannerComponent {
   readonly data = input<readonly CardRecord[] | null | undefined>(undefined);
 
   private readonly carousel = viewChild<ElementRef<SwiperContainer>>('carousel');
-  private started = false;
+  private readonly window = signal<SlideWindow>({ from: 0, to: 1, offset: 0 });
+  /** Only the slides next to the one in view exist, however many series there are. */
+  protected readonly slides = computed(() => slidesIn(this.data(), this.window()));
+  protected readonly offset = computed(() => this.window().offset);
+  private readonly nearView = new SlidesNearView(1, (window) => this.window.set(window));
 
   constructor() {
     // The carousel exists only once data is there; it starts the first time it appears.
     afterRenderEffect(() => {
       const host = this.carousel()?.nativeElement;
-      if (!host || this.started) return;
-      this.started = true;
-      startSwiperAfterPaint(host, {
-        modules: [Pagination, Autoplay],
-        slidesPerView: 1,
-        spaceBetween: 10,
-        // Back to the first after the last, without the duplicated slides of a loop.
-        rewind: true,
-        pagination: { clickable: true },
-        // A swipe moves it at once and the advancing goes on.
-        autoplay: { delay: 2500, disableOnInteraction: false, pauseOnMouseEnter: false },
-        injectStyles: [DOTS],
-      });
+      const records = this.data();
+      if (!host || !records) return;
+      untracked(() =>
+        this.nearView.setRecords(host, records, {
+          modules: [Pagination, Autoplay],
+          slidesPerView: 1,
+          spaceBetween: 10,
+          // Back to the first after the last, without the duplicated slides of a loop.
+          rewind: true,
+          pagination: { clickable: true },
+          // A swipe moves it at once and the advancing goes on.
+          autoplay: { delay: 2500, disableOnInteraction: false, pauseOnMouseEnter: false },
+          injectStyles: [DOTS],
+        }),
+      );
+    });
+    afterRenderEffect(() => {
+      this.slides();
+      const host = this.carousel()?.nativeElement;
+      if (host) untracked(() => this.nearView.drawn(host));
     });
   }
 }
