@@ -17,8 +17,9 @@ const SIZE = 5000;
 const WATCH_MS = 8000;
 const ROW_PATHS = ['anime_recommended', 'last_chapters', 'emission', 'most_liked', 'most_views'];
 
-type Case = 'banner' | 'rows' | 'search';
-const CASES: Case[] = ['banner', 'rows', 'search'];
+/** `normal`: the server's own answers, for the long tasks of the app's start itself. */
+type Case = 'normal' | 'banner' | 'rows' | 'search';
+const CASES: Case[] = ['normal', 'banner', 'rows', 'search'];
 
 interface Figures {
   drawnMs: number;

@@ -33,6 +33,13 @@ test.describe('answers of 5,000 series', () => {
       .toBe(series[2].name);
     await expect(banner.locator('.swiper-slide-active')).toBeInViewport();
     expect(await banner.locator('.swiper-slide').count()).toBeLessThanOrEqual(5);
+    // A window of dots around the series in view, the active one among them; a tap on one goes there.
+    const dots = banner.locator('.swiper-pagination-bullet');
+    await expect(dots).toHaveCount(25);
+    await expect(dots.nth(2)).toHaveClass(/swiper-pagination-bullet-active/);
+    await dots.nth(10).click();
+    await expect(banner.locator('.swiper-slide-active .name')).toHaveText(series[10].name);
+    await expect(dots.nth(10)).toHaveClass(/swiper-pagination-bullet-active/);
   });
 
   test('the search grid draws the tiles near its view and scrolls through all 5,000', async ({ page }) => {
