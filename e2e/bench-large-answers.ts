@@ -25,6 +25,9 @@ interface Figures {
   drawnMs: number;
   longTasks: number;
   longestMs: number;
+  over200: number;
+  /** The longest task once the answers were drawn: the autoplay, the scroll. */
+  longestAfterDrawnMs: number;
   longTaskTotalMs: number;
   heapMb: number;
 }
@@ -98,7 +101,8 @@ async function measure(browser: Browser, build: Build, which: Case, series: unkn
     await field.fill('cro');
   }
   await page.locator(shown).first().waitFor({ timeout: 120_000 });
-  const drawnMs = (await page.evaluate(() => performance.now())) - from;
+  const drawnAt = await page.evaluate(() => performance.now());
+  const drawnMs = drawnAt - from;
   if (which === 'search') await page.mouse.wheel(0, 3000);
   await page.waitForTimeout(WATCH_MS);
   const tasks = await page.evaluate(
@@ -112,6 +116,8 @@ async function measure(browser: Browser, build: Build, which: Case, series: unkn
     drawnMs,
     longTasks: tasks.length,
     longestMs: Math.max(0, ...tasks.map((task) => task.duration)),
+    over200: tasks.filter((task) => task.duration > 200).length,
+    longestAfterDrawnMs: Math.max(0, ...tasks.filter((task) => task.start >= drawnAt).map((task) => task.duration)),
     longTaskTotalMs: tasks.reduce((sum, task) => sum + task.duration, 0),
     heapMb: usedSize / 1e6,
   };
@@ -152,11 +158,12 @@ async function main(): Promise<void> {
       }
     }
     console.log(`\nMedian of ${RUNS} loads, ${SIZE} series per answer, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 phone;`);
-    console.log(`long tasks counted over the load and ${WATCH_MS} ms after (search: from typing on, with one scroll):`);
+    console.log(`long tasks counted over the load and ${WATCH_MS} ms after (search: from typing on, with one scroll);`);
+    console.log('"normal" is a load with the server\'s own answers: its long tasks are the app\'s start:');
     for (const [key, runs] of results) {
       const figure = (pick: (f: Figures) => number) => median(runs.map(pick)).toFixed(0);
       console.log(
-        `  ${key.padEnd(36)} drawn ${figure((f) => f.drawnMs)} ms, ${figure((f) => f.longTasks)} long tasks, longest ${figure((f) => f.longestMs)} ms, total ${figure((f) => f.longTaskTotalMs)} ms, heap ${figure((f) => f.heapMb)} MB`,
+        `  ${key.padEnd(30)} drawn ${figure((f) => f.drawnMs)} ms, ${figure((f) => f.longTasks)} long tasks (${figure((f) => f.over200)} over 200 ms), longest ${figure((f) => f.longestMs)} ms, longest once drawn ${figure((f) => f.longestAfterDrawnMs)} ms, total ${figure((f) => f.longTaskTotalMs)} ms, heap ${figure((f) => f.heapMb)} MB`,
       );
     }
   } finally {
