@@ -1,5 +1,6 @@
 import { CDPSession, Page, Route } from '@playwright/test';
 import { expect, test } from './harness/fixtures';
+import { listAnswerOf } from './harness/large-answers';
 
 // Hostile answers, injected with page.route, for every endpoint the home screen and the search sheet
 // read; everything else comes from the real catalogue server. One page serves every load, so its
@@ -42,8 +43,6 @@ const series = (id: number, name: string, extra: Record<string, unknown> = {}) =
   ...extra,
 });
 const isList = (endpoint: string) => endpoint !== 'getAppData';
-const perEndpoint = (endpoint: string, list: unknown[], item: (record: unknown, i: number) => unknown) =>
-  endpoint === 'last_chapters' ? list.map(item) : list;
 const chapterItem = (record: unknown, i: number) => ({ id: 9000 + i, chapternumber: i + 1, anime: [record] });
 
 const WELL_FORMED = [series(1, 'Primera buena'), series(2, 'Segunda buena')];
@@ -75,7 +74,7 @@ const CASES: HostileCase[] = [
   {
     name: 'truncated JSON',
     answer: (endpoint) => {
-      const whole = JSON.stringify(isList(endpoint) ? perEndpoint(endpoint, WELL_FORMED, chapterItem) : { version: '1.29' });
+      const whole = JSON.stringify(isList(endpoint) ? listAnswerOf(endpoint, WELL_FORMED) : { version: '1.29' });
       return { status: 200, body: whole.slice(0, Math.floor(whole.length / 2)), contentType: 'application/json' };
     },
     kind: 'broken',
@@ -111,7 +110,7 @@ const CASES: HostileCase[] = [
         });
       }
       const records = [1, 2].map((id) => ({ ...series(id, `${MARKUP} ${id}`), cover: address, status: MARKUP, type: MARKUP, description: MARKUP, wallpaper: address }));
-      return json(perEndpoint(endpoint, records, chapterItem));
+      return json(listAnswerOf(endpoint, records));
     },
     kind: 'hostile texts',
   })),

@@ -12,7 +12,7 @@ export async function largeSeriesList(baseUrl: string, size: number): Promise<{ 
 }
 
 /** The answer of a list endpoint made of `series`: latest chapters wrap each series in an item. */
-export function largeAnswer(endpoint: string, series: readonly unknown[]): unknown[] {
+export function listAnswerOf(endpoint: string, series: readonly unknown[]): unknown[] {
   if (endpoint !== 'last_chapters') return [...series];
   return series.map((anime, i) => ({ id: 500_000 + i, chapternumber: (i % 24) + 1, anime: [anime] }));
 }
@@ -20,7 +20,7 @@ export function largeAnswer(endpoint: string, series: readonly unknown[]): unkno
 /** Every one of `endpoints` answers with `series` instead of the server's own list. */
 export async function answerWithLargeLists(page: Page, endpoints: readonly string[], series: readonly unknown[]): Promise<void> {
   for (const endpoint of endpoints) {
-    const body = JSON.stringify(largeAnswer(endpoint.replace('/**', ''), series));
+    const body = JSON.stringify(listAnswerOf(endpoint.replace('/**', ''), series));
     await page.route(`**/api/anime/${endpoint}`, (route) => route.fulfill({ contentType: 'application/json', body }));
   }
 }
