@@ -137,9 +137,11 @@ const readAnime = recordReader<Anime>(
   { genre: readGenre, chapters: readChapterEntry },
 );
 
+const readChapterOfItem = recordReader<LastChapterItem>({ id: wholeNumber, chapternumber: optionalNumber });
+
 /** Only the first series of an item is shown; the others are not read. */
 const readLastChapterItem: RecordReader<LastChapterItem> = (value, tally) => {
-  const item = recordReader<LastChapterItem>({ id: wholeNumber, chapternumber: optionalNumber })(value, tally);
+  const item = readChapterOfItem(value, tally);
   if (item === undefined || absent(item.anime)) return item;
   if (!Array.isArray(item.anime)) return undefined;
   if (item.anime.length === 0) return item;
