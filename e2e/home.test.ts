@@ -1,4 +1,4 @@
-import { Page } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CATEGORIES } from '../src/app/backend/categories';
@@ -23,6 +23,22 @@ async function expectFilled(page: Page, name: string): Promise<void> {
   await expect(row(page, name).locator('.title')).toBeVisible();
   await expect(row(page, name).locator('.title-placeholder')).toHaveCount(0);
   await expect(row(page, name).locator('app-card').first()).toBeVisible();
+}
+
+/** A finger drawn across the element from right to left, as on a phone. */
+async function swipeLeft(page: Page, element: Locator): Promise<void> {
+  await element.scrollIntoViewIfNeeded();
+  const box = (await element.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 20, y }] });
+  for (let step = 1; step <= 12; step++) {
+    const x = box.x + box.width - 20 - (step * (box.width - 40)) / 12;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.waitForTimeout(600);
 }
 
 async function followSeries(page: Page, list: string): Promise<void> {
@@ -81,10 +97,8 @@ test.describe('home screen', () => {
       )
       .toBe(0);
 
-    // ...and, once every card is drawn, no cover further than one card width off screen was asked for.
-    await expect
-      .poll(() => page.evaluate(() => [...document.querySelectorAll('app-home app-carousel-row')].map((r) => r.querySelectorAll('app-card').length)))
-      .toContain(20);
+    // ...and, once the carousels run, no cover further than one card width off screen was asked for.
+    await expect(page.locator('app-home app-carousel-row swiper-container.swiper-started')).toHaveCount(4);
     const seen = await page.evaluate(() => {
       const reach = innerWidth / 3.5 + 1;
       const top = document.querySelector('app-home ion-content')!.getBoundingClientRect().top;
@@ -99,7 +113,39 @@ test.describe('home screen', () => {
     const shown = seen.images.filter((image) => !image.src.endsWith('/assets/template.gif'));
     expect(shown.filter((image) => !image.near)).toEqual([]);
     expect(new Set(requested)).toEqual(new Set(shown.map((image) => image.src)));
-    expect(new Set(requested).size).toBeLessThan(seen.images.length / 2);
+    // Only the cards near a row's view are drawn at all, of the 20 in each answer.
+    const drawn = await page.evaluate(() =>
+      [...document.querySelectorAll('app-home app-carousel-row')].map((r) => r.querySelectorAll('app-card').length),
+    );
+    expect(Math.max(...drawn)).toBeLessThanOrEqual(8);
+  });
+
+  test('a row swiped along draws the cards that come into view, in answer order, with no gap', async ({ page }) => {
+    const answer = page.waitForResponse((response) => response.url().endsWith('/api/anime/emission'));
+    await page.goto('/');
+    const names = ((await (await answer).json()) as { name: string }[]).map((series) => series.name);
+    await expect(row(page, 'in-broadcast').locator('swiper-container.swiper-started')).toHaveCount(1);
+    const width = page.viewportSize()!.width;
+
+    for (let swipe = 0; swipe < 3; swipe++) await swipeLeft(page, row(page, 'in-broadcast').locator('swiper-container'));
+
+    await expect
+      .poll(async () => {
+        const inView = await row(page, 'in-broadcast').locator('.swiper-slide').evaluateAll((slides) =>
+          slides
+            .map((slide) => ({ index: Number(slide.getAttribute('data-swiper-slide-index')), box: slide.getBoundingClientRect() }))
+            .filter(({ box }) => box.right > 0 && box.left < window.innerWidth)
+            .sort((a, b) => a.box.left - b.box.left),
+        );
+        const consecutive = inView.every((slide, i) => i === 0 || slide.index === inView[i - 1].index + 1);
+        const covered = inView[0].box.left <= 10 && inView.at(-1)!.box.right >= width - 10;
+        return consecutive && covered && inView[0].index >= 3;
+      })
+      .toBe(true);
+    const shown = await row(page, 'in-broadcast').locator('.swiper-slide').evaluateAll((slides) =>
+      slides.map((slide) => [Number(slide.getAttribute('data-swiper-slide-index')), slide.querySelector('img')!.alt] as const),
+    );
+    for (const [index, name] of shown) expect(name).toBe(names[index]);
   });
 
   test('a row whose request fails keeps its placeholder while the others fill', async ({ page, appLog }) => {
@@ -167,7 +213,19 @@ test.describe('home screen', () => {
     const results = (await (await answered).json()) as { id: number; name: string }[];
     expect(results.length).toBeGreaterThan(0);
     const tiles = page.locator('app-search-content .tile');
-    await expect(tiles.locator('.name')).toHaveText(results.map((result) => result.name));
+    // The first screens of results are drawn, in answer order; the rest as the grid scrolls to them.
+    await expect(tiles.first().locator('.name')).toHaveText(results[0].name);
+    const drawn = await tiles.locator('.name').allTextContents();
+    expect(drawn).toEqual(results.slice(0, drawn.length).map((result) => result.name));
+    if (results.length > drawn.length) {
+      await page.locator('app-search-content ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(): Promise<void> }).scrollToBottom());
+      await expect(tiles.last().locator('.name')).toHaveText(results.at(-1)!.name);
+      await expect(tiles.last()).toBeInViewport();
+      const atEnd = await tiles.locator('.name').allTextContents();
+      expect(atEnd).toEqual(results.slice(results.length - atEnd.length).map((result) => result.name));
+      await page.locator('app-search-content ion-content').evaluate((content) => (content as HTMLElement & { scrollToTop(): Promise<void> }).scrollToTop());
+      await expect(tiles.first().locator('.name')).toHaveText(results[0].name);
+    }
     const shownBefore = appLog.lines.filter((line) => line.includes(`showBanner ${HOME_BANNER}`)).length;
 
     await tiles.first().locator('app-card button').click();

@@ -9,6 +9,9 @@ import { AnimeService } from './anime.service';
 type Call = (anime: AnimeService) => Observable<unknown>;
 type Body = Parameters<TestRequest['flush']>[0];
 
+const nana = { id: 1, name: 'Nana', cover: 'c.jpg', status: 'Finalizado', type: 'TV' };
+const source = { id: 5, nameoption: 'Alfa', url: 'media/frame/5', iframe: true, isnative: false };
+
 describe('AnimeService', () => {
   let anime: AnimeService;
   let http: HttpTestingController;
@@ -56,7 +59,7 @@ describe('AnimeService', () => {
     const request = http.expectOne(`${environment.url}${path}`);
     expect(request.request.method).toBe('GET');
     expect(request.request.headers.get('Authorization')).toBe('h.p.s');
-    request.flush(path.includes('getAppData') || path.includes('/find/') ? { id: 15 } : []);
+    request.flush(path.includes('getAppData') || path.includes('/find/') ? { id: 15, name: 'Nana' } : []);
 
     expect(answers).toHaveLength(1);
   });
@@ -93,31 +96,21 @@ describe('AnimeService', () => {
     it.each<[string, Call, string, Body]>([
       ['getAppData, a list', (a) => a.getAppData(), '/api/anime/getAppData', []],
       ['getAppData, null', (a) => a.getAppData(), '/api/anime/getAppData', null],
+      ['getAppData, an object banner link', (a) => a.getAppData(), '/api/anime/getAppData', { linkpatreon: { toString: 'x' } }],
+      ['getAppData, a numeric banner image', (a) => a.getAppData(), '/api/anime/getAppData', { bannerpatreon: 7 }],
       ['animeRecommended, a record', (a) => a.animeRecommended(), '/api/anime/anime_recommended', { id: 1 }],
       ['lastChapters, a text', (a) => a.lastChapters(), '/api/anime/last_chapters', 'none'],
-      ['lastChapters, anime not a list', (a) => a.lastChapters(), '/api/anime/last_chapters', [{ id: 1, anime: {} }]],
       ['getAnimesEmission, null', (a) => a.getAnimesEmission(), '/api/anime/emission', null],
       ['mostLiked, a number', (a) => a.mostLiked(), '/api/anime/most_liked', 3],
-      ['mostViews, a null element', (a) => a.mostViews(), '/api/anime/most_views', [null]],
       ['favorites, a record', (a) => a.favorites('1,'), '/api/anime/favorites/1,', { id: 1 }],
       ['allFavorites, a text', (a) => a.allFavorites('1,'), '/api/anime/allFavorites/1,', '[]'],
-      ['findAnime, a list', (a) => a.findAnime(1), '/api/anime/find/1', [{ id: 1 }]],
-      ['findAnime, genre as text', (a) => a.findAnime(1), '/api/anime/find/1', { id: 1, genre: 'Acción' }],
-      [
-        'findAnime, options not a list',
-        (a) => a.findAnime(1),
-        '/api/anime/find/1',
-        { id: 1, chapters: [{ id_chapter: 2, options: 'x' }] },
-      ],
+      ['findAnime, a list', (a) => a.findAnime(1), '/api/anime/find/1', [nana]],
+      ['findAnime, genre as text', (a) => a.findAnime(1), '/api/anime/find/1', { ...nana, genre: 'Acción' }],
+      ['findAnime, an object name', (a) => a.findAnime(1), '/api/anime/find/1', { ...nana, name: { toString: 'x' } }],
+      ['findAnime, an id that is a path', (a) => a.findAnime(1), '/api/anime/find/1', { ...nana, id: '1/5002' }],
       ['findAnimeByName, a record', (a) => a.findAnimeByName('abc'), '/api/anime/findbyname/abc', {}],
       ['getChaptersOffset, a text', (a) => a.getChaptersOffset(1, 1), '/api/anime/chapters_offset/1/1', 'x'],
       ['getAnimesCategoty, a record', (a) => a.getAnimesCategoty('Yuri', 0), '/api/anime/animes_categoty/Yuri/0', {}],
-      [
-        'getOptionsChaptersV2, a list of texts',
-        (a) => a.getOptionsChaptersV2(1, 2),
-        '/api/anime/chapters_options_v2/1/2',
-        ['x'],
-      ],
     ])('%s', (_, call, path, answer) => {
       const answers = delivered(call);
 
@@ -125,6 +118,114 @@ describe('AnimeService', () => {
 
       expect(answers).toEqual([]);
       expect(log.texts).toEqual(['An error occurred']);
+    });
+  });
+
+  describe('a malformed record is left out of its list, logged once, and the rest is delivered', () => {
+    // Each would throw while a screen draws it, or lead its tap somewhere else.
+    const malformedSeries: [string, unknown][] = [
+      ['a null element', null],
+      ['a text element', 'x'],
+      ['an object name', { ...nana, name: { toString: 'x' } }],
+      ['no name', { id: 3, cover: 'c' }],
+      ['an object cover', { ...nana, cover: { toString: 'x' } }],
+      ['a status with a length', { ...nana, status: { length: 1 } }],
+      ['an object type', { ...nana, type: { toString: 'x' } }],
+      ['an id holding a path', { ...nana, id: '1/5002?x=1#y' }],
+      ['an object id', { ...nana, id: { toString: 'x' } }],
+      ['a negative id', { ...nana, id: -4 }],
+      ['a fractional id', { ...nana, id: 1.5 }],
+      ['an empty id', { ...nana, id: '' }],
+      ['genres not a list', { ...nana, genre: 'Drama' }],
+      ['an object chapter count', { ...nana, totalchapters: { valueOf: 3 } }],
+    ];
+    const seriesLists: [string, Call, string][] = [
+      ['animeRecommended', (a) => a.animeRecommended(), '/api/anime/anime_recommended'],
+      ['getAnimesEmission', (a) => a.getAnimesEmission(), '/api/anime/emission'],
+      ['mostLiked', (a) => a.mostLiked(), '/api/anime/most_liked'],
+      ['mostViews', (a) => a.mostViews(), '/api/anime/most_views'],
+      ['favorites', (a) => a.favorites('1,'), '/api/anime/favorites/1,'],
+      ['allFavorites', (a) => a.allFavorites('1,'), '/api/anime/allFavorites/1,'],
+      ['findAnimeByName', (a) => a.findAnimeByName('abc'), '/api/anime/findbyname/abc'],
+      ['getAnimesCategoty', (a) => a.getAnimesCategoty('Yuri', 0), '/api/anime/animes_categoty/Yuri/0'],
+    ];
+
+    it.each(seriesLists)('%s keeps the well-formed series around every malformed one', (_, call, path) => {
+      const kept = [nana, { ...nana, id: '12', status: null, type: undefined }];
+      const answers = delivered(call);
+
+      http.expectOne(`${environment.url}${path}`).flush([kept[0], ...malformedSeries.map(([, bad]) => bad), kept[1]]);
+
+      expect(answers).toEqual([kept]);
+      expect(log.lines).toEqual([['Malformed records left out of', path, malformedSeries.length]]);
+    });
+
+    it.each<[string, Call, string, unknown[], unknown[], number]>([
+      [
+        'lastChapters: an item with a bad id, number or first series',
+        (a) => a.lastChapters(),
+        '/api/anime/last_chapters',
+        [
+          { id: 9, chapternumber: 2, anime: [nana] },
+          { id: '9/1', chapternumber: 2, anime: [nana] },
+          { id: 9, chapternumber: { toString: 'x' }, anime: [nana] },
+          { id: 9, chapternumber: 2, anime: [{ ...nana, name: { toString: 'x' } }] },
+          { id: 9, anime: 'x' },
+          { id: 8 },
+        ],
+        [{ id: 9, chapternumber: 2, anime: [nana] }, { id: 8 }],
+        4,
+      ],
+      [
+        'getChaptersOffset: chapters with a bad id or number, or a bad source',
+        (a) => a.getChaptersOffset(1, 1),
+        '/api/anime/chapters_offset/1/1',
+        [
+          { id_chapter: 7, chapternumber: 1, cover: 'c', options: [source, { ...source, url: { toString: 'x' } }] },
+          { id_chapter: 'x', chapternumber: 1 },
+          { id_chapter: 8, chapternumber: '2' },
+        ],
+        [{ id_chapter: 7, chapternumber: 1, cover: 'c', options: [source] }],
+        3,
+      ],
+      [
+        'getOptionsChaptersV2: sources with a bad id, name, address or flag',
+        (a) => a.getOptionsChaptersV2(1, 2),
+        '/api/anime/chapters_options_v2/1/2',
+        [
+          source,
+          'x',
+          { ...source, id: '5?x' },
+          { ...source, nameoption: ['a'] },
+          { ...source, url: null },
+          { ...source, iframe: 'yes' },
+          { ...source, idchapter: {} },
+        ],
+        [source],
+        6,
+      ],
+    ])('%s', (_, call, path, answer, kept, leftOut) => {
+      const answers = delivered(call);
+
+      http.expectOne(`${environment.url}${path}`).flush(answer);
+
+      expect(answers).toEqual([kept]);
+      expect(log.lines).toEqual([['Malformed records left out of', path, leftOut]]);
+    });
+
+    it('findAnime keeps the series and leaves out its malformed genres, chapters and sources', () => {
+      const answers = delivered((a) => a.findAnime(1));
+
+      http.expectOne(`${environment.url}/api/anime/find/1`).flush({
+        ...nana,
+        genre: [{ name: 'Drama' }, { name: { toString: 'x' } }],
+        chapters: [{ id_chapter: 7, chapternumber: 1, options: [source, null] }, { id_chapter: {} }, { id_chapter: 2, options: 'x' }],
+      });
+
+      expect(answers).toEqual([
+        { ...nana, genre: [{ name: 'Drama' }], chapters: [{ id_chapter: 7, chapternumber: 1, options: [source] }] },
+      ]);
+      expect(log.lines).toEqual([['Malformed records left out of', '/api/anime/find/1', 4]]);
     });
   });
 
@@ -136,14 +237,20 @@ describe('AnimeService', () => {
       '/api/anime/find/1',
       { id: '1', name: 'Nana', cover: 'c.jpg' },
     ],
-    ['findAnime, null chapters', (a) => a.findAnime(1), '/api/anime/find/1', { id: 1, chapters: null }],
+    ['findAnime, null chapters', (a) => a.findAnime(1), '/api/anime/find/1', { ...nana, chapters: null }],
     [
       'findAnime, a chapter without options',
       (a) => a.findAnime(1),
       '/api/anime/find/1',
-      { id: 1, genre: [{ name: 'Drama' }], chapters: [{ id_chapter: '7', chapternumber: 1, cover: '' }] },
+      { ...nana, genre: [{ name: 'Drama' }], chapters: [{ id_chapter: '7', chapternumber: 1, cover: '' }] },
     ],
     ['lastChapters, an item without anime', (a) => a.lastChapters(), '/api/anime/last_chapters', [{ id: 7 }]],
+    [
+      'getAppData with any version and notice flag',
+      (a) => a.getAppData(),
+      '/api/anime/getAppData',
+      { version: { toString: 'x' }, showmodal: true, local_server: 'http://relay/', linkpatreon: 'https://x.org' },
+    ],
   ])('%s is delivered as it came', (_, call, path, answer) => {
     const answers = delivered(call);
 

@@ -5,14 +5,15 @@ import { environment } from '../frame/environment';
 import { LocalStore } from '../frame/local-store';
 import { DiagnosticLog } from '../platform/diagnostic-log';
 import {
+  animeListAnswer,
+  animeOrNullAnswer,
   AnswerCheck,
+  appDataAnswer,
   checkedAnswer,
-  isAnimeList,
-  isAnimeOrNull,
-  isAppData,
-  isChapterList,
-  isLastChapterList,
-  isServerOptionList,
+  chapterListAnswer,
+  lastChapterListAnswer,
+  RECORDS_LEFT_OUT,
+  serverOptionListAnswer,
 } from './answer-shape';
 import { Anime, AppData, Category, ChapterEntry, LastChapterItem, RecordId, ServerOption } from './catalogue-records';
 import { CATEGORIES } from './categories';
@@ -40,59 +41,59 @@ export class AnimeService {
   local_server = '';
 
   getAppData(): Observable<AppData> {
-    return this.read('/api/anime/getAppData', isAppData);
+    return this.read('/api/anime/getAppData', appDataAnswer);
   }
 
   animeRecommended(): Observable<Anime[]> {
-    return this.read('/api/anime/anime_recommended', isAnimeList);
+    return this.read('/api/anime/anime_recommended', animeListAnswer);
   }
 
   lastChapters(): Observable<LastChapterItem[]> {
-    return this.read('/api/anime/last_chapters', isLastChapterList);
+    return this.read('/api/anime/last_chapters', lastChapterListAnswer);
   }
 
   getAnimesEmission(): Observable<Anime[]> {
-    return this.read('/api/anime/emission', isAnimeList);
+    return this.read('/api/anime/emission', animeListAnswer);
   }
 
   mostLiked(): Observable<Anime[]> {
-    return this.read('/api/anime/most_liked', isAnimeList);
+    return this.read('/api/anime/most_liked', animeListAnswer);
   }
 
   mostViews(): Observable<Anime[]> {
-    return this.read('/api/anime/most_views', isAnimeList);
+    return this.read('/api/anime/most_views', animeListAnswer);
   }
 
   /** `list` is the stored favourites value, sent as it is stored. */
   favorites(list: string): Observable<Anime[]> {
-    return this.read(`/api/anime/favorites/${favoritesSegment(list)}`, isAnimeList);
+    return this.read(`/api/anime/favorites/${favoritesSegment(list)}`, animeListAnswer);
   }
 
   allFavorites(list: string): Observable<Anime[]> {
-    return this.read(`/api/anime/allFavorites/${favoritesSegment(list)}`, isAnimeList);
+    return this.read(`/api/anime/allFavorites/${favoritesSegment(list)}`, animeListAnswer);
   }
 
   /** Null when the server answers with an empty body. */
   findAnime(id: RecordId): Observable<Anime | null> {
-    return this.read(`/api/anime/find/${pathSegment(id)}`, isAnimeOrNull);
+    return this.read(`/api/anime/find/${pathSegment(id)}`, animeOrNullAnswer);
   }
 
   findAnimeByName(text: string): Observable<Anime[]> {
-    return this.read(`/api/anime/findbyname/${pathSegment(text)}`, isAnimeList);
+    return this.read(`/api/anime/findbyname/${pathSegment(text)}`, animeListAnswer);
   }
 
   getChaptersOffset(id: RecordId, firstChapter: number): Observable<ChapterEntry[]> {
-    return this.read(`/api/anime/chapters_offset/${pathSegment(id)}/${pathSegment(firstChapter)}`, isChapterList);
+    return this.read(`/api/anime/chapters_offset/${pathSegment(id)}/${pathSegment(firstChapter)}`, chapterListAnswer);
   }
 
   getAnimesCategoty(genre: string, offset: number): Observable<Anime[]> {
-    return this.read(`/api/anime/animes_categoty/${pathSegment(genre)}/${pathSegment(offset)}`, isAnimeList);
+    return this.read(`/api/anime/animes_categoty/${pathSegment(genre)}/${pathSegment(offset)}`, animeListAnswer);
   }
 
   getOptionsChaptersV2(id: RecordId, chapterId: RecordId): Observable<ServerOption[]> {
     return this.read(
       `/api/anime/chapters_options_v2/${pathSegment(id)}/${pathSegment(chapterId)}`,
-      isServerOptionList,
+      serverOptionListAnswer,
     );
   }
 
@@ -173,8 +174,10 @@ export class AnimeService {
     return this.transport.handleError(error);
   }
 
-  private read<T>(path: string, fits: AnswerCheck<T>): Observable<T> {
-    return this.makeGetRequest<unknown>(path).pipe(checkedAnswer(fits, (error) => this.handleError(error)));
+  private read<T>(path: string, check: AnswerCheck<T>): Observable<T> {
+    return this.makeGetRequest<unknown>(path).pipe(
+      checkedAnswer(check, (error) => this.handleError(error), (count) => this.log.write(RECORDS_LEFT_OUT, path, count)),
+    );
   }
 
   private post(path: string, body: object): Observable<unknown> {

@@ -4,16 +4,13 @@ import { Anime, AppData, ChapterEntry, LastChapterItem, ServerOption } from './c
 import { Comment, Reply } from './comment-records';
 
 /**
- * The list members of a record that screens walk, each with the shape of its elements. Such a
- * member may be absent or null; when present it must be a list of records, or walking it throws.
- * Other members are not checked: screens read them as they come.
+ * What a reader makes of a decoded answer: the value screens may use, with the records of its
+ * lists that had to be left out counted; or `wrong` when the answer as a whole is unusable.
  */
-interface RecordShape {
-  readonly [listMember: string]: RecordShape;
-}
+export type AnswerReading<T> = { value: T; leftOut: number } | { wrong: true };
 
-/** Tells whether a decoded answer is what its reader expects. */
-export type AnswerCheck<T> = (answer: unknown) => answer is T;
+/** Reads a decoded answer into what its screens can show without tripping over it. */
+export type AnswerCheck<T> = (answer: unknown) => AnswerReading<T>;
 
 /** Raised for an answer of the wrong shape, so that it fails like any other bad answer. */
 export class WrongAnswerShape extends Error {
@@ -23,51 +20,172 @@ export class WrongAnswerShape extends Error {
   }
 }
 
-/** Lets a fitting answer through; any other ends the read through `fail`, with no value. */
+/** Written once per answer that had malformed records, with the path and how many were left out. */
+export const RECORDS_LEFT_OUT = 'Malformed records left out of';
+
+/**
+ * Lets a usable answer through; any other ends the read through `fail`, with no value. Records left
+ * out of its lists are reported once per answer through `leftOut`.
+ */
 export function checkedAnswer<T>(
-  fits: AnswerCheck<T>,
+  check: AnswerCheck<T>,
   fail: (error: unknown) => Observable<never>,
+  leftOut: (count: number) => void,
 ): OperatorFunction<unknown, T> {
-  return switchMap((answer) => (fits(answer) ? of(answer) : fail(new WrongAnswerShape(answer))));
+  return switchMap((answer) => {
+    const reading = check(answer);
+    if ('wrong' in reading) return fail(new WrongAnswerShape(answer));
+    if (reading.leftOut > 0) leftOut(reading.leftOut);
+    return of(reading.value);
+  });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+// A member a screen shows or computes with, and the test its value must pass. A screen that gets a
+// value of another type (an object where a text belongs, say) would throw while drawing it.
+type MemberTest = (value: unknown) => boolean;
+
+const absent = (value: unknown) => value === undefined || value === null;
+const text: MemberTest = (value) => typeof value === 'string';
+const optionalText: MemberTest = (value) => absent(value) || typeof value === 'string';
+const optionalNumber: MemberTest = (value) => absent(value) || (typeof value === 'number' && Number.isFinite(value));
+const optionalFlag: MemberTest = (value) => absent(value) || typeof value === 'boolean';
+/** Ids go into addresses and the device store: only a whole number or the text of its digits. */
+const wholeNumber: MemberTest = (value) =>
+  (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) ||
+  (typeof value === 'string' && /^[0-9]+$/.test(value));
+const optionalWholeNumber: MemberTest = (value) => absent(value) || wholeNumber(value);
+
+/** Reads one record: a copy with its lists cleaned, or undefined when it has to be left out. */
+type RecordReader<T> = (value: unknown, tally: Tally) => T | undefined;
+
+/** Counts the records left out anywhere in one answer. */
+interface Tally {
+  leftOut: number;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function fitsRecord(value: unknown, shape: RecordShape): boolean {
-  return (
-    isRecord(value) &&
-    Object.entries(shape).every(([member, elements]) => {
+/**
+ * Each well-formed element of a list; the others are left out and counted. A value that is no list
+ * gives undefined.
+ */
+function readList<T>(value: unknown, element: RecordReader<T>, tally: Tally): T[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const kept: T[] = [];
+  for (const item of value) {
+    const read = element(item, tally);
+    if (read === undefined) tally.leftOut++;
+    else kept.push(read);
+  }
+  return kept;
+}
+
+/**
+ * A record whose named members pass their tests, and whose list members (absent, null or a list)
+ * keep their well-formed elements. Other members pass through unread.
+ */
+function recordReader<T>(
+  members: Readonly<Record<string, MemberTest>>,
+  lists: Readonly<Record<string, RecordReader<unknown>>> = {},
+): RecordReader<T> {
+  const tests = Object.entries(members);
+  const listMembers = Object.entries(lists);
+  return (value, tally) => {
+    if (!isObject(value) || !tests.every(([member, test]) => test(value[member]))) return undefined;
+    let record = value;
+    for (const [member, element] of listMembers) {
       const list = value[member];
-      return list === undefined || list === null || fitsList(list, elements);
-    })
-  );
+      if (absent(list)) continue;
+      const kept = readList(list, element, tally);
+      if (kept === undefined) return undefined;
+      if (kept.length !== (list as unknown[]).length) record = { ...record, [member]: kept };
+    }
+    return record as T;
+  };
 }
 
-function fitsList(value: unknown, elements: RecordShape): boolean {
-  return Array.isArray(value) && value.every((element) => fitsRecord(element, elements));
+const readGenre = recordReader<{ name: string }>({ name: text });
+
+const readServerOption = recordReader<ServerOption>({
+  id: wholeNumber,
+  nameoption: text,
+  url: text,
+  iframe: optionalFlag,
+  isnative: optionalFlag,
+  idchapter: optionalWholeNumber,
+  chapternumber: optionalNumber,
+});
+
+const readChapterEntry = recordReader<ChapterEntry>(
+  { id_chapter: wholeNumber, chapternumber: optionalNumber, cover: optionalText },
+  { options: readServerOption },
+);
+
+const readAnime = recordReader<Anime>(
+  {
+    id: wholeNumber,
+    name: text,
+    cover: optionalText,
+    wallpaper: optionalText,
+    status: optionalText,
+    type: optionalText,
+    description: optionalText,
+    totalchapters: optionalNumber,
+  },
+  { genre: readGenre, chapters: readChapterEntry },
+);
+
+const readChapterOfItem = recordReader<LastChapterItem>({ id: wholeNumber, chapternumber: optionalNumber });
+
+/** Only the first series of an item is shown; the others are not read. */
+const readLastChapterItem: RecordReader<LastChapterItem> = (value, tally) => {
+  const item = readChapterOfItem(value, tally);
+  if (item === undefined || absent(item.anime)) return item;
+  if (!Array.isArray(item.anime)) return undefined;
+  if (item.anime.length === 0) return item;
+  const series = readAnime(item.anime[0], tally);
+  return series === undefined ? undefined : { ...item, anime: [series] };
+};
+
+// `version` and `showmodal` are compared, never drawn: any value is read (a wrong one counts as "no").
+const readAppData = recordReader<AppData>({
+  local_server: optionalText,
+  imagenmodal: optionalText,
+  linkmodal: optionalText,
+  bannerpatreon: optionalText,
+  linkpatreon: optionalText,
+});
+
+const readReply = recordReader<Reply>({ name: text, content: text });
+const readComment = recordReader<Comment>({ id: wholeNumber, name: text, content: text }, { replies: readReply });
+
+/** A single record: usable only when it is well-formed itself. */
+function recordOf<T>(read: RecordReader<T>): AnswerCheck<T> {
+  return (answer) => {
+    const tally = { leftOut: 0 };
+    const value = read(answer, tally);
+    return value === undefined ? { wrong: true } : { value, leftOut: tally.leftOut };
+  };
 }
 
-function recordOf<T>(shape: RecordShape): AnswerCheck<T> {
-  return (answer): answer is T => fitsRecord(answer, shape);
+/** A list: usable whenever it is a list; its malformed records are left out, the rest show. */
+function listOf<T>(read: RecordReader<T>): AnswerCheck<T[]> {
+  return (answer) => {
+    const tally = { leftOut: 0 };
+    const value = readList(answer, read, tally);
+    return value === undefined ? { wrong: true } : { value, leftOut: tally.leftOut };
+  };
 }
 
-function listOf<T>(shape: RecordShape): AnswerCheck<T[]> {
-  return (answer): answer is T[] => fitsList(answer, shape);
-}
-
-const SERVER_OPTION: RecordShape = {};
-const CHAPTER_ENTRY: RecordShape = { options: SERVER_OPTION };
-const ANIME: RecordShape = { genre: {}, chapters: CHAPTER_ENTRY };
-
-export const isAppData = recordOf<AppData>({});
-export const isAnimeList = listOf<Anime>(ANIME);
+export const appDataAnswer = recordOf(readAppData);
+export const animeListAnswer = listOf(readAnime);
 /** An empty body arrives as null, which is a valid answer of the series lookup. */
-export const isAnimeOrNull: AnswerCheck<Anime | null> = (answer): answer is Anime | null =>
-  answer === null || fitsRecord(answer, ANIME);
-export const isLastChapterList = listOf<LastChapterItem>({ anime: ANIME });
-export const isChapterList = listOf<ChapterEntry>(CHAPTER_ENTRY);
-export const isServerOptionList = listOf<ServerOption>(SERVER_OPTION);
-export const isCommentList = listOf<Comment>({ replies: {} });
-export const isReplyList = listOf<Reply>({});
+export const animeOrNullAnswer: AnswerCheck<Anime | null> = (answer) =>
+  answer === null ? { value: null, leftOut: 0 } : recordOf(readAnime)(answer);
+export const lastChapterListAnswer = listOf(readLastChapterItem);
+export const chapterListAnswer = listOf(readChapterEntry);
+export const serverOptionListAnswer = listOf(readServerOption);
+export const commentListAnswer = listOf(readComment);
+export const replyListAnswer = listOf(readReply);

@@ -60,7 +60,6 @@ describe('CommentService', () => {
 
   it.each<[string, () => Observable<unknown>, string, Parameters<TestRequest['flush']>[0]]>([
     ['getComments, a record', () => comments.getComments(0), '/getComments/0/0', { id: 1 }],
-    ['getComments, replies as text', () => comments.getComments(0), '/getComments/0/0', [{ id: 1, replies: 'x' }]],
     ['getReplay, a text', () => comments.getReplay(1, 0), '/getReplay/1/0', 'none'],
     ['getReplay, null', () => comments.getReplay(1, 0), '/getReplay/1/0', null],
   ])('an answer of the wrong shape ends like a failed read: %s', (_, read, path, answer) => {
@@ -70,6 +69,19 @@ describe('CommentService', () => {
 
     expect(values).toEqual([]);
     expect(log.texts).toEqual(['An error occurred']);
+  });
+
+  it('a malformed comment or reply is left out, logged once, and the rest is delivered', () => {
+    const reply = { name: 'Ana', content: 'Sí' };
+    const comment = { id: 4, name: 'Leo', content: 'Bien', replies: [reply, { name: 'Ana', content: { toString: 'x' } }] };
+    const values = delivered(comments.getComments(0));
+
+    http
+      .expectOne(`${COMMENTS}/getComments/0/0`)
+      .flush([comment, null, { ...comment, id: '4/x' }, { ...comment, name: {} }, { ...comment, replies: 'x' }]);
+
+    expect(values).toEqual([[{ ...comment, replies: [reply] }]]);
+    expect(log.lines).toEqual([['Malformed records left out of', '/api/comments/getComments/0/0', 5]]);
   });
 
   describe('bodies', () => {

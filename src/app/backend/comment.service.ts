@@ -2,9 +2,10 @@ import { inject, Injectable, signal } from '@angular/core';
 import { Observable } from 'rxjs';
 import { environment } from '../frame/environment';
 import { LocalStore } from '../frame/local-store';
+import { DiagnosticLog } from '../platform/diagnostic-log';
 import { RandomSource } from '../platform/random-source';
 import { AnimeService } from './anime.service';
-import { AnswerCheck, checkedAnswer, isCommentList, isReplyList } from './answer-shape';
+import { AnswerCheck, checkedAnswer, commentListAnswer, RECORDS_LEFT_OUT, replyListAnswer } from './answer-shape';
 import { RecordId } from './catalogue-records';
 import {
   Comment,
@@ -25,6 +26,7 @@ export class CommentService {
   private readonly store = inject(LocalStore);
   private readonly random = inject(RandomSource);
   private readonly anime = inject(AnimeService);
+  private readonly log = inject(DiagnosticLog);
 
   readonly url = environment.url;
 
@@ -70,12 +72,12 @@ export class CommentService {
   getComments(offset: number): Observable<Comment[]> {
     return this.read(
       `/api/comments/getComments/${pathSegment(this.anime.idchapter)}/${pathSegment(offset)}`,
-      isCommentList,
+      commentListAnswer,
     );
   }
 
   getReplay(commentId: RecordId, offset: number): Observable<Reply[]> {
-    return this.read(`/api/comments/getReplay/${pathSegment(commentId)}/${pathSegment(offset)}`, isReplyList);
+    return this.read(`/api/comments/getReplay/${pathSegment(commentId)}/${pathSegment(offset)}`, replyListAnswer);
   }
 
   /** Already sent; the answer is emitted once on success. */
@@ -113,8 +115,10 @@ export class CommentService {
     return this.transport.handleError(error);
   }
 
-  private read<T>(path: string, fits: AnswerCheck<T>): Observable<T> {
-    return this.makeGetRequest<unknown>(path).pipe(checkedAnswer(fits, (error) => this.handleError(error)));
+  private read<T>(path: string, check: AnswerCheck<T>): Observable<T> {
+    return this.makeGetRequest<unknown>(path).pipe(
+      checkedAnswer(check, (error) => this.handleError(error), (count) => this.log.write(RECORDS_LEFT_OUT, path, count)),
+    );
   }
 
   private shuffled<T>(items: readonly T[]): T[] {

@@ -1,6 +1,7 @@
 import type { SwiperContainer } from 'swiper/element';
 import { register } from 'swiper/element';
-import type { SwiperOptions } from 'swiper/types';
+import { Virtual } from 'swiper/modules';
+import type { SwiperOptions, VirtualOptions } from 'swiper/types';
 import { afterNextPaint } from './after-next-paint';
 
 // The core element only: each carousel brings the few modules it uses, which keeps the home
@@ -12,7 +13,7 @@ register();
  * its slides: starting measures the whole screen, which would otherwise hold that frame back. Until
  * then the slides' own styles lay them out as the carousel will; the host gets `swiper-started`.
  */
-export function startSwiperAfterPaint(host: SwiperContainer, options: SwiperOptions & { injectStyles?: string[] }): void {
+export function startSwiperAfterPaint(host: SwiperContainer, options: CarouselOptions): void {
   const standIn = showSlidesUntilStarted(host);
   afterNextPaint(() => {
     standIn?.remove();
@@ -25,17 +26,92 @@ export function startSwiperAfterPaint(host: SwiperContainer, options: SwiperOpti
   });
 }
 
+type CarouselOptions = SwiperOptions & { injectStyles?: string[] };
+
+const STAND_IN = 'data-stand-in';
+
 /**
  * The element attaches its shadow root at once but renders into it only when started, so until
  * then its slides would not be drawn at all: the carousel would collapse and every row below would
- * move up (and its covers count as in view). A plain slot in a clipped row stands in meanwhile.
+ * move up (and its covers count as in view). A plain slot in a clipped row stands in meanwhile; a
+ * carousel that starts later (once its data is there) puts it in place first.
  */
-function showSlidesUntilStarted(host: SwiperContainer): HTMLElement | undefined {
+export function showSlidesUntilStarted(host: SwiperContainer): HTMLElement | undefined {
   const root = host.shadowRoot;
-  if (!root || root.childElementCount > 0) return undefined;
+  if (!root) return undefined;
+  const placed = root.querySelector<HTMLElement>(`[${STAND_IN}]`);
+  if (placed || root.childElementCount > 0) return placed ?? undefined;
   const row = document.createElement('div');
+  row.setAttribute(STAND_IN, '');
   row.style.cssText = 'display: flex; overflow: hidden;';
   row.append(document.createElement('slot'));
   root.append(row);
   return row;
+}
+
+/** Which records a carousel draws: indexes `from` to `to` of its list, moved `offset` px along. */
+export interface SlideWindow {
+  readonly from: number;
+  readonly to: number;
+  readonly offset: number;
+}
+
+/** One drawn slide: the record and its place in the whole list. */
+export interface DrawnSlide<T> {
+  readonly record: T;
+  readonly index: number;
+}
+
+export function slidesIn<T>(records: readonly T[] | null | undefined, window: SlideWindow): DrawnSlide<T>[] | undefined {
+  return records?.slice(window.from, window.to + 1).map((record, i) => ({ record, index: window.from + i }));
+}
+
+/**
+ * A carousel whose component draws only the slides near the view (Swiper's virtual slides), so a
+ * list of any length costs a handful of cards. The carousel tells the window through `show`; the
+ * component draws it, each slide carrying `data-swiper-slide-index` and the window's `offset` as
+ * its `left`, and then calls `drawn`.
+ */
+export class SlidesNearView {
+  /** The settings of a carousel that is to start after the next paint; its list can still change. */
+  private waiting?: VirtualOptions;
+
+  /** `reach`: slides drawn beyond each side of the view, so the next cover is ready as it slides in. */
+  constructor(
+    private readonly reach: number,
+    private readonly show: (window: SlideWindow) => void,
+  ) {}
+
+  /** Starts the carousel on its first list; a later list replaces the slides of the running one. */
+  setRecords(host: SwiperContainer, records: readonly unknown[], options: CarouselOptions): void {
+    const swiper = host.swiper;
+    if (swiper?.initialized) {
+      swiper.virtual.slides = [...records];
+      swiper.update();
+      return;
+    }
+    if (this.waiting) {
+      this.waiting.slides = [...records];
+      return;
+    }
+    this.waiting = {
+      enabled: true,
+      slides: [...records],
+      addSlidesBefore: this.reach,
+      addSlidesAfter: this.reach,
+      // The component draws asynchronously: it reports back through `drawn`.
+      renderExternal: ({ from, to, offset }) => this.show({ from, to, offset }),
+      renderExternalUpdate: false,
+    };
+    startSwiperAfterPaint(host, { ...options, modules: [...(options.modules ?? []), Virtual], virtual: this.waiting });
+  }
+
+  /** The component has drawn a new window: the carousel measures the slides it now holds. */
+  drawn(host: SwiperContainer): void {
+    const swiper = host.swiper;
+    if (!swiper?.initialized || swiper.destroyed) return;
+    swiper.updateSlides();
+    swiper.updateProgress();
+    swiper.updateSlidesClasses();
+  }
 }

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { FakeStorage } from '../../testing/platform-fakes';
 import { setUpWithFakes } from '../../testing/set-up';
 import { isMember } from './id-list';
 import { IdListKey, LocalStore } from './local-store';
@@ -53,5 +54,17 @@ describe('LocalStore id lists', () => {
 
     expect(store.get('nickName')).toBe('Neo Bit');
     expect(store.get('token')).toBe('');
+  });
+
+  it('starts empty, logs it, and still writes when the medium cannot be read', async () => {
+    const storage = new FakeStorage({ token: 'h.p.s' });
+    storage.readAll = () => Promise.reject(new Error('unreadable'));
+    const { log } = await setUpWithFakes({}, [], { storage });
+    const store = TestBed.inject(LocalStore);
+
+    expect(store.get('token')).toBe('');
+    expect(log.texts).toEqual(['Store not read, starting empty']);
+    store.set('nickName', 'Neo Bit');
+    expect(storage.saved.get('nickName')).toBe('Neo Bit');
   });
 });

@@ -17,8 +17,14 @@ export class LocalStore {
   private readonly log = inject(DiagnosticLog);
   private values = new Map<string, string>();
 
+  /** A medium that cannot be read must not keep the app from starting: it starts with an empty store. */
   async load(): Promise<void> {
-    this.values = await this.storage.readAll();
+    try {
+      this.values = await this.storage.readAll();
+    } catch (error) {
+      this.log.write('Store not read, starting empty', error);
+      this.values = new Map();
+    }
   }
 
   get(key: StoreKey): string {

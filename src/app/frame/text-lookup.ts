@@ -6,8 +6,9 @@ import { TranslateService } from '@ngx-translate/core';
 export class TextLookup {
   private readonly translate = inject(TranslateService);
 
-  instant(text: string | null | undefined): string {
-    if (!text) return '';
+  /** A key that is no text (an object from a malformed answer, say) shows nothing. */
+  instant(text: unknown): string {
+    if (typeof text !== 'string' || text === '') return '';
     const found: unknown = this.translate.instant(text);
     return typeof found === 'string' ? found : text;
   }

@@ -42,7 +42,7 @@ describe('translation lookup', () => {
     expect((await setUp(code)).instant(text)).toBe(shown);
   });
 
-  it.each(['', undefined, null])('%s gives an empty text', async (text) => {
+  it.each<unknown>(['', undefined, null, { length: 1 }, { toString: 'x' }, ['HOME'], 7])('%j gives an empty text', async (text) => {
     expect((await setUp('en')).instant(text)).toBe('');
   });
 

@@ -36,6 +36,7 @@ describe('app-card', () => {
     ['no chapter number opens the detail', { ...series, chapters: [{ id: 99 }] }, true, '/home/internal/7', 'Capitulo'],
     ['no chapters: an empty strip, the detail', { ...series, chapters: [] }, true, '/home/internal/7', ''],
     ['without showChapter the detail, whatever the chapters', { ...series, chapters: [{ id: 99, chapternumber: 12 }] }, false, '/home/internal/7', undefined],
+    ['an id holding a path stays one segment', { ...series, id: '1/5002?x=1#y', chapters: [{ id: '9/1', chapternumber: 2 }] }, true, '/home/internal/1%2F5002%3Fx%3D1%23y/9%2F1', 'Capitulo 2'],
   ])('%s', (_, data, showChapter, path, strip) => {
     const card = renderCard(data, showChapter);
 

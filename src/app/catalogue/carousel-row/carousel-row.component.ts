@@ -18,10 +18,9 @@ import { FreeMode } from 'swiper/modules';
 import { CardRecord } from '../../backend/catalogue-records';
 import { CardComponent } from '../card/card.component';
 import { CatalogueSharedModule } from '../shared.module';
-import { afterNextPaint } from '../after-next-paint';
-import { startSwiperAfterPaint } from '../swiper-element';
+import { showSlidesUntilStarted, SlidesNearView, slidesIn, SlideWindow } from '../swiper-element';
 
-/** Cards drawn with the row's first paint: those in view and the next ones; the rest follow at once after. */
+/** Cards drawn before the carousel has started: those in view and the next ones. */
 const FIRST_CARDS = 6;
 
 /** A titled, free-scrolling row of cover cards; grey placeholders until its data arrives. */
@@ -42,25 +41,33 @@ export class CarouselRowComponent {
   private readonly carousel = viewChild.required<ElementRef<SwiperContainer>>('carousel');
 
   protected readonly placeholderBlocks = [0, 1, 2, 3];
-  private readonly drawn = signal(FIRST_CARDS);
-  protected readonly cards = computed(() => this.data()?.slice(0, this.drawn()));
+  private readonly window = signal<SlideWindow>({ from: 0, to: FIRST_CARDS - 1, offset: 0 });
+  /** Only the cards near the view exist, however long the list: a card beyond each side of it. */
+  protected readonly cards = computed(() => slidesIn(this.data(), this.window()));
+  protected readonly offset = computed(() => this.window().offset);
+  private readonly slides = new SlidesNearView(2, (window) => this.window.set(window));
 
   constructor() {
-    // Every card of the list gets drawn, the ones out of sight only after the frame that shows the row.
+    afterNextRender(() => showSlidesUntilStarted(this.carousel().nativeElement));
+    // The carousel starts on the first list, placeholders having shown until then.
     afterRenderEffect(() => {
-      const total = this.data()?.length ?? 0;
-      if (total > untracked(this.drawn)) afterNextPaint(() => this.drawn.set(total));
+      const records = this.data();
+      if (!records) return;
+      untracked(() =>
+        this.slides.setRecords(this.carousel().nativeElement, records, {
+          modules: [FreeMode],
+          slidesPerView: 3.5,
+          spaceBetween: 10,
+          slidesOffsetBefore: 10,
+          slidesOffsetAfter: 10,
+          freeMode: { enabled: true, sticky: false },
+        }),
+      );
     });
-    afterNextRender(() =>
-      startSwiperAfterPaint(this.carousel().nativeElement, {
-        modules: [FreeMode],
-        slidesPerView: 3.5,
-        spaceBetween: 10,
-        slidesOffsetBefore: 10,
-        slidesOffsetAfter: 10,
-        freeMode: { enabled: true, sticky: false },
-      }),
-    );
+    afterRenderEffect(() => {
+      this.cards();
+      untracked(() => this.slides.drawn(this.carousel().nativeElement));
+    });
   }
 
   protected seeAll(): void {

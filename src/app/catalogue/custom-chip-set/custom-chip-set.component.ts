@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, computed, input } from '@angular/core';
 import { CatalogueSharedModule } from '../shared.module';
 
 /** A wrapping row of label chips, each text looked up; a tap does nothing. */
@@ -6,7 +6,7 @@ import { CatalogueSharedModule } from '../shared.module';
   selector: 'app-custom-chip-set',
   imports: [CatalogueSharedModule],
   template: `
-    @for (chip of chips(); track $index) {
+    @for (chip of texts(); track $index) {
       <span class="chip">{{ chip | translate }}</span>
     }
   `,
@@ -36,5 +36,8 @@ import { CatalogueSharedModule } from '../shared.module';
   `,
 })
 export class CustomChipSetComponent {
-  readonly chips = input<readonly (string | null | undefined)[]>([]);
+  readonly chips = input<readonly unknown[]>([]);
+
+  /** Only texts are looked up and shown: an absent label, or one of another type, shows no chip. */
+  protected readonly texts = computed(() => this.chips().filter((chip): chip is string => typeof chip === 'string'));
 }

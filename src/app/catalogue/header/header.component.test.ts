@@ -45,4 +45,20 @@ describe('app-header', () => {
     await settle();
     expect(header.closes).toEqual(['close']);
   });
+
+  it('opens one sheet for a quick double tap, and a new one once it has closed', async () => {
+    const header = renderHeader({});
+
+    header.button('search')!.click();
+    header.button('search')!.click();
+    await vi.waitFor(() => expect(header.modals.last?.presented).toBe(true));
+    await settle();
+    expect(header.modals.create).toHaveBeenCalledOnce();
+
+    await header.modals.last!.dismiss();
+    await settle();
+    header.button('search')!.click();
+    await vi.waitFor(() => expect(header.modals.create).toHaveBeenCalledTimes(2));
+    expect(header.closes).toEqual(['close']);
+  });
 });

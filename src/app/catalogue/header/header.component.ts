@@ -53,6 +53,7 @@ export class HeaderComponent {
 
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
+  private sheetOpen = false;
 
   constructor() {
     addIcons({ arrowBack, search });
@@ -64,12 +65,23 @@ export class HeaderComponent {
     else this.nav.back();
   }
 
+  /** One sheet at a time: a second tap while one is opening or open does nothing. */
   protected async openModal(): Promise<void> {
-    // Loaded on first use: the sheet and its search field stay out of the first download.
-    const { SearchContentComponent } = await import('../search-content/search-content.component');
-    const sheet = await this.modals.create({ component: SearchContentComponent });
-    coverTheScreen(sheet);
-    await sheet.present();
-    sheet.onWillDismiss().then(() => this.close.emit());
+    if (this.sheetOpen) return;
+    this.sheetOpen = true;
+    try {
+      // Loaded on first use: the sheet and its search field stay out of the first download.
+      const { SearchContentComponent } = await import('../search-content/search-content.component');
+      const sheet = await this.modals.create({ component: SearchContentComponent });
+      coverTheScreen(sheet);
+      await sheet.present();
+      sheet.onWillDismiss().then(() => {
+        this.sheetOpen = false;
+        this.close.emit();
+      });
+    } catch (error) {
+      this.sheetOpen = false;
+      throw error;
+    }
   }
 }

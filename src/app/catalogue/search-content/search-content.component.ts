@@ -12,7 +12,7 @@ import { closeCircleOutline } from 'ionicons/icons';
 import { AnimeService } from '../../backend/anime.service';
 import { Anime } from '../../backend/catalogue-records';
 import { whenAnsweredWhileAlive } from '../../frame/when-answered';
-import { SeriesTileComponent } from '../series-tile/series-tile.component';
+import { SeriesGridComponent } from '../series-grid/series-grid.component';
 import { CatalogueSharedModule } from '../shared.module';
 
 /** The shortest text that is searched; anything shorter clears the results at once. */
@@ -30,7 +30,7 @@ export const SEARCH_MIN_LENGTH = 3;
     IonIcon,
     IonContent,
     IonSearchbar,
-    SeriesTileComponent,
+    SeriesGridComponent,
   ],
   templateUrl: './search-content.component.html',
   styleUrl: './search-content.component.scss',

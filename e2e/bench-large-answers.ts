@@ -1,0 +1,176 @@
+// Long tasks while the app shows answers of 5,000 series on a slowed phone profile, against the real
+// catalogue server; the answers' size is the one thing injected. `npm run bench:large` (RUNS=n runs
+// per case; BASELINE=<git ref> also builds that commit and alternates its loads with this tree's).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Browser, chromium, devices } from 'playwright-core';
+import { chromiumPath } from './harness/chromium';
+import { freePort, ROOT, RunningCatalogue, startCatalogue } from './harness/catalogue';
+import { answerWithLargeLists, largeSeriesList } from './harness/large-answers';
+
+const RUNS = Number(process.env['RUNS'] ?? 3);
+const CPU_SLOWDOWN = 4;
+const SIZE = 5000;
+/** How long the home screen is watched once it has filled: the banner advances every 2.5 s. */
+const WATCH_MS = 8000;
+const ROW_PATHS = ['anime_recommended', 'last_chapters', 'emission', 'most_liked', 'most_views'];
+
+/** `normal`: the server's own answers, for the long tasks of the app's start itself. */
+type Case = 'normal' | 'banner' | 'rows' | 'search';
+const CASES: Case[] = ['normal', 'banner', 'rows', 'search'];
+
+interface Figures {
+  drawnMs: number;
+  longTasks: number;
+  longestMs: number;
+  over200: number;
+  /** The longest task once the answers were drawn: the autoplay, the scroll. */
+  longestAfterDrawnMs: number;
+  longTaskTotalMs: number;
+  heapMb: number;
+}
+
+interface Build {
+  label: string;
+  catalogue: RunningCatalogue;
+}
+
+// Notes every long task from the page's first script on. A text, so tsx adds no helpers to it.
+const WATCH_LONG_TASKS = `
+  window.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+function buildAt(root: string, baseUrl: string, outputPath: string): void {
+  const build = spawnSync('npx', ['tsx', 'tools/build-app.ts', '--output-path', outputPath], {
+    cwd: root,
+    env: { ...process.env, CATALOGUE_URL: baseUrl, NATIVE_VIDEO_URL: `${baseUrl}/media/preview.mp4` },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+  });
+  if (build.status !== 0) throw new Error(`App build failed in ${root}:\n${build.stdout}\n${build.stderr}`);
+}
+
+/** A copy of the tree at `ref`, sharing this checkout's node_modules. */
+function checkout(ref: string): string {
+  const root = mkdtempSync(join(tmpdir(), 'bench-large-src-'));
+  execFileSync('sh', ['-c', `git archive ${ref} | tar -x -C ${root}`], { cwd: ROOT });
+  symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
+  return root;
+}
+
+async function startBuild(label: string, root: string, folders: string[]): Promise<Build> {
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const webDir = mkdtempSync(join(tmpdir(), 'bench-large-web-'));
+  folders.push(webDir);
+  console.log(`Building ${label} for ${baseUrl}...`);
+  buildAt(root, baseUrl, webDir);
+  return { label, catalogue: await startCatalogue(port, webDir) };
+}
+
+async function measure(browser: Browser, build: Build, which: Case, series: unknown[]): Promise<Figures> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    locale: 'es-ES',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.addInitScript({ content: WATCH_LONG_TASKS });
+  if (which === 'banner') await answerWithLargeLists(page, ['anime_recommended'], series);
+  if (which === 'rows') await answerWithLargeLists(page, ROW_PATHS, series);
+  if (which === 'search') await answerWithLargeLists(page, ['findbyname/**'], series);
+
+  await page.goto(build.catalogue.baseUrl);
+  const shown = which === 'search' ? 'app-search-content .tile app-card' : which === 'banner' ? 'app-home app-principal-banner app-card' : 'app-home app-carousel-row.most-seen app-card';
+  let from = 0;
+  if (which === 'search') {
+    await page.locator('app-home app-carousel-row.in-broadcast app-card').first().waitFor({ timeout: 120_000 });
+    await page.waitForTimeout(1000);
+    await page.locator('app-home app-header ion-button.search').click();
+    const field = page.locator('app-search-content ion-searchbar input');
+    await field.waitFor();
+    from = await page.evaluate(() => performance.now());
+    await field.fill('cro');
+  }
+  await page.locator(shown).first().waitFor({ timeout: 120_000 });
+  const drawnAt = await page.evaluate(() => performance.now());
+  const drawnMs = drawnAt - from;
+  if (which === 'search') await page.mouse.wheel(0, 3000);
+  await page.waitForTimeout(WATCH_MS);
+  const tasks = await page.evaluate(
+    (since) => (window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks.filter((task) => task.start >= since),
+    which === 'search' ? from : 0,
+  );
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await context.close();
+  return {
+    drawnMs,
+    longTasks: tasks.length,
+    longestMs: Math.max(0, ...tasks.map((task) => task.duration)),
+    over200: tasks.filter((task) => task.duration > 200).length,
+    longestAfterDrawnMs: Math.max(0, ...tasks.filter((task) => task.start >= drawnAt).map((task) => task.duration)),
+    longTaskTotalMs: tasks.reduce((sum, task) => sum + task.duration, 0),
+    heapMb: usedSize / 1e6,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function main(): Promise<void> {
+  const folders: string[] = [];
+  const builds: Build[] = [];
+  const baseline = process.env['BASELINE'];
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    if (baseline) {
+      const root = checkout(baseline);
+      folders.push(root);
+      builds.push(await startBuild(`baseline ${baseline}`, root, folders));
+    }
+    builds.push(await startBuild('this tree', ROOT, folders));
+    const series = await largeSeriesList(builds[0].catalogue.baseUrl, SIZE);
+    const results = new Map<string, Figures[]>();
+    for (const which of CASES) {
+      for (let run = 1; run <= RUNS; run++) {
+        // Loads alternate between the builds.
+        for (const build of builds) {
+          const figures = await measure(browser, build, which, series);
+          const key = `${which} | ${build.label}`;
+          results.set(key, [...(results.get(key) ?? []), figures]);
+          console.log(`${key} run ${run}: ${JSON.stringify(figures, (_, v) => (typeof v === 'number' ? Math.round(v) : v))}`);
+        }
+      }
+    }
+    console.log(`\nMedian of ${RUNS} loads, ${SIZE} series per answer, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 phone;`);
+    console.log(`long tasks counted over the load and ${WATCH_MS} ms after (search: from typing on, with one scroll);`);
+    console.log('"normal" is a load with the server\'s own answers: its long tasks are the app\'s start:');
+    for (const [key, runs] of results) {
+      const figure = (pick: (f: Figures) => number) => median(runs.map(pick)).toFixed(0);
+      console.log(
+        `  ${key.padEnd(30)} drawn ${figure((f) => f.drawnMs)} ms, ${figure((f) => f.longTasks)} long tasks (${figure((f) => f.over200)} over 200 ms), longest ${figure((f) => f.longestMs)} ms, longest once drawn ${figure((f) => f.longestAfterDrawnMs)} ms, total ${figure((f) => f.longTaskTotalMs)} ms, heap ${figure((f) => f.heapMb)} MB`,
+      );
+    }
+  } finally {
+    await browser.close();
+    for (const build of builds) await build.catalogue.stop();
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+await main();
