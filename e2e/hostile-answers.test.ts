@@ -166,7 +166,8 @@ const row = (name: string) => page.locator(`app-home app-carousel-row.${name}`);
 
 async function expectNothingRanOrOpened(): Promise<void> {
   expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
-  expect(await page.locator('img[onerror], script:not([src])').count()).toBe(0);
+  // The page's own inline script is in the head; anything an answer could slip in lands in the body.
+  expect(await page.locator('body img[onerror], body script:not([src])').count()).toBe(0);
   expect(figures.pageErrors).toEqual([]);
   expect(figures.popups).toBe(0);
   expect(figures.dialogs).toBe(0);
