@@ -6,8 +6,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Browser, chromium, devices } from 'playwright-core';
+import { Browser, chromium } from 'playwright-core';
 import { chromiumPath } from './harness/chromium';
+import { median, slowedPhone } from './harness/bench';
 import { buildApp, freePort, RunningCatalogue, startCatalogue } from './harness/catalogue';
 
 const RUNS = Number(process.env['RUNS'] ?? 5);
@@ -143,15 +144,7 @@ interface PageTimes {
 }
 
 async function coldLoad(browser: Browser, server: RunningCatalogue, kind: Kind, start: Start): Promise<Load> {
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    locale: 'es-ES',
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const { context, page, cdp } = await slowedPhone(browser, CPU_SLOWDOWN);
   if (LATENCY_MS > 0) {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LATENCY_MS, downloadThroughput: -1, uploadThroughput: -1 });
@@ -210,11 +203,6 @@ async function coldLoad(browser: Browser, server: RunningCatalogue, kind: Kind, 
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** Builds the empty Ionic page with the app's own build script, so it is served and compressed alike. */
 function buildBaseline(baseUrl: string, outputPath: string): void {

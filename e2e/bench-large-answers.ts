@@ -5,8 +5,9 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Browser, chromium, devices } from 'playwright-core';
+import { Browser, chromium } from 'playwright-core';
 import { chromiumPath } from './harness/chromium';
+import { median, slowedPhone } from './harness/bench';
 import { freePort, ROOT, RunningCatalogue, startCatalogue } from './harness/catalogue';
 import { answerWithLargeLists, largeSeriesList } from './harness/large-answers';
 
@@ -74,15 +75,7 @@ async function startBuild(label: string, root: string, folders: string[]): Promi
 }
 
 async function measure(browser: Browser, build: Build, which: Case, series: unknown[]): Promise<Figures> {
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    locale: 'es-ES',
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const { context, page, cdp } = await slowedPhone(browser, CPU_SLOWDOWN);
   await page.addInitScript({ content: WATCH_LONG_TASKS });
   if (which === 'banner') await answerWithLargeLists(page, ['anime_recommended'], series);
   if (which === 'rows') await answerWithLargeLists(page, ROW_PATHS, series);
@@ -123,11 +116,6 @@ async function measure(browser: Browser, build: Build, which: Case, series: unkn
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 async function main(): Promise<void> {
   const folders: string[] = [];

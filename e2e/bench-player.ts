@@ -2,13 +2,9 @@
 // tapped on the detail screen until the player's frame shows the source's first video frame, a cold
 // load of the player address until the same, and the source page loaded on its own as the baseline;
 // prints the median of each figure. `npm run bench:player` (RUNS=n to change the count).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Browser, chromium, devices } from 'playwright-core';
+import { Browser } from 'playwright-core';
 import { ServerOption } from '../src/app/backend/catalogue-records';
-import { buildApp, freePort, startCatalogue } from './harness/catalogue';
-import { chromiumPath } from './harness/chromium';
+import { median, slowedPhone, withBenchTarget } from './harness/bench';
 
 const RUNS = Number(process.env['RUNS'] ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -68,15 +64,7 @@ interface Chapter {
 }
 
 async function load(browser: Browser, chapter: Chapter, flow: Flow): Promise<Times> {
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    locale: 'es-ES',
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const { context, page } = await slowedPhone(browser, CPU_SLOWDOWN);
   const player = flow !== 'source alone';
   await page.addInitScript({ content: WATCH_VIDEO });
   if (player) await page.addInitScript({ content: WATCH_PLAYER });
@@ -125,24 +113,8 @@ async function frameChapter(baseUrl: string): Promise<Chapter> {
   throw new Error('no chapter plays in the frame');
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 async function main(): Promise<void> {
-  const port = await freePort();
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const webDir = mkdtempSync(join(tmpdir(), 'bench-player-'));
-  console.log(`Building the app for ${baseUrl}...`);
-  buildApp(baseUrl, webDir);
-  const catalogue = await startCatalogue(port, webDir);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-  try {
+  await withBenchTarget('bench-player', async (browser, baseUrl) => {
     const chapter = await frameChapter(baseUrl);
     const flows: Flow[] = ['detail', 'player', 'source alone'];
     const runs = new Map<Flow, Times[]>(flows.map((flow) => [flow, []]));
@@ -165,11 +137,7 @@ async function main(): Promise<void> {
     console.log(`  player address (cold load): first contentful paint      ${figure('player', (t) => t.firstContentfulPaint)} ms`);
     console.log(`  player address (cold load): first video frame           ${figure('player', (t) => t.firstVideoFrame)} ms`);
     console.log(`  baseline, the source page alone: first video frame      ${figure('source alone', (t) => t.firstVideoFrame)} ms`);
-  } finally {
-    await browser.close();
-    await catalogue.stop();
-    rmSync(webDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

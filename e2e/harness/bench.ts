@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Browser, BrowserContextOptions, chromium, devices } from 'playwright-core';
+import { Browser, BrowserContext, BrowserContextOptions, CDPSession, chromium, devices, Page } from 'playwright-core';
 import { chromiumPath } from './chromium';
 import { buildApp, freePort, startCatalogue } from './catalogue';
 
@@ -12,6 +12,15 @@ export const PHONE: BrowserContextOptions = {
   deviceScaleFactor: 3,
   locale: 'es-ES',
 };
+
+/** A fresh phone context with one page whose CPU runs `slowdown` times slower. */
+export async function slowedPhone(browser: Browser, slowdown: number): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  return { context, page, cdp };
+}
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
