@@ -52,7 +52,7 @@ describe('app-series-grid', () => {
   const names = () => [...root().querySelectorAll('app-series-tile .name')].map((name) => name.textContent?.trim());
   const chunk = (index: number) => root().querySelector<HTMLElement>(`[data-chunk="${index}"]`)!;
 
-  /** A grid `width` pixels wide (one column of four-tile chunks unless told), showing `animes`. */
+  /** A grid `width` pixels wide (one column of two-tile chunks unless told), showing `animes`. */
   async function openGrid(animes: readonly Anime[], { width = 0, gap }: { width?: number; gap?: number } = {}): Promise<void> {
     await setUpWithFakes({}, [provideTranslateService(), { provide: NavController, useValue: { navigateForward: vi.fn() } }]);
     fixture = TestBed.createComponent(SeriesGridComponent);
@@ -83,29 +83,29 @@ describe('app-series-grid', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it('a list that grew at its end keeps the chunks drawn and measured, and watches the new ones', async () => {
-    const all = page(1, 14);
-    await openGrid(all.slice(0, 10));
+    const all = page(1, 7);
+    await openGrid(all.slice(0, 5));
     scrollTo([2]);
-    expect(names()).toEqual(['Serie 9', 'Serie 10']);
+    expect(names()).toEqual(['Serie 5']);
 
     await show(all);
 
-    expect(names()).toEqual(['Serie 9', 'Serie 10', 'Serie 11', 'Serie 12']);
+    expect(names()).toEqual(['Serie 5', 'Serie 6']);
     expect(chunk(0).style.height).toBe('100px');
     expect(FakeObserver.current.watches(3)).toBe(true);
     FakeObserver.current.show([2, 3]);
     fixture.detectChanges();
-    expect(names()).toEqual(page(9, 6).map((r) => r.name));
+    expect(names()).toEqual(['Serie 5', 'Serie 6', 'Serie 7']);
   });
 
   it('any other list starts afresh from its first chunk', async () => {
-    await openGrid(page(1, 10));
+    await openGrid(page(1, 5));
     scrollTo([2]);
-    expect(names()).toEqual(['Serie 9', 'Serie 10']);
+    expect(names()).toEqual(['Serie 5']);
 
-    await show(page(101, 10));
+    await show(page(101, 5));
 
-    expect(names()).toEqual(page(101, 4).map((r) => r.name));
+    expect(names()).toEqual(['Serie 101', 'Serie 102']);
     expect(chunk(1).style.height).not.toBe('100px');
   });
 

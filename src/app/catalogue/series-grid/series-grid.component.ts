@@ -15,8 +15,8 @@ import { Anime } from '../../backend/catalogue-records';
 import { SeriesTileComponent } from '../series-tile/series-tile.component';
 
 const MIN_COLUMN = 150;
-/** Rows of tiles drawn or left out together. */
-const ROWS_PER_CHUNK = 4;
+/** Rows of tiles drawn or left out together: few, so that drawing the rows that come into view fits in a frame. */
+const ROWS_PER_CHUNK = 2;
 /** A tile's height until one has been measured: the 250px cover and a line of name. */
 const ROW_ESTIMATE = 290;
 
