@@ -34,21 +34,31 @@ interface Run {
 }
 
 // Runs in the page from its first script on: notes every frame's length, the long animation frames,
-// and the frame in which the grid holds every series. A text, so that tsx adds nothing to it.
-const WATCH_LIST = (expected: number) => `
+// and the frame in which the genre's last series is drawn at the end of the grid. The grid draws only
+// the tiles near the view, so how many series it holds is counted from the pages that have arrived.
+// A text, so that tsx adds nothing to it.
+const WATCH_LIST = (expected: number, lastName: string) => `
   const watch = (window.benchList = { frames: [], tiles: [], longFrames: [], end: undefined, start: undefined });
+  let held = 0;
   let last;
+  const lastTile = () => {
+    let element = document.querySelector('app-favorites .grid');
+    while (element && element.tagName !== 'APP-SERIES-TILE') element = element.lastElementChild;
+    return element;
+  };
   const frame = (now) => {
-    const grid = document.querySelector('app-favorites .grid');
     if (last !== undefined && watch.start !== undefined && watch.end === undefined) {
       watch.frames.push(now - last);
-      watch.tiles.push(grid ? grid.childElementCount : 0);
+      watch.tiles.push(Math.min(held, ${expected}));
     }
     last = now;
-    if (watch.end === undefined && grid && grid.childElementCount >= ${expected}) watch.end = now;
+    if (watch.end === undefined && lastTile()?.querySelector('.name')?.textContent.trim() === ${JSON.stringify(lastName)}) watch.end = now;
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name.includes('/animes_categoty/')) held += 25;
+  }).observe({ type: 'resource' });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) watch.longFrames.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'long-animation-frame', buffered: true });
@@ -56,7 +66,7 @@ const WATCH_LIST = (expected: number) => `
 
 interface Watch {
   frames: number[];
-  /** How many tiles the grid held at the end of each frame. */
+  /** How many series the grid held at the end of each frame. */
   tiles: number[];
   longFrames: { start: number; duration: number }[];
   start?: number;
@@ -65,11 +75,12 @@ interface Watch {
 
 const watched = (page: Page) => page.evaluate(() => (window as unknown as { benchList: Watch }).benchList);
 
-async function scrollToEnd(browser: Browser, baseUrl: string, variant: Variant, expected: number): Promise<Run> {
+async function scrollToEnd(browser: Browser, baseUrl: string, variant: Variant, series: readonly { name: string }[]): Promise<Run> {
+  const expected = series.length;
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.addInitScript({ content: WATCH_LIST(expected) });
+  await page.addInitScript({ content: WATCH_LIST(expected, series[expected - 1].name) });
   if (variant === 'covers held back') await page.route('**/media/cover/**', (route) => route.abort());
   await page.goto(`${baseUrl}${genreListAddress(LARGEST_GENRE)}`);
   await page.waitForSelector('app-favorites app-series-tile', { timeout: 60_000 });
@@ -105,12 +116,13 @@ async function scrollToEnd(browser: Browser, baseUrl: string, variant: Variant, 
 }
 
 async function main(): Promise<void> {
-  const expected = seriesOfGenre(LARGEST_GENRE).length;
+  const series = seriesOfGenre(LARGEST_GENRE);
+  const expected = series.length;
   await withBenchTarget('bench-list', async (browser, baseUrl) => {
     const runs: Run[] = [];
     for (let run = 1; run <= RUNS; run++) {
       for (const variant of VARIANTS) {
-        const result = await scrollToEnd(browser, baseUrl, variant, expected);
+        const result = await scrollToEnd(browser, baseUrl, variant, series);
         runs.push(result);
         console.log(`run ${run}: ${figures(result)}`);
       }

@@ -8,8 +8,8 @@ import { expect, test } from './harness/fixtures';
 const LIST_BANNER = buildSettingsFrom(process.env).FAVORITES_BANNER_ANDROID;
 const names = (page: Page) => page.locator('app-favorites app-series-tile .name');
 
-/** Scrolls the list to its bottom, as a finger flicking down would, until the last page has come. */
-async function scrollToEnd(page: Page, expected: number): Promise<void> {
+/** Scrolls the list to its bottom, as a finger flicking down would, until the genre's last series is drawn. */
+async function scrollToEnd(page: Page, lastName: string): Promise<void> {
   await expect
     .poll(
       async () => {
@@ -21,11 +21,39 @@ async function scrollToEnd(page: Page, expected: number): Promise<void> {
             await new Promise(requestAnimationFrame);
           }
         });
-        return names(page).count();
+        return names(page).last().textContent();
       },
       { timeout: 60_000, intervals: [100] },
     )
-    .toBe(expected);
+    .toBe(lastName);
+}
+
+/**
+ * The names of the whole grid, top to bottom. Only the rows near the view are drawn, so the list is
+ * read a screen at a time, each block of rows by its place in the grid.
+ */
+function namesTopToBottom(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const content = document.querySelector('app-favorites ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const view = await content.getScrollElement();
+    const byBlock = new Map<number, string[]>();
+    const onScreen = () =>
+      [...document.querySelectorAll<HTMLElement>('app-favorites .chunk')].filter((block) => {
+        const box = block.getBoundingClientRect();
+        return box.bottom > 0 && box.top < window.innerHeight;
+      });
+    for (let top = 0; ; top += view.clientHeight) {
+      view.scrollTop = top;
+      for (let frame = 0; frame < 100 && !onScreen().every((block) => block.childElementCount > 0); frame++) {
+        await new Promise(requestAnimationFrame);
+      }
+      for (const block of onScreen()) {
+        byBlock.set(Number(block.dataset['chunk']), [...block.querySelectorAll('.name')].map((name) => name.textContent!.trim()));
+      }
+      if (top + view.clientHeight >= view.scrollHeight) break;
+    }
+    return [...byBlock].sort(([a], [b]) => a - b).flatMap(([, shown]) => shown);
+  });
 }
 
 test.describe('list screen', () => {
@@ -43,12 +71,37 @@ test.describe('list screen', () => {
     await expect(names(page).first()).toBeVisible();
     await expect(page.locator('app-favorites ion-searchbar')).toHaveCount(0);
     await appLog.waitFor(`[ad-sdk] showBanner ${LIST_BANNER}`);
-    await scrollToEnd(page, expected.length);
+    await scrollToEnd(page, expected[expected.length - 1].name);
 
-    await expect(names(page)).toHaveText(expected.map((series) => series.name));
+    expect(await namesTopToBottom(page)).toEqual(expected.map((series) => series.name));
+    expect(await names(page).count()).toBeLessThanOrEqual(60);
     const pages = Math.ceil(expected.length / 25) + (expected.length % 25 === 0 ? 1 : 0);
     expect(offsets).toEqual(Array.from({ length: pages }, (_, n) => n * 25));
   });
+
+  for (const [width, height, columns] of [
+    [390, 844, 2],
+    [820, 1180, 5],
+  ]) {
+    test(`at ${width} px the grid holds ${columns} columns of at least 150 px, 10 px apart and inside`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await page.goto(genreListAddress(LARGEST_GENRE));
+      const tiles = page.locator('app-favorites app-series-tile');
+      await expect(tiles.nth(columns)).toBeVisible();
+
+      const boxes = await Promise.all(Array.from({ length: columns + 1 }, async (_, n) => (await tiles.nth(n).boundingBox())!));
+      const grid = (await page.locator('app-favorites .grid').boundingBox())!;
+      const tileWidth = (width - 2 * 10 - (columns - 1) * 10) / columns;
+      expect(tileWidth).toBeGreaterThanOrEqual(150);
+      boxes.slice(0, columns).forEach((box, n) => {
+        expect(box.x).toBeCloseTo(10 + n * (tileWidth + 10), 0);
+        expect(box.width).toBeCloseTo(tileWidth, 0);
+        expect(box.y).toBeCloseTo(grid.y + 10, 0);
+      });
+      expect(boxes[columns].x).toBeCloseTo(10, 0);
+      expect(boxes[columns].y).toBeCloseTo(boxes[0].y + boxes[0].height + 10, 0);
+    });
+  }
 
   test('the followed series are filtered on the device and the clearing brings them all back', async ({ page }) => {
     const followed = [demo.series[11], demo.series[3], demo.series[40]];

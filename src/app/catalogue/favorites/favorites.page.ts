@@ -9,14 +9,14 @@ import { Anime } from '../../backend/catalogue-records';
 import { LocalStore } from '../../frame/local-store';
 import { whenAnsweredWhileAlive } from '../../frame/when-answered';
 import { HeaderComponent } from '../header/header.component';
-import { SeriesTileComponent } from '../series-tile/series-tile.component';
+import { SeriesGridComponent } from '../series-grid/series-grid.component';
 import { CatalogueSharedModule } from '../shared.module';
 import { GENRE_PAGE_SIZE, isAtBottom, matchingName, ScrollPosition } from './list-rules';
 
 /** A grid of series: the followed ones, or a genre paged in as the user scrolls; it tells which from the address. */
 @Component({
   selector: 'app-favorites',
-  imports: [CatalogueSharedModule, IonContent, IonSearchbar, HeaderComponent, SeriesTileComponent],
+  imports: [CatalogueSharedModule, IonContent, IonSearchbar, HeaderComponent, SeriesGridComponent],
   templateUrl: './favorites.page.html',
   styleUrl: './favorites.page.scss',
 })

@@ -15,18 +15,16 @@ import { Anime } from '../../backend/catalogue-records';
 import { SeriesTileComponent } from '../series-tile/series-tile.component';
 
 const MIN_COLUMN = 150;
-const GAP = 6;
-/** Rows of tiles drawn or left out together. */
-const ROWS_PER_CHUNK = 4;
+/** Rows of tiles drawn or left out together: few, so that drawing the rows that come into view fits in a frame. */
+const ROWS_PER_CHUNK = 2;
 /** A tile's height until one has been measured: the 250px cover and a line of name. */
 const ROW_ESTIMATE = 290;
-/** Without an observer (no layout to go by, as in a test document) every chunk is drawn. */
-const CAN_WATCH = typeof IntersectionObserver !== 'undefined';
 
 /**
- * The result grid: as many columns of at least 150px as fit, 6px apart, one tile per series in list
- * order. Only the rows within a screen of the view are drawn; the others keep their height as an
- * empty block, so a list of any length costs a few screens of tiles and scrolls as if all were there.
+ * A grid of series: as many columns of at least 150px as fit, `gap` apart and inside a `gap` border,
+ * one tile per series in list order. Only the rows within a screen of the view are drawn; the others
+ * keep their height as an empty block, so a list of any length costs a few screens of tiles and
+ * scrolls as if all were there.
  */
 @Component({
   selector: 'app-series-grid',
@@ -46,20 +44,22 @@ const CAN_WATCH = typeof IntersectionObserver !== 'undefined';
     :host {
       display: flex;
       flex-direction: column;
-      gap: 6px;
-      padding: 6px;
+      gap: var(--gap);
+      padding: var(--gap);
     }
 
     .chunk {
       display: grid;
       grid-template-columns: repeat(var(--columns, 2), minmax(0, 1fr));
-      gap: 6px;
+      gap: var(--gap);
     }
   `,
-  host: { '[style.--columns]': 'columns()' },
+  host: { '[style.--columns]': 'columns()', '[style.--gap.px]': 'gap()' },
 })
 export class SeriesGridComponent {
   readonly animes = input.required<readonly Anime[]>();
+  /** Pixels between tiles and around the grid. */
+  readonly gap = input(6);
   /** A tile's card was tapped and has navigated. */
   readonly opened = output();
 
@@ -77,29 +77,28 @@ export class SeriesGridComponent {
   /** Measured heights of the chunks of the list now shown; a new list or width starts afresh. */
   private heights = new Map<number, number>();
   private rowHeight = ROW_ESTIMATE;
+  /** Without an observer (no layout to go by, as in a test document) every chunk is drawn. */
+  private readonly canWatch = typeof IntersectionObserver !== 'undefined';
   private watcher?: IntersectionObserver;
   private watched = new WeakSet<Element>();
+  /** The list and column count the chunks were last laid out for. */
+  private laidOut: { animes: readonly Anime[]; columns: number } = { animes: [], columns: 0 };
 
   constructor() {
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       if (typeof ResizeObserver !== 'undefined') {
-        const sizes = new ResizeObserver(() => this.columns.set(columnsFor(this.host.clientWidth)));
+        const sizes = new ResizeObserver(() => this.columns.set(this.columnsFor(this.host.clientWidth)));
         sizes.observe(this.host);
         destroyRef.onDestroy(() => sizes.disconnect());
       }
-      this.columns.set(columnsFor(this.host.clientWidth));
+      this.columns.set(this.columnsFor(this.host.clientWidth));
       void this.watchFrom(this.host.closest('ion-content'));
     });
     destroyRef.onDestroy(() => this.watcher?.disconnect());
     afterRenderEffect(() => {
       this.chunks();
-      untracked(() => {
-        this.heights = new Map();
-        this.watcher?.disconnect();
-        this.watched = new WeakSet();
-        this.drawn.set(CAN_WATCH ? new Set([0]) : new Set(this.chunks().keys()));
-      });
+      untracked(() => this.layOut());
     });
     afterRenderEffect(() => {
       this.drawn();
@@ -108,11 +107,36 @@ export class SeriesGridComponent {
   }
 
   protected heightOf(index: number, tiles: number): number {
-    return this.heights.get(index) ?? Math.ceil(tiles / this.columns()) * (this.rowHeight + GAP) - GAP;
+    return this.heights.get(index) ?? Math.ceil(tiles / this.columns()) * (this.rowHeight + this.gap()) - this.gap();
+  }
+
+  /**
+   * A list that only grew at its end, as a paged list does, keeps what is drawn and measured of the
+   * chunks it had: starting afresh would empty the blocks around the view while it is at the bottom.
+   * Any other list starts afresh.
+   */
+  private layOut(): void {
+    const animes = this.animes();
+    const columns = this.columns();
+    const before = this.laidOut;
+    this.laidOut = { animes, columns };
+    if (!this.canWatch) {
+      this.drawn.set(new Set(this.chunks().keys()));
+    } else if (columns === before.columns && startsWith(animes, before.animes)) {
+      // The chunk that was last may have grown: it is measured again once drawn.
+      const size = columns * ROWS_PER_CHUNK;
+      if (before.animes.length % size !== 0) this.heights.delete(Math.floor(before.animes.length / size));
+      this.measureAndWatch();
+    } else {
+      this.heights = new Map();
+      this.watcher?.disconnect();
+      this.watched = new WeakSet();
+      this.drawn.set(new Set([0]));
+    }
   }
 
   private async watchFrom(content: HTMLIonContentElement | null): Promise<void> {
-    if (!CAN_WATCH) return;
+    if (!this.canWatch) return;
     const root = content ? await content.getScrollElement() : null;
     // A screen above and below the view is drawn, so scrolling never shows an empty block.
     this.watcher = new IntersectionObserver((entries) => this.seen(entries), { root, rootMargin: '100% 0px' });
@@ -144,14 +168,19 @@ export class SeriesGridComponent {
       if (height > 0 && rows > 0) {
         // The estimate is taken once, from the first chunk drawn: changing it later would move
         // everything under the blocks above the view.
-        if (this.heights.size === 0) this.rowHeight = (height + GAP) / rows - GAP;
+        if (this.heights.size === 0) this.rowHeight = (height + this.gap()) / rows - this.gap();
         this.heights.set(index, height);
       }
     }
   }
+
+  /** As many columns of at least 150px as fit the width inside the padding, a gap apart. */
+  private columnsFor(width: number): number {
+    const gap = this.gap();
+    return Math.max(1, Math.floor((width - 2 * gap + gap) / (MIN_COLUMN + gap)));
+  }
 }
 
-/** As many columns of at least 150px as fit the width inside the 6px padding, 6px apart. */
-function columnsFor(width: number): number {
-  return Math.max(1, Math.floor((width - 2 * GAP + GAP) / (MIN_COLUMN + GAP)));
+function startsWith<T>(list: readonly T[], start: readonly T[]): boolean {
+  return start.length <= list.length && start.every((item, at) => list[at] === item);
 }

@@ -1,0 +1,123 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideTranslateService } from '@ngx-translate/core';
+import { settle } from '../../../testing/screen-fakes';
+import { setUpWithFakes } from '../../../testing/set-up';
+import { Anime } from '../../backend/catalogue-records';
+import { SeriesGridComponent } from './series-grid.component';
+
+const record = (id: number): Anime => ({ id, name: `Serie ${id}`, cover: `/media/cover/${id}`, type: 'TV', status: 'Finalizado' });
+const page = (from: number, count: number) => Array.from({ length: count }, (_, n) => record(from + n));
+
+/** An intersection observer whose reports the test gives: which chunks are near the view. */
+class FakeObserver {
+  /** The one watching the grid's chunks; covers have observers of their own. */
+  static current: FakeObserver;
+  readonly targets: HTMLElement[] = [];
+
+  constructor(private readonly report: (entries: Partial<IntersectionObserverEntry>[]) => void) {}
+
+  observe(target: HTMLElement): void {
+    if (target.dataset['chunk'] !== undefined) FakeObserver.current = this;
+    this.targets.push(target);
+  }
+
+  unobserve(target: HTMLElement): void {
+    this.targets.splice(this.targets.indexOf(target), 1);
+  }
+
+  disconnect(): void {
+    this.targets.length = 0;
+  }
+
+  /** The chunks numbered in `near` are near the view, every other watched one is not; each is 100px tall. */
+  show(near: number[]): void {
+    this.report(
+      this.targets.map((target) => ({
+        target,
+        isIntersecting: near.includes(Number(target.dataset['chunk'])),
+        boundingClientRect: { height: 100 } as DOMRectReadOnly,
+      })),
+    );
+  }
+
+  watches(chunk: number): boolean {
+    return this.targets.some((target) => target.dataset['chunk'] === String(chunk));
+  }
+}
+
+describe('app-series-grid', () => {
+  let fixture: ComponentFixture<SeriesGridComponent>;
+  const root = () => fixture.nativeElement as HTMLElement;
+  const names = () => [...root().querySelectorAll('app-series-tile .name')].map((name) => name.textContent?.trim());
+  const chunk = (index: number) => root().querySelector<HTMLElement>(`[data-chunk="${index}"]`)!;
+
+  /** A grid `width` pixels wide (one column of two-tile chunks unless told), showing `animes`. */
+  async function openGrid(animes: readonly Anime[], { width = 0, gap }: { width?: number; gap?: number } = {}): Promise<void> {
+    await setUpWithFakes({}, [provideTranslateService(), { provide: NavController, useValue: { navigateForward: vi.fn() } }]);
+    fixture = TestBed.createComponent(SeriesGridComponent);
+    Object.defineProperty(root(), 'clientWidth', { value: width });
+    fixture.componentRef.setInput('animes', animes);
+    if (gap !== undefined) fixture.componentRef.setInput('gap', gap);
+    fixture.detectChanges();
+    await settle();
+    await fixture.whenStable();
+  }
+
+  async function show(animes: readonly Anime[]): Promise<void> {
+    fixture.componentRef.setInput('animes', animes);
+    fixture.detectChanges();
+    await settle();
+    await fixture.whenStable();
+  }
+
+  /** The observer's reports as the user scrolls: first the top of the list, then `chunks`. */
+  function scrollTo(chunks: number[]): void {
+    for (const near of [[0], chunks]) {
+      FakeObserver.current.show(near);
+      fixture.detectChanges();
+    }
+  }
+
+  beforeEach(() => vi.stubGlobal('IntersectionObserver', FakeObserver));
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('a list that grew at its end keeps the chunks drawn and measured, and watches the new ones', async () => {
+    const all = page(1, 7);
+    await openGrid(all.slice(0, 5));
+    scrollTo([2]);
+    expect(names()).toEqual(['Serie 5']);
+
+    await show(all);
+
+    expect(names()).toEqual(['Serie 5', 'Serie 6']);
+    expect(chunk(0).style.height).toBe('100px');
+    expect(FakeObserver.current.watches(3)).toBe(true);
+    FakeObserver.current.show([2, 3]);
+    fixture.detectChanges();
+    expect(names()).toEqual(['Serie 5', 'Serie 6', 'Serie 7']);
+  });
+
+  it('any other list starts afresh from its first chunk', async () => {
+    await openGrid(page(1, 5));
+    scrollTo([2]);
+    expect(names()).toEqual(['Serie 5']);
+
+    await show(page(101, 5));
+
+    expect(names()).toEqual(['Serie 101', 'Serie 102']);
+    expect(chunk(1).style.height).not.toBe('100px');
+  });
+
+  it.each([
+    [undefined, 320, 2],
+    [10, 320, 1],
+    [10, 390, 2],
+    [10, 820, 5],
+  ])('with a gap of %s px, %i px hold %i columns of at least 150px', async (gap, width, columns) => {
+    await openGrid(page(1, 3), { width, gap });
+
+    expect(root().style.getPropertyValue('--columns')).toBe(String(columns));
+    expect(root().style.getPropertyValue('--gap')).toBe(`${gap ?? 6}px`);
+  });
+});
