@@ -109,6 +109,7 @@ interface SourceRow { id: number; name: string; url: string; iframe: number; isn
 const SECRET_FILE = 'token-secret';
 /** How long a change made by another process may go unseen should the file watch miss it. */
 const POLL_MS = 1000;
+const SETTLE_MS = 30;
 
 export function openSqliteStore(file: string): CatalogueStore {
   const db = new Database(file);
@@ -500,7 +501,10 @@ class SqliteStore implements CatalogueStore {
     let watcher: FSWatcher | undefined;
     try {
       watcher = watch(dirname(this.file), { persistent: false }, (_event, changed) => {
-        if (changed?.startsWith(name)) check();
+        if (!changed?.startsWith(name)) return;
+        check();
+        // The journal can change a moment before its commit shows in data_version: look again then.
+        setTimeout(check, SETTLE_MS).unref();
       });
       watcher.on('error', () => watcher?.close());
     } catch {
