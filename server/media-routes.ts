@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ChapterCaption } from './catalogue-store.ts';
 import { bannerPicture, coverPicture, noticePicture, thumbnailPicture, wallpaperPicture } from './pictures.ts';
 import { playbackPage } from './playback-page.ts';
 import type { Shelf } from './response-cache.ts';
-import { answers, digits, httpError, JSON_TYPE, NO_FIELDS, objectOf, type RouteContext } from './route-kit.ts';
+import { answers, cachedBody, digits, httpError, JSON_TYPE, NO_FIELDS, objectOf, type RouteContext } from './route-kit.ts';
 
 const SVG = 'image/svg+xml; charset=utf-8';
 const HTML = 'text/html; charset=utf-8';
@@ -25,57 +25,53 @@ export function mediaRoutes(app: FastifyInstance, context: RouteContext): void {
   const { store, cache } = context;
 
   /** Sends what make() draws, drawn once per address; only addresses without parameters go on the fixed shelf. */
-  const generated = async (request: FastifyRequest, reply: FastifyReply, type: string, make: () => Promise<string | undefined>, shelf: Shelf = 'open') => {
-    let body = cache.get(shelf, 'catalogue', request.url);
-    if (body === undefined) {
-      const mark = cache.mark();
-      const made = await make();
-      if (made === undefined) throw httpError(404, 'not found');
-      body = cache.keep(shelf, 'catalogue', request.url, made, mark);
-    }
-    return reply.type(type).header('content-security-policy', POLICY).header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'public, max-age=3600').send(body);
+  const generated = (reply: FastifyReply, url: string, type: string, make: () => Promise<string | undefined>, shelf: Shelf = 'open') => {
+    const send = (body: Buffer) => void reply.type(type).header('content-security-policy', POLICY)
+      .header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=3600').send(body);
+    const body = cachedBody(cache, shelf, 'catalogue', url, make);
+    // A hit is sent at once, without a promise, as cached API answers are.
+    return body instanceof Promise ? body.then(send) : send(body);
   };
 
   api.get('/media/cover/:id', {
     schema: { params: idParams, querystring: NO_FIELDS, response: textAnswer },
-  }, async (request, reply) => generated(request, reply, SVG, async () => {
+  }, (request, reply) => generated(reply, request.url, SVG, async () => {
     const name = await store.seriesName(Number(request.params.id));
     return name === undefined ? undefined : coverPicture(Number(request.params.id), name);
   }));
 
   api.get('/media/wallpaper/:id', {
     schema: { params: idParams, querystring: NO_FIELDS, response: textAnswer },
-  }, async (request, reply) => generated(request, reply, SVG, async () => {
+  }, (request, reply) => generated(reply, request.url, SVG, async () => {
     const name = await store.seriesName(Number(request.params.id));
     return name === undefined ? undefined : wallpaperPicture(Number(request.params.id), name);
   }));
 
   api.get('/media/thumb/:id', {
     schema: { params: idParams, querystring: NO_FIELDS, response: textAnswer },
-  }, async (request, reply) => generated(request, reply, SVG, async () => {
+  }, (request, reply) => generated(reply, request.url, SVG, async () => {
     const caption = await store.chapterCaption(Number(request.params.id));
     return caption && thumbnailPicture(caption.seriesId, caption.seriesName, caption.chapternumber);
   }));
 
   api.get('/media/banner', {
     schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: textAnswer },
-  }, async (request, reply) => generated(request, reply, SVG, async () => bannerPicture(), 'fixed'));
+  }, (request, reply) => generated(reply, request.url, SVG, async () => bannerPicture(), 'fixed'));
 
   api.get('/media/notice', {
     schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: textAnswer },
-  }, async (request, reply) => generated(request, reply, SVG, async () => noticePicture(), 'fixed'));
+  }, (request, reply) => generated(reply, request.url, SVG, async () => noticePicture(), 'fixed'));
 
   api.get('/media/frame/:id', {
     schema: { params: idParams, querystring: NO_FIELDS, response: textAnswer },
-  }, async (request, reply) => generated(request, reply, HTML, async () =>
+  }, (request, reply) => generated(reply, request.url, HTML, async () =>
     page(await store.frameSourceCaption(Number(request.params.id)), 'web', '../preview.mp4')));
 
   // The player appends the source address unescaped, so everything after "path=" is that address, query
   // characters included. Plays only what a native source of the catalogue names; nothing is fetched from elsewhere.
   api.get('/relay/video', {
     schema: { params: NO_FIELDS, querystring: Type.Object({}), response: textAnswer },
-  }, async (request, reply) => generated(request, reply, HTML, async () => {
+  }, (request, reply) => generated(reply, request.url, HTML, async () => {
     const query = request.url.slice(request.url.indexOf('?') + 1);
     const path = request.url.includes('?') && query.startsWith('path=') ? query.slice('path='.length) : '';
     if (path === '' || path.length > MAX_RELAY_PATH) throw httpError(400, 'querystring must hold path= and the source address');

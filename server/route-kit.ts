@@ -86,20 +86,31 @@ export function cachedAnswer(
   shelf: Shelf = 'open',
 ): Promise<void> | undefined {
   const base = context.publicBase(request);
-  const key = base + request.url;
-  const hit = context.cache.get(shelf, tag, key);
-  if (hit === undefined) return fill(context, reply, base, key, tag, compute, shelf);
-  reply.header('content-type', JSON_TYPE).send(hit);
-  return undefined;
+  const body = cachedBody(context.cache, shelf, tag, base + request.url, async () => {
+    const value = await compute(base);
+    return value === undefined ? undefined : value === null ? '' : (reply.serialize(value) as string);
+  });
+  if (!(body instanceof Promise)) {
+    reply.header('content-type', JSON_TYPE).send(body);
+    return undefined;
+  }
+  // Awaiting the reply settles once the answer has gone out, as Fastify expects of a handler that sends.
+  return body.then(async (drawn) => void (await reply.header('content-type', JSON_TYPE).send(drawn)));
 }
 
-async function fill(
-  context: RouteContext, reply: AnyReply, base: string, key: string, tag: string, compute: (base: string) => Promise<unknown>, shelf: Shelf,
-): Promise<void> {
-  const mark = context.cache.mark();
-  const value = await compute(base);
-  if (value === undefined) throw httpError(404, 'not found');
-  const body = context.cache.keep(shelf, tag, key, value === null ? '' : (reply.serialize(value) as string), mark);
-  // Awaiting the reply settles once the answer has gone out, as Fastify expects of a handler that sends.
-  await reply.header('content-type', JSON_TYPE).send(body);
+/**
+ * The bytes kept for `key`, at once; on a miss, those `make` draws, kept unless their tag was
+ * dropped while it drew. `make` answers undefined for "unknown", which is a 404.
+ */
+export function cachedBody(
+  cache: ResponseCache, shelf: Shelf, tag: string, key: string, make: () => Promise<string | undefined>,
+): Buffer | Promise<Buffer> {
+  return cache.get(shelf, tag, key) ?? draw(cache, shelf, tag, key, make);
+}
+
+async function draw(cache: ResponseCache, shelf: Shelf, tag: string, key: string, make: () => Promise<string | undefined>): Promise<Buffer> {
+  const mark = cache.mark();
+  const made = await make();
+  if (made === undefined) throw httpError(404, 'not found');
+  return cache.keep(shelf, tag, key, made, mark);
 }

@@ -498,13 +498,16 @@ class SqliteStore implements CatalogueStore {
     const timer = setInterval(check, POLL_MS);
     timer.unref();
     const name = basename(this.file);
+    let settle: NodeJS.Timeout | undefined;
     let watcher: FSWatcher | undefined;
     try {
       watcher = watch(dirname(this.file), { persistent: false }, (_event, changed) => {
         if (!changed?.startsWith(name)) return;
         check();
-        // The journal can change a moment before its commit shows in data_version: look again then.
-        setTimeout(check, SETTLE_MS).unref();
+        // The journal can change a moment before its commit shows in data_version: look again once
+        // a burst of file events has passed.
+        clearTimeout(settle);
+        settle = setTimeout(check, SETTLE_MS).unref();
       });
       watcher.on('error', () => watcher?.close());
     } catch {
@@ -512,6 +515,7 @@ class SqliteStore implements CatalogueStore {
     }
     return () => {
       clearInterval(timer);
+      clearTimeout(settle);
       watcher?.close();
     };
   }
