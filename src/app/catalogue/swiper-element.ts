@@ -2,7 +2,7 @@ import type { SwiperContainer } from 'swiper/element';
 import { register } from 'swiper/element';
 import { Virtual } from 'swiper/modules';
 import type { SwiperOptions, VirtualOptions } from 'swiper/types';
-import { afterNextPaint } from './after-next-paint';
+import { afterNextPaint } from '../frame/after-next-paint';
 
 // The core element only: each carousel brings the few modules it uses, which keeps the home
 // screen's first download small (the full element bundle is close to twice the size).

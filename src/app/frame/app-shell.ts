@@ -1,5 +1,5 @@
 import { DOCUMENT, EnvironmentProviders, inject, provideEnvironmentInitializer } from '@angular/core';
-import { afterNextPaint } from '../catalogue/after-next-paint';
+import { afterNextPaint } from './after-next-paint';
 
 /**
  * index.html paints the home screen's first look (the top bar alone on a deep link) before any

@@ -4,7 +4,7 @@
  */
 export type Id = number | string;
 
-function elements(list: string): string[] {
+export function elements(list: string): string[] {
   return list.split(',').slice(0, -1);
 }
 

@@ -15,6 +15,7 @@ import { CustomChipSetComponent } from '../../catalogue/custom-chip-set/custom-c
 import { HeaderComponent } from '../../catalogue/header/header.component';
 import { CatalogueSharedModule } from '../../catalogue/shared.module';
 import { chapterAddress } from '../../frame/app-addresses';
+import { elements } from '../../frame/id-list';
 import { LocalStore } from '../../frame/local-store';
 import { TextLookup } from '../../frame/text-lookup';
 import { whenAnsweredWhileAlive } from '../../frame/when-answered';
@@ -194,9 +195,9 @@ export class InternalPage implements OnInit {
     const watched = this.store.get('selectedChapter');
     const shown = this.chapters();
     if (watched === '' || !shown) return;
-    const marked = shown.map((chapter) =>
-      this.store.isMember('selectedChapter', chapter.id_chapter) ? { ...chapter, seen: true } : chapter,
-    );
+    // Read once for the whole list: the watched list only grows.
+    const watchedIds = new Set(elements(watched));
+    const marked = shown.map((chapter) => (watchedIds.has(String(chapter.id_chapter)) ? { ...chapter, seen: true } : chapter));
     this.chapters.set(marked);
     for (const chapter of marked) if (chapter.seen) this.counted.add(String(chapter.id_chapter));
     this.totalchapterssee.set(this.counted.size);
