@@ -1,7 +1,7 @@
 import { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CATEGORIES } from '../src/app/backend/categories';
+import { GENRES } from '../server/genres.ts';
 import { buildSettingsFrom } from '../src/app/frame/build-settings';
 import { ROOT } from './harness/catalogue';
 import { expect, test } from './harness/fixtures';
@@ -181,7 +181,8 @@ test.describe('home screen', () => {
     const entries = page.locator('ion-modal.genre-menu .entry');
     await expect(entries).toHaveText([
       es.HOME.YOUR_FAVORITES,
-      ...CATEGORIES.map(({ name }) => (typeof es[name] === 'string' ? (es[name] as string) : name)),
+      // The server's genre table, not the app's own list: the two must agree, in the menu's order.
+      ...GENRES.map((name) => (typeof es[name] === 'string' ? (es[name] as string) : name)),
     ]);
     await appLog.waitFor('[ad-sdk] hideBanner');
     await expect(page.locator('aside.browser-ad-banner')).toBeHidden();

@@ -1,6 +1,7 @@
 import { CDPSession, Page, Route } from '@playwright/test';
 import { expect, test } from './harness/fixtures';
 import { listAnswerOf } from './harness/large-answers';
+import { APP_VERSION, versionText } from '../src/app/frame/app-version';
 
 // Hostile answers, injected with page.route, for every endpoint the home screen and the search sheet
 // read; everything else comes from the real catalogue server. One page serves every load, so its
@@ -45,6 +46,8 @@ const series = (id: number, name: string, extra: Record<string, unknown> = {}) =
 const isList = (endpoint: string) => endpoint !== 'getAppData';
 const chapterItem = (record: unknown, i: number) => ({ id: 9000 + i, chapternumber: i + 1, anime: [record] });
 
+/** The app's own version, so that only the hostile cases raise the update alert. */
+const OWN_VERSION = versionText(APP_VERSION);
 const WELL_FORMED = [series(1, 'Primera buena'), series(2, 'Segunda buena')];
 const MALFORMED = [
   null,
@@ -74,7 +77,7 @@ const CASES: HostileCase[] = [
   {
     name: 'truncated JSON',
     answer: (endpoint) => {
-      const whole = JSON.stringify(isList(endpoint) ? listAnswerOf(endpoint, WELL_FORMED) : { version: '1.29' });
+      const whole = JSON.stringify(isList(endpoint) ? listAnswerOf(endpoint, WELL_FORMED) : { version: OWN_VERSION });
       return { status: 200, body: whole.slice(0, Math.floor(whole.length / 2)), contentType: 'application/json' };
     },
     kind: 'broken',
@@ -89,7 +92,7 @@ const CASES: HostileCase[] = [
   {
     name: 'malformed records among well-formed ones',
     answer: (endpoint) => {
-      if (!isList(endpoint)) return json({ version: '1.29', linkpatreon: { toString: 'x' }, bannerpatreon: { toString: 'x' }, showmodal: 'true' });
+      if (!isList(endpoint)) return json({ version: OWN_VERSION, linkpatreon: { toString: 'x' }, bannerpatreon: { toString: 'x' }, showmodal: 'true' });
       if (endpoint === 'last_chapters') return json([...WELL_FORMED.map(chapterItem), ...MALFORMED.map(chapterItem), ...MALFORMED_ITEMS]);
       return json([WELL_FORMED[0], ...MALFORMED, WELL_FORMED[1]]);
     },

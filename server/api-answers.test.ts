@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { APP_VERSION, versionText } from '../src/app/frame/app-version.ts';
 import { demoCatalogue } from './demo-catalogue.ts';
 import { STATUS_AIRING } from './genres.ts';
 import { startServer, type TestServer } from './test-server.ts';
@@ -45,7 +46,7 @@ describe('catalogue answers', () => {
   test('getAppData carries the settings, with the relay base ending in "/"', async () => {
     const data = await server.json('/api/anime/getAppData');
     assert.deepEqual(data, {
-      version: '1.29',
+      version: versionText(APP_VERSION),
       showmodal: 'false',
       local_server: `${server.base}/relay/`,
       imagenmodal: `${server.base}/media/notice`,

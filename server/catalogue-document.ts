@@ -1,3 +1,4 @@
+import { APP_VERSION, versionText } from '../src/app/frame/app-version.ts';
 import type { CatalogueStore } from './catalogue-store.ts';
 
 /**
@@ -78,7 +79,7 @@ export const SETTING_KEYS = [
 export type SettingKey = (typeof SETTING_KEYS)[number];
 
 export const DEFAULT_SETTINGS: Record<SettingKey, string> = {
-  version: '1.29',
+  version: versionText(APP_VERSION),
   showmodal: 'false',
   local_server: 'relay/',
   imagenmodal: 'media/notice',

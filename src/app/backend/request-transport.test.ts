@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { setUpWithFakes } from '../../testing/set-up';
+import { setUpWithFakes, verifyAndReset } from '../../testing/set-up';
 import { FakeLog } from '../../testing/platform-fakes';
 import { LocalStore } from '../frame/local-store';
 import { AnimeService } from './anime.service';
@@ -19,7 +19,7 @@ describe('request transport', () => {
     http = TestBed.inject(HttpTestingController);
   }
 
-  afterEach(() => http.verify());
+  afterEach(() => verifyAndReset(http));
 
   function outcomeOf<T>(read: ReturnType<AnimeService['makeGetRequest']>) {
     const outcome: { value?: T; failure?: RequestFailure } = {};

@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { LocalStore } from '../frame/local-store';
-import { setUpWithFakes } from '../../testing/set-up';
+import { setUpWithFakes, verifyAndReset } from '../../testing/set-up';
 import { FakeLog } from '../../testing/platform-fakes';
 import { AnimeService } from './anime.service';
 
@@ -31,8 +31,8 @@ describe('AnimeService session token', () => {
 
   beforeEach(() => vi.useFakeTimers({ now: NOW_SECONDS * 1000, toFake: ['Date'] }));
   afterEach(() => {
-    http.verify();
     vi.useRealTimers();
+    verifyAndReset(http);
   });
 
   it('fetches and stores a token when none is stored, and only then delivers it', async () => {

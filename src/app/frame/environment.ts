@@ -1,3 +1,4 @@
+import { APP_VERSION } from './app-version';
 import { buildSettings } from './build-settings';
 
 /** The build-time configuration record; fixed for the life of the bundle. */
@@ -31,7 +32,7 @@ const settings = buildSettings();
 
 export const environment: Environment = {
   production: settings.APP_PRODUCTION === 'true',
-  Version: 1.29,
+  Version: APP_VERSION,
   url: settings.CATALOGUE_URL.replace(/\/+$/, ''),
   home_banner_android: settings.HOME_BANNER_ANDROID,
   favorites_banner_android: settings.FAVORITES_BANNER_ANDROID,
@@ -60,8 +61,3 @@ export const mediaSettings = {
   nativeVideoUrl: settings.NATIVE_VIDEO_URL,
   avatarUrl: settings.AVATAR_URL,
 } as const;
-
-/** The shortest decimal text that reads back as the same number: 1.29 → "1.29", 2 → "2". */
-export function versionText(version: number): string {
-  return String(version);
-}
