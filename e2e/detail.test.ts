@@ -5,7 +5,7 @@ import { buildSettingsFrom } from '../src/app/frame/build-settings';
 import { seriousViolations } from './harness/axe';
 import { ROOT } from './harness/catalogue';
 import { demo, seriesWithChapters } from './harness/demo';
-import { closeAdIfShown, expect, storedValue, test } from './harness/fixtures';
+import { closeAd, expect, storedValue, test } from './harness/fixtures';
 
 const es = JSON.parse(readFileSync(join(ROOT, 'src/assets/i18n/es.json'), 'utf8')) as {
   INTERNAL: Record<string, string>;
@@ -148,7 +148,7 @@ test.describe('series detail screen', () => {
     await expect(alert).toContainText(`${es.INTERNAL.ORDER_SENT} ${series.name} In English`);
     await appLog.waitFor(`[ad-sdk] showRewardVideo ${settings.REWARDED_REQUEST_ANDROID}`);
     await expect(page.locator('ion-modal.order-dialog')).toBeHidden();
-    await closeAdIfShown(page);
+    await closeAd(page);
     await alert.locator('button').click();
     await expect(alert).toHaveCount(0);
     const prepared = appLog.lines.filter((line) => line.includes('prepareRewardVideo'));

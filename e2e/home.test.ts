@@ -14,7 +14,7 @@ const es = JSON.parse(readFileSync(join(ROOT, 'src/assets/i18n/es.json'), 'utf8'
 
 const ROWS = ['last-chapters', 'in-broadcast', 'favorites', 'most-liked', 'most-seen'] as const;
 // The harness builds the app from this same environment.
-const HOME_BANNER = buildSettingsFrom(process.env).HOME_BANNER_ANDROID;
+const { HOME_BANNER_ANDROID: HOME_BANNER, FAVORITES_BANNER_ANDROID: LIST_BANNER } = buildSettingsFrom(process.env);
 
 const row = (page: Page, name: string) => page.locator(`app-home app-carousel-row.${name}`);
 
@@ -38,7 +38,21 @@ async function swipeLeft(page: Page, element: Locator): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-  await page.waitForTimeout(600);
+  // The next finger comes once the row has come to rest: the same place in two frames running.
+  await element.evaluate(
+    (container) =>
+      new Promise<void>((resolve) => {
+        const wrapper = container.shadowRoot?.querySelector('.swiper-wrapper') ?? container;
+        let last = '';
+        const look = () => {
+          const now = getComputedStyle(wrapper).transform;
+          if (now === last) resolve();
+          else requestAnimationFrame(look);
+          last = now;
+        };
+        requestAnimationFrame(look);
+      }),
+  );
 }
 
 async function followSeries(page: Page, list: string): Promise<void> {
@@ -193,13 +207,19 @@ test.describe('home screen', () => {
     await expect(page.locator('aside.browser-ad-banner')).toBeVisible();
 
     await page.locator('app-home .genre-chip').click();
-    const resumed = appLog.lines.filter((line) => line.includes('resumeBanner')).length;
+    await appLog.waitFor('[ad-sdk] hideBanner');
+    const chosen = appLog.lines.length;
     await entries.filter({ hasText: 'Ciencia Ficción' }).click();
 
     await expect(page.locator('app-favorites')).toBeVisible();
     expect(new URL(page.url()).pathname).toBe('/home/type/categories/Ciencia%20Ficci%C3%B3n');
     await expect(page.locator('ion-modal.genre-menu .entry')).toHaveCount(0);
-    expect(appLog.lines.filter((line) => line.includes('resumeBanner'))).toHaveLength(resumed);
+    // The list screen's own banner is the next ad call: the home banner is not brought back first.
+    await appLog.waitFor(`[ad-sdk] showBanner ${LIST_BANNER}`);
+    expect(appLog.lines.slice(chosen).filter((line) => line.startsWith('[ad-sdk]'))).toEqual([
+      '[ad-sdk] removeBanner',
+      `[ad-sdk] showBanner ${LIST_BANNER} testing=true`,
+    ]);
   });
 
   test('a three-letter search shows results and a result opens its detail screen', async ({ page, appLog }) => {

@@ -134,12 +134,16 @@ test.describe('list screen', () => {
     const tile = page.locator('app-favorites app-series-tile').first();
     await expect(tile).toBeVisible();
 
-    await tile.locator('.chip').first().click();
-    await page.waitForTimeout(300);
-    await expect(page.locator('app-internal')).toHaveCount(0);
+    const addresses: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) addresses.push(new URL(frame.url()).pathname);
+    });
 
+    await tile.locator('.chip').first().click();
     await tile.locator('app-card button').click();
     await expect(page.locator('app-internal .title')).toHaveText(seriesOfGenre(genre)[0].name);
+    // The cover's tap is the only way the screen was left: had the chip's tap opened anything, it came first.
+    expect(addresses).toEqual([`/home/internal/${seriesOfGenre(genre)[0].id}`]);
     await page.locator('app-internal app-header ion-button.back').click();
     await expect(page.locator('app-home')).toBeVisible();
   });

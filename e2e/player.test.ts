@@ -6,7 +6,7 @@ import { buildSettingsFrom } from '../src/app/frame/build-settings';
 import { seriousViolations } from './harness/axe';
 import { ROOT } from './harness/catalogue';
 import { demo } from './harness/demo';
-import { expect, storedValue, test } from './harness/fixtures';
+import { closeAd, expect, storedValue, test } from './harness/fixtures';
 
 const es = JSON.parse(readFileSync(join(ROOT, 'src/assets/i18n/es.json'), 'utf8')) as Record<
   'PLAYER' | 'COMMENTS' | 'TRANSVERSAL',
@@ -67,18 +67,13 @@ const frame = (page: Page) => player(page).locator('iframe.frame');
 const segments = (page: Page) => player(page).locator('ion-segment-button');
 const comments = (page: Page) => player(page).locator('app-comments');
 
-/** Closes the newest browser interstitial once it is up, as a user would. */
-async function closeInterstitial(page: Page): Promise<void> {
-  await page.locator('.browser-ad-interstitial').last().getByRole('button', { name: 'Close ad' }).click();
-}
-
 /** Enters the player by its address; the sources come from the server, the interstitial is closed. */
 async function enterPlayer(page: Page, chapter: Chapter): Promise<void> {
   const firstPage = page.waitForResponse((response) =>
     response.url().includes(`/api/comments/getComments/${chapter.chapter}/0`),
   );
   await page.goto(chapter.address);
-  await closeInterstitial(page);
+  await closeAd(page);
   await expect(segments(page)).toHaveText(chapter.sources.map((source) => source.nameoption));
   await firstPage;
 }
@@ -122,7 +117,7 @@ test.describe('player screen', () => {
 
     await detail.locator('.chapter-open').nth(index).click();
     await page.locator('ion-modal.sources .row').first().click();
-    await closeInterstitial(page);
+    await closeAd(page);
     expect(new URL(page.url()).pathname).toBe(`/home/internal/${series.id}/${chapter.id}`);
     await expect(segments(page)).toHaveCount(0);
     const url = (await frame(page).getAttribute('src'))!;
@@ -136,7 +131,7 @@ test.describe('player screen', () => {
     await comments(page).locator('.post-comment').click();
     await expect(comments(page).locator('article.comment .content').first()).toHaveText(text);
     expect((await posted).ok()).toBe(true);
-    await closeInterstitial(page);
+    await closeAd(page);
 
     await player(page).locator('app-header ion-button.back').click();
     await expect(detail.locator('.chapter').nth(index).locator('.viewed')).toBeVisible();
@@ -145,7 +140,7 @@ test.describe('player screen', () => {
     const reloaded = page.waitForResponse((response) => response.url().includes(`/api/comments/getComments/${chapter.id}/0`));
     await detail.locator('.chapter-open').nth(index).click();
     await page.locator('ion-modal.sources .row').first().click();
-    await closeInterstitial(page);
+    await closeAd(page);
     await reloaded;
     await expect(comments(page).locator('article.comment .content').first()).toHaveText(text);
   });
@@ -178,13 +173,13 @@ test.describe('player screen', () => {
     await comments(page).getByRole('button', { name: es.COMMENTS.COMMENT, exact: true }).first().click();
     await expect(comments(page).locator('article.comment .content').first()).toHaveText(text);
     expect((await posted).ok()).toBe(true);
-    await closeInterstitial(page);
+    await closeAd(page);
 
     const reloaded = page.waitForEvent('load');
     await player(page).getByRole('button', { name: 'Reload' }).click();
     await reloaded;
     expect(new URL(page.url()).pathname).toBe(chapter.address);
-    await closeInterstitial(page);
+    await closeAd(page);
     await expect(segments(page)).toHaveText(chapter.sources.map((source) => source.nameoption));
     await expectFrameLoaded(page, first.url);
     await expect(comments(page).locator('article.comment .content').first()).toHaveText(text);
@@ -220,7 +215,7 @@ test.describe('player screen', () => {
     await expect(segments(page)).toHaveCount(chapter.sources.length);
     await expect(player(page).locator('video.native')).toHaveAttribute('poster', '/assets/thum.jpg');
     const opened = context.waitForEvent('page');
-    await closeInterstitial(page);
+    await closeAd(page);
 
     const tab = await opened;
     await tab.waitForLoadState('domcontentloaded');
@@ -249,7 +244,7 @@ test.describe('player screen', () => {
     await expect(alert.getByText(es.PLAYER.THANKS)).toBeVisible();
     await expect(alert.getByText(es.PLAYER.REPORT_MESSAGE)).toBeVisible();
     await appLog.waitFor(`[ad-sdk] showInterstitial ${settings.INTERSTICIAL_REPORT_ANDROID}`);
-    await closeInterstitial(page);
+    await closeAd(page);
     await alert.getByRole('button', { name: es.TRANSVERSAL.CLOSE }).click();
     await expect(alert).toHaveCount(0);
   });
