@@ -1,8 +1,8 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TString } from 'typebox';
-import { DEFAULT_SETTINGS, SETTING_KEYS, type SettingKey } from './catalogue-document.ts';
-import type { Chapter, Series, SeriesWithChapters, Source } from './catalogue-store.ts';
+import { DEFAULT_SETTINGS, SETTING_KEYS, type SettingKey } from '../catalogue/catalogue-document.ts';
+import type { Chapter, Series, SeriesWithChapters, Source } from '../store/catalogue-store.ts';
 import {
   absolute, ackSchema, answers, cachedAnswer, createdAnswers, createdSchema, digits, httpError, JSON_TYPE, NO_FIELDS, objectOf,
   type RouteContext,

@@ -1,7 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { TProperties, TSchema } from 'typebox';
-import type { CatalogueStore } from './catalogue-store.ts';
+import type { CatalogueStore } from '../store/catalogue-store.ts';
 import type { ResponseCache, Shelf } from './response-cache.ts';
 import type { SessionTokens } from './session-token.ts';
 
