@@ -8,8 +8,8 @@ import { seedDemoCatalogue } from '../catalogue/demo-catalogue.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
 import { openStore } from '../store/open-store.ts';
-import { catalogueRoutes } from './catalogue-routes.ts';
-import { commentRoutes, dropCommentAnswers, TEXT_FORMATS } from './comment-routes.ts';
+import { catalogueReads, catalogueRoutes } from './catalogue-routes.ts';
+import { commentReads, commentRoutes, dropCommentAnswers, TEXT_FORMATS } from './comment-routes.ts';
 import { allowOrigins } from './cors.ts';
 import { healthRoutes } from './health-routes.ts';
 import { mediaRoutes } from './media-routes.ts';
@@ -91,10 +91,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const context: RouteContext = {
     store, cache, tokens,
-    requireToken: tokenCheck(tokens),
     publicBase: settings.publicUrl ? () => settings.publicUrl! : requestOrigin,
     limitWrites: app.rateLimit(),
   };
+  // The authorised reads share one encapsulated plugin: its one token hook stands before each of them and nothing else.
+  await app.register(async (reads) => {
+    reads.addHook('onRequest', tokenCheck(tokens));
+    catalogueReads(reads, context);
+    commentReads(reads, context);
+  });
   catalogueRoutes(app, context);
   commentRoutes(app, context);
   mediaRoutes(app, context);
