@@ -1,7 +1,7 @@
 import { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { GENRES } from '../server/genres.ts';
+import { GENRES } from '../server/catalogue/genres.ts';
 import { buildSettingsFrom } from '../src/app/frame/build-settings';
 import { ROOT } from './harness/catalogue';
 import { expect, test } from './harness/fixtures';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { APP_VERSION, versionText } from '../src/app/frame/app-version.ts';
-import { demoCatalogue } from './demo-catalogue.ts';
-import { STATUS_AIRING } from './genres.ts';
+import { APP_VERSION, versionText } from '../../src/app/frame/app-version.ts';
+import { demoCatalogue } from '../catalogue/demo-catalogue.ts';
+import { STATUS_AIRING } from '../catalogue/genres.ts';
 import { startServer, type TestServer } from './test-server.ts';
 
 // Answers as the app reads them, over the demo catalogue a fresh store is seeded with.

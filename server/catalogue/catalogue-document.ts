@@ -1,5 +1,4 @@
-import { APP_VERSION, versionText } from '../src/app/frame/app-version.ts';
-import type { CatalogueStore } from './catalogue-store.ts';
+import { APP_VERSION, versionText } from '../../src/app/frame/app-version.ts';
 
 /**
  * The catalogue document: the JSON form read by `catalogue import` and written by `catalogue export`.
@@ -300,11 +299,4 @@ function checkId(value: unknown, at: string, seen: Set<number>, problem: Problem
 function checkAddress(value: unknown, at: string, problem: Problem): void {
   if (value === undefined) problem(at, 'required');
   else if (typeof value !== 'string' || !isAddress(value)) problem(at, 'must be an http(s) URL or a relative path');
-}
-
-/** Validates a parsed document and, when it has no faults, loads it; answers the faults found. */
-export async function importDocument(store: CatalogueStore, input: unknown): Promise<string[]> {
-  const errors = validateDocument(input, await store.genres());
-  if (errors.length === 0) await store.importCatalogue(input as CatalogueDocument);
-  return errors;
 }
