@@ -28,9 +28,21 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** A run's figures, one decimal. */
+/** A run's figures, one decimal; one it did not measure reads "missing". */
 export function figures(run: object): string {
-  return JSON.stringify(run, (_, value) => (typeof value === 'number' ? Math.round(value * 10) / 10 : value));
+  return JSON.stringify(run, (_, value: unknown) =>
+    value === undefined ? 'missing' : typeof value === 'number' ? Math.round(value * 10) / 10 : value,
+  );
+}
+
+/**
+ * The median of a figure over the runs, or "missing" when any run did not measure it: a figure
+ * is never stood in for by another, nor by the runs that happened to have it.
+ */
+export function medianOf(values: readonly (number | undefined)[], digits = 0, unit = ' ms'): string {
+  const measured = values.filter((value): value is number => value !== undefined && Number.isFinite(value));
+  if (measured.length < values.length) return `missing (not measured in ${values.length - measured.length} of ${values.length} runs)`;
+  return `${median(measured).toFixed(digits)}${unit}`;
 }
 
 /**
