@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { type Cluster, freePort, startCluster } from '../test/postgres-cluster.ts';
+import { freePort } from '../test/free-port.ts';
+import { type Cluster, startCluster } from '../test/postgres-cluster.ts';
 
 /*
  * Measures server set-ups side by side in one run, all on loopback: for each set-up (store and
