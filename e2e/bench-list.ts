@@ -3,7 +3,7 @@
 // while scrolling. `npm run bench:list` (RUNS=n to change the count).
 import { Browser, Page } from 'playwright-core';
 import { genreListAddress } from '../src/app/frame/app-addresses';
-import { figures, median, medianOf, PHONE, withBenchTarget } from './harness/bench';
+import { figures, longest, longestEntry, longEntriesReported, median, medianOf, PHONE, withBenchTarget } from './harness/bench';
 import { LARGEST_GENRE, seriesOfGenre } from './harness/demo';
 
 const RUNS = Number(process.env['RUNS'] ?? 3);
@@ -13,8 +13,6 @@ const CPU_SLOWDOWN = 4;
  * the goal is met when the median run has none while scrolling.
  */
 const GOALS = { longestFrameMs: 50 };
-/** A frame made long on purpose before the scroll, whose entry shows that the browser reports them. */
-const CONTROL_FRAME_MS = 120;
 /** A quick, steady swipe: this far down (about 5000 px a second), then the next. */
 const FLICK_PX = 250;
 const FLICK_PAUSE_MS = 50;
@@ -27,19 +25,19 @@ const FLICK_PAUSE_MS = 50;
 const VARIANTS = ['with covers', 'covers held back'] as const;
 type Variant = (typeof VARIANTS)[number];
 
-/** A figure the run could not measure is undefined, never 0. */
+/** A figure the run could not measure is undefined, a longest of nothing null; never 0. */
 interface Run {
   variant: Variant;
   reachEndMs: number;
   heapMb: number;
-  longestFrameMs?: number;
+  longestFrameMs: number | null;
   /** Whether the grid grows slower as it grows: the longest frame while it held its first and its last 100 series. */
-  longestFrameFirst100Ms?: number;
-  longestFrameLast100Ms?: number;
+  longestFrameFirst100Ms: number | null;
+  longestFrameLast100Ms: number | null;
   /** The browser's long-animation-frame entries while scrolling; undefined when it reported none of the control frame either. */
   longAnimationFrames?: number;
-  /** The longest of them; undefined when there were none. */
-  longestAnimationFrameMs?: number;
+  /** The longest of them; null when there were none. */
+  longestAnimationFrameMs: number | null;
   framesOver50: number;
 }
 
@@ -83,28 +81,6 @@ interface Watch {
   end?: number;
 }
 
-/** Makes one frame long on purpose and waits for its long-animation-frame entry: whether the browser reports them. */
-async function longFramesReported(page: Page): Promise<boolean> {
-  await page.evaluate(
-    (length) =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => {
-          const until = performance.now() + length;
-          while (performance.now() < until);
-          resolve();
-        }),
-      ),
-    CONTROL_FRAME_MS,
-  );
-  return page
-    .waitForFunction(
-      (length) => (window as unknown as { benchList: Watch }).benchList.longFrames.some((entry) => entry.duration >= length),
-      CONTROL_FRAME_MS,
-      { timeout: 5000 },
-    )
-    .then(() => true, () => false);
-}
-
 const watched = (page: Page) => page.evaluate(() => (window as unknown as { benchList: Watch }).benchList);
 
 async function scrollToEnd(browser: Browser, baseUrl: string, variant: Variant, series: readonly { name: string }[]): Promise<Run> {
@@ -119,7 +95,8 @@ async function scrollToEnd(browser: Browser, baseUrl: string, variant: Variant, 
   await page.waitForTimeout(1000);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.mouse.move(195, 500);
-  const reported = await longFramesReported(page);
+  // Before the scroll, so that its frame falls outside what is judged.
+  const reported = await longEntriesReported(page, 'window.benchList.longFrames');
 
   await page.evaluate(() => ((window as unknown as { benchList: Watch }).benchList.start = performance.now()));
   const deadline = Date.now() + 180_000;
@@ -136,7 +113,6 @@ async function scrollToEnd(browser: Browser, baseUrl: string, variant: Variant, 
   await context.close();
 
   const during = watch.longFrames.filter((entry) => entry.start >= watch.start! && entry.start <= watch.end!);
-  const longest = (lengths: number[]) => (lengths.length > 0 ? Math.max(...lengths) : undefined);
   return {
     variant,
     reachEndMs: watch.end! - watch.start!,
@@ -165,22 +141,16 @@ async function main(): Promise<void> {
     console.log(`\n"${LARGEST_GENRE}", ${expected} series, scrolled to its end; median of ${RUNS} runs each, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 phone:`);
     for (const variant of VARIANTS) {
       const of = runs.filter((run) => run.variant === variant);
-      const figure = (pick: (run: Run) => number | undefined, digits = 0, unit = ' ms') => medianOf(of.map(pick), digits, unit);
+      const figure = (pick: (run: Run) => number | null | undefined, digits = 0, unit = ' ms') => medianOf(of.map(pick), digits, unit);
       const counts = of.map((run) => run.longAnimationFrames);
       const verdict = counts.some((count) => count === undefined)
         ? 'no verdict, not measured'
         : median(counts as number[]) === 0 ? 'met' : 'missed';
-      const withEntries = of.filter((run) => run.longestAnimationFrameMs !== undefined);
-      const longestEntry = verdict.startsWith('no')
-        ? 'missing'
-        : withEntries.length === 0
-          ? `none over ${GOALS.longestFrameMs} ms`
-          : `${median(withEntries.map((run) => run.longestAnimationFrameMs!)).toFixed(0)} ms (median of the ${withEntries.length} of ${of.length} runs that had one)`;
       console.log(`  ${variant}`);
       console.log(`    time to reach the end         ${figure((run) => run.reachEndMs)}`);
       console.log(`    JS heap after it              ${figure((run) => run.heapMb, 1, ' MB')}`);
       console.log(`    long animation frames         ${figure((run) => run.longAnimationFrames, 0, '')} (the browser's entries over ${GOALS.longestFrameMs} ms; goal: none, ${verdict})`);
-      console.log(`      the longest of them         ${longestEntry}`);
+      console.log(`      the longest of them         ${longestEntry(of.map((run) => ({ count: run.longAnimationFrames, longest: run.longestAnimationFrameMs })))}`);
       console.log(`    longest frame while scrolling ${figure((run) => run.longestFrameMs)} (between animation frame callbacks)`);
       console.log(`      with the first 100 series   ${figure((run) => run.longestFrameFirst100Ms)}`);
       console.log(`      with the last 100 series    ${figure((run) => run.longestFrameLast100Ms)}`);
