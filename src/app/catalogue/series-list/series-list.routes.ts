@@ -1,9 +1,9 @@
 import { Routes } from '@angular/router';
 
-const listScreen = () => import('./favorites.page').then((m) => m.FavoritesPage);
+const listScreen = () => import('./series-list.page').then((m) => m.SeriesListPage);
 
 /** The list area, mounted under home/type: one screen for every entry, which tells its mode from the address. */
-export const favoritesRoutes: Routes = [
+export const seriesListRoutes: Routes = [
   { path: '', loadComponent: listScreen },
   { path: 'favorites', loadComponent: listScreen },
   { path: 'see_all', loadComponent: listScreen },

@@ -11,7 +11,7 @@ import { setUpWithFakes } from '../../../testing/set-up';
 import { Anime } from '../../backend/catalogue-records';
 import { environment } from '../../frame/environment';
 import { HeaderComponent } from '../header/header.component';
-import { FavoritesPage } from './favorites.page';
+import { SeriesListPage } from './series-list.page';
 import { isAtBottom, matchingName } from './list-rules';
 
 const TOKEN = `h.${btoa(JSON.stringify({ exp: 4102444800 }))}.s`;
@@ -42,8 +42,8 @@ describe('list rules', () => {
   });
 });
 
-describe('app-favorites', () => {
-  let fixture: ComponentFixture<FavoritesPage>;
+describe('app-series-list', () => {
+  let fixture: ComponentFixture<SeriesListPage>;
   let http: HttpTestingController;
   let fakes: PlatformFakes;
   /** The content's scroller as the screen measures it: by default far taller than the view. */
@@ -73,7 +73,7 @@ describe('app-favorites', () => {
     ]);
     http = TestBed.inject(HttpTestingController);
     vi.spyOn(TestBed.inject(Router), 'url', 'get').mockReturnValue(address);
-    fixture = TestBed.createComponent(FavoritesPage);
+    fixture = TestBed.createComponent(SeriesListPage);
     const content = fixture.debugElement.query(By.directive(IonContent)).componentInstance as IonContent;
     vi.spyOn(content, 'getScrollElement').mockImplementation(async () => scroller());
     if (category !== undefined) fixture.componentRef.setInput('category', category);

@@ -15,12 +15,12 @@ import { GENRE_PAGE_SIZE, isAtBottom, matchingName, ScrollPosition } from './lis
 
 /** A grid of series: the followed ones, or a genre paged in as the user scrolls; it tells which from the address. */
 @Component({
-  selector: 'app-favorites',
+  selector: 'app-series-list',
   imports: [CatalogueSharedModule, IonContent, IonSearchbar, HeaderComponent, SeriesGridComponent],
-  templateUrl: './favorites.page.html',
-  styleUrl: './favorites.page.scss',
+  templateUrl: './series-list.page.html',
+  styleUrl: './series-list.page.scss',
 })
-export class FavoritesPage implements OnInit {
+export class SeriesListPage implements OnInit {
   /** The genre name, from the address of a genre list. */
   readonly category = input<string>();
 
@@ -32,14 +32,16 @@ export class FavoritesPage implements OnInit {
   private readonly whenAnswered = whenAnsweredWhileAlive();
   private readonly content = viewChild.required(IonContent);
 
-  protected readonly favorites = signal<Anime[] | undefined>(undefined);
-  protected readonly favoritesFilter = signal<Anime[] | undefined>(undefined);
-  protected readonly search = signal('');
+  /** Every series fetched so far. */
+  protected readonly series = signal<Anime[] | undefined>(undefined);
+  /** The fetched series that the name filter keeps. */
+  protected readonly shownSeries = signal<Anime[] | undefined>(undefined);
+  protected readonly filterText = signal('');
   protected readonly isOnCategorie = signal(false);
   /** The offset of the genre page requested last. */
   protected readonly offSet = signal(0);
   /** No further genre pages will be requested. */
-  protected readonly stop = signal(false);
+  protected readonly lastPageReached = signal(false);
 
   /** One page at a time: bottom notifications while a page is on its way ask for nothing. */
   private pageInFlight = false;
@@ -79,18 +81,18 @@ export class FavoritesPage implements OnInit {
   }
 
   /** Every change of the field's text; it filters what was fetched and asks the server nothing. */
-  protected searchBar(value: string | null | undefined): void {
+  protected filterByName(value: string | null | undefined): void {
     const text = value ?? '';
-    this.search.set(text.toLowerCase());
-    const all = this.favorites();
-    if (all) this.favoritesFilter.set(matchingName(all, text));
+    this.filterText.set(text.toLowerCase());
+    const all = this.series();
+    if (all) this.shownSeries.set(matchingName(all, text));
   }
 
   /** One scroll notification of the content area. */
   handleScrollEvent(position: ScrollPosition): void {
-    if (!this.isOnCategorie() || this.stop() || this.pageInFlight || !isAtBottom(position)) return;
+    if (!this.isOnCategorie() || this.lastPageReached() || this.pageInFlight || !isAtBottom(position)) return;
     this.isOnCategorie.set(this.isOnCategoriesPage());
-    if (this.isOnCategorie()) this.getAnimesCategory(this.nextOffset);
+    if (this.isOnCategorie()) this.loadGenrePage(this.nextOffset);
   }
 
   /**
@@ -98,7 +100,7 @@ export class FavoritesPage implements OnInit {
    * asked for: reading the content height mid-scroll would lay the grid out again for nothing.
    */
   private whenPageWanted(measure: () => ScrollPosition): void {
-    if (this.measuring || !this.isOnCategorie() || this.stop() || this.pageInFlight) return;
+    if (this.measuring || !this.isOnCategorie() || this.lastPageReached() || this.pageInFlight) return;
     this.measuring = true;
     requestAnimationFrame(() => {
       this.measuring = false;
@@ -120,7 +122,7 @@ export class FavoritesPage implements OnInit {
 
   private startGenre(): void {
     this.isOnCategorie.set(this.isOnCategoriesPage());
-    if (this.isOnCategorie()) this.getAnimesCategory(0);
+    if (this.isOnCategorie()) this.loadGenrePage(0);
   }
 
   /** The stored list goes out as it is stored, trailing comma included. */
@@ -128,24 +130,24 @@ export class FavoritesPage implements OnInit {
     const list = this.store.get('favorites');
     if (list === '') return then();
     this.whenAnswered(this.anime.allFavorites(list), (answer) => {
-      this.favorites.set(answer);
-      this.favoritesFilter.set([...answer]);
+      this.series.set(answer);
+      this.shownSeries.set([...answer]);
       then();
     });
   }
 
-  private getAnimesCategory(offset: number): void {
+  private loadGenrePage(offset: number): void {
     const genre = this.category();
     if (!genre) return;
     this.offSet.set(offset);
     this.pageInFlight = true;
     const page = this.anime.getAnimesCategoty(genre, offset).pipe(finalize(() => (this.pageInFlight = false)));
     this.whenAnswered(page, (answer) => {
-      const all = offset > 0 ? [...(this.favorites() ?? []), ...answer] : answer;
-      this.favorites.set(all);
-      this.favoritesFilter.set(matchingName(all, this.search()));
+      const all = offset > 0 ? [...(this.series() ?? []), ...answer] : answer;
+      this.series.set(all);
+      this.shownSeries.set(matchingName(all, this.filterText()));
       this.nextOffset = offset + GENRE_PAGE_SIZE;
-      if (answer.length < GENRE_PAGE_SIZE) this.stop.set(true);
+      if (answer.length < GENRE_PAGE_SIZE) this.lastPageReached.set(true);
       // A page that does not fill the view leaves nothing to scroll: look again once it is drawn.
       afterNextRender(() => void this.checkBottom(), { injector: this.injector });
     });
