@@ -79,11 +79,68 @@ test.describe('list screen', () => {
     expect(offsets).toEqual(Array.from({ length: pages }, (_, n) => n * 25));
   });
 
+  test('a page that answers while a series is open on top leaves the hidden list alone, and it pages on when back', async ({ page }, testInfo) => {
+    const genre = LARGEST_GENRE;
+    const expected = seriesOfGenre(genre);
+    const pageRequests: { offset: number; shown: string }[] = [];
+    page.on('request', (request) => {
+      const match = /\/api\/anime\/animes_categoty\/[^/]+\/(\d+)$/.exec(request.url());
+      if (match) pageRequests.push({ offset: Number(match[1]), shown: new URL(page.url()).pathname });
+    });
+    // The second page answers late, as on a slow network, so the series opened meanwhile is on top when it lands.
+    let releaseSecondPage = () => {};
+    const secondPageHeld = new Promise<void>((resolve) => (releaseSecondPage = resolve));
+    await page.route(/\/api\/anime\/animes_categoty\/[^/]+\/25$/, async (route) => {
+      await secondPageHeld;
+      await route.continue();
+    });
+
+    await page.goto(genreListAddress(genre));
+    const listAddress = new URL(page.url()).pathname;
+    await expect(names(page).first()).toBeVisible();
+    const secondPageAsked = page.waitForRequest((request) => request.url().endsWith('/25'));
+    await page.evaluate(async () => {
+      const content = document.querySelector('app-series-list ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      const view = await content.getScrollElement();
+      view.scrollTop = view.scrollHeight;
+    });
+    await secondPageAsked;
+
+    const tile = page.locator('app-series-list app-series-tile').last();
+    const opened = (await tile.locator('.name').textContent())!.trim();
+    await tile.locator('app-card button').click();
+    await expect(page.locator('app-internal .title')).toHaveText(opened);
+    const secondPageLanded = page.waitForResponse((response) => response.url().endsWith('/25'));
+    releaseSecondPage();
+    await secondPageLanded;
+    // The user goes on using the series screen: its redraws are the hidden list's too.
+    await page.locator('app-internal .chapter-open').first().click();
+    await expect(page.locator('ion-modal.sources .row').first()).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-modal.sources')).toBeHidden();
+    // A phone's keyboard moves the document when a field takes focus: the window scrolls under every screen.
+    await page.evaluate(() => window.dispatchEvent(new Event('scroll')));
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+    await page.goBack();
+    await expect(page.locator('app-series-list')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe(listAddress);
+    await expect(page.locator('app-series-list ion-searchbar')).toHaveCount(0);
+    await expect(page.locator('app-internal')).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('list-back-from-series.png') });
+    await scrollToEnd(page, expected[expected.length - 1].name);
+
+    expect(await namesTopToBottom(page)).toEqual(expected.map((series) => series.name));
+    const pages = Math.ceil(expected.length / 25) + (expected.length % 25 === 0 ? 1 : 0);
+    expect(pageRequests.map((request) => request.offset)).toEqual(Array.from({ length: pages }, (_, n) => n * 25));
+    expect(pageRequests.filter((request) => request.shown !== listAddress)).toEqual([]);
+  });
+
   for (const [width, height, columns] of [
     [390, 844, 2],
     [820, 1180, 5],
   ]) {
-    test(`at ${width} px the grid holds ${columns} columns of at least 150 px, 10 px apart and inside`, async ({ page }) => {
+    test(`at ${width} px the grid holds ${columns} columns of at least 150 px, 10 px apart and inside`, async ({ page }, testInfo) => {
       await page.setViewportSize({ width, height });
       await page.goto(genreListAddress(LARGEST_GENRE));
       const tiles = page.locator('app-series-list app-series-tile');
@@ -100,6 +157,7 @@ test.describe('list screen', () => {
       });
       expect(boxes[columns].x).toBeCloseTo(10, 0);
       expect(boxes[columns].y).toBeCloseTo(boxes[0].y + boxes[0].height + 10, 0);
+      await page.screenshot({ path: testInfo.outputPath(`genre-list-${width}.png`) });
     });
   }
 

@@ -1,5 +1,4 @@
-import { afterNextRender, Component, DestroyRef, inject, Injector, input, OnInit, signal, viewChild } from '@angular/core';
-import { Router } from '@angular/router';
+import { afterNextRender, Component, computed, DestroyRef, inject, Injector, input, OnInit, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { finalize } from 'rxjs/operators';
@@ -11,9 +10,9 @@ import { whenAnsweredWhileAlive } from '../../frame/when-answered';
 import { HeaderComponent } from '../header/header.component';
 import { SeriesGridComponent } from '../series-grid/series-grid.component';
 import { CatalogueSharedModule } from '../shared.module';
-import { GENRE_PAGE_SIZE, isAtBottom, matchingName, ScrollPosition } from './list-rules';
+import { GENRE_PAGE_SIZE, isAtBottom, ListMode, matchingName, ScrollPosition } from './list-rules';
 
-/** A grid of series: the followed ones, or a genre paged in as the user scrolls; it tells which from the address. */
+/** A grid of series: the followed ones, or a genre paged in as the user scrolls; its route gives the mode. */
 @Component({
   selector: 'app-series-list',
   imports: [CatalogueSharedModule, IonContent, IonSearchbar, HeaderComponent, SeriesGridComponent],
@@ -21,13 +20,14 @@ import { GENRE_PAGE_SIZE, isAtBottom, matchingName, ScrollPosition } from './lis
   styleUrl: './series-list.page.scss',
 })
 export class SeriesListPage implements OnInit {
+  /** From the route's data: the screen's own, whatever screen is on top of it now. */
+  readonly mode = input<ListMode>('see-all');
   /** The genre name, from the address of a genre list. */
   readonly category = input<string>();
 
   private readonly anime = inject(AnimeService);
   private readonly ads = inject(AdsService);
   private readonly store = inject(LocalStore);
-  private readonly router = inject(Router);
   private readonly injector = inject(Injector);
   private readonly whenAnswered = whenAnsweredWhileAlive();
   private readonly content = viewChild.required(IonContent);
@@ -37,9 +37,7 @@ export class SeriesListPage implements OnInit {
   /** The fetched series that the name filter keeps. */
   protected readonly shownSeries = signal<Anime[] | undefined>(undefined);
   protected readonly filterText = signal('');
-  protected readonly isOnCategorie = signal(false);
-  /** The offset of the genre page requested last. */
-  protected readonly offSet = signal(0);
+  protected readonly isGenre = computed(() => this.mode() === 'genre');
   /** No further genre pages will be requested. */
   protected readonly lastPageReached = signal(false);
 
@@ -48,6 +46,8 @@ export class SeriesListPage implements OnInit {
   /** The offset of the page the next bottom notification asks for; a failed page is asked again. */
   private nextOffset = 0;
   private measuring = false;
+  /** Another screen is on top: this one has no size, and its bottom means nothing. */
+  private hidden = false;
 
   constructor() {
     // Scroll notifications are heard outside the template, so that they start no change detection
@@ -67,12 +67,22 @@ export class SeriesListPage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (this.isOnFavoritesPage()) this.loadFavorites(() => this.startGenre());
-    else this.startGenre();
+    if (this.mode() === 'favorites') this.loadFavorites();
+    else if (this.isGenre()) this.loadGenrePage(0);
   }
 
   ionViewWillEnter(): Promise<void> {
+    this.hidden = false;
     return this.showBanner();
+  }
+
+  /** A page that arrived while another screen was on top may leave the view short of its bottom. */
+  ionViewDidEnter(): void {
+    if (this.isGenre()) void this.checkBottom();
+  }
+
+  ionViewWillLeave(): void {
+    this.hidden = true;
   }
 
   /** The search sheet started to close: the banner is replaced as on entry. */
@@ -90,9 +100,7 @@ export class SeriesListPage implements OnInit {
 
   /** One scroll notification of the content area. */
   handleScrollEvent(position: ScrollPosition): void {
-    if (!this.isOnCategorie() || this.lastPageReached() || this.pageInFlight || !isAtBottom(position)) return;
-    this.isOnCategorie.set(this.isOnCategoriesPage());
-    if (this.isOnCategorie()) this.loadGenrePage(this.nextOffset);
+    if (this.pageWanted() && isAtBottom(position)) this.loadGenrePage(this.nextOffset);
   }
 
   /**
@@ -100,7 +108,7 @@ export class SeriesListPage implements OnInit {
    * asked for: reading the content height mid-scroll would lay the grid out again for nothing.
    */
   private whenPageWanted(measure: () => ScrollPosition): void {
-    if (this.measuring || !this.isOnCategorie() || this.lastPageReached() || this.pageInFlight) return;
+    if (this.measuring || !this.pageWanted()) return;
     this.measuring = true;
     requestAnimationFrame(() => {
       this.measuring = false;
@@ -112,34 +120,24 @@ export class SeriesListPage implements OnInit {
     this.handleScrollEvent(positionOf(await this.content().getScrollElement()));
   }
 
-  private isOnFavoritesPage(): boolean {
-    return this.router.url.includes('favorites');
-  }
-
-  private isOnCategoriesPage(): boolean {
-    return this.router.url.includes('categories');
-  }
-
-  private startGenre(): void {
-    this.isOnCategorie.set(this.isOnCategoriesPage());
-    if (this.isOnCategorie()) this.loadGenrePage(0);
+  /** A further genre page could be asked for now, if the view is at its bottom. */
+  private pageWanted(): boolean {
+    return this.isGenre() && !this.hidden && !this.lastPageReached() && !this.pageInFlight;
   }
 
   /** The stored list goes out as it is stored, trailing comma included. */
-  private loadFavorites(then: () => void): void {
+  private loadFavorites(): void {
     const list = this.store.get('favorites');
-    if (list === '') return then();
+    if (list === '') return;
     this.whenAnswered(this.anime.allFavorites(list), (answer) => {
       this.series.set(answer);
       this.shownSeries.set([...answer]);
-      then();
     });
   }
 
   private loadGenrePage(offset: number): void {
     const genre = this.category();
     if (!genre) return;
-    this.offSet.set(offset);
     this.pageInFlight = true;
     const page = this.anime.getAnimesCategoty(genre, offset).pipe(finalize(() => (this.pageInFlight = false)));
     this.whenAnswered(page, (answer) => {
