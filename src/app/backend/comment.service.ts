@@ -69,6 +69,7 @@ export class CommentService {
     return this.transport.read(`/api/comments/getComments/${chapter}/${segment(offset)}`, commentListAnswer);
   }
 
+  /** A page of one comment's replies. */
   getReplay(commentId: RecordId, offset: number): Observable<Reply[]> {
     return this.transport.read(`/api/comments/getReplay/${segment(commentId)}/${segment(offset)}`, replyListAnswer);
   }
