@@ -211,7 +211,7 @@ test.describe('home screen', () => {
     const chosen = appLog.lines.length;
     await entries.filter({ hasText: 'Ciencia Ficción' }).click();
 
-    await expect(page.locator('app-favorites')).toBeVisible();
+    await expect(page.locator('app-series-list')).toBeVisible();
     expect(new URL(page.url()).pathname).toBe('/home/type/categories/Ciencia%20Ficci%C3%B3n');
     await expect(page.locator('ion-modal.genre-menu .entry')).toHaveCount(0);
     // The list screen's own banner is the next ad call: the home banner is not brought back first.

@@ -1,7 +1,10 @@
 import { APP_VERSION } from './app-version';
 import { buildSettings } from './build-settings';
 
-/** The build-time configuration record; fixed for the life of the bundle. */
+/**
+ * The build-time configuration record; fixed for the life of the bundle. Its keys keep their
+ * release spelling: an `…_android` placement serves every platform (iOS units are in `iosAdUnits`).
+ */
 export interface Environment {
   production: boolean;
   Version: number;
