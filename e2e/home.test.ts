@@ -201,6 +201,28 @@ test.describe('home screen', () => {
     expect(appLog.lines.filter((line) => line.includes('resumeBanner'))).toHaveLength(resumed);
   });
 
+  for (const [tapped, target, shown] of [
+    ['a card', (page: Page) => row(page, 'in-broadcast').locator('app-card button').first(), 'app-internal'],
+    ['the search icon', (page: Page) => page.locator('app-home app-header ion-button.search'), 'app-search-content'],
+    ['the genre chip', (page: Page) => page.locator('app-home .genre-chip'), 'ion-modal.genre-menu .entry'],
+  ] as const) {
+    test(`${tapped} whose code failed to arrive loads it again on the next tap`, async ({ page, appLog }) => {
+      await page.goto('/');
+      await expectFilled(page, 'in-broadcast');
+      let failed = 0;
+      // The server away for one chunk request, then back.
+      await page.route('**/chunk-*.js', (route) => (failed++ === 0 ? route.abort('connectionrefused') : route.continue()));
+
+      await target(page).click();
+      await appLog.waitFor('Failed to fetch dynamically imported module');
+      await expect(page.locator(shown)).toHaveCount(0);
+      await target(page).click();
+
+      await expect(page.locator(shown).first()).toBeVisible();
+      expect(failed).toBeGreaterThan(1);
+    });
+  }
+
   test('a three-letter search shows results and a result opens its detail screen', async ({ page, appLog }) => {
     await page.goto('/');
     await expectFilled(page, 'in-broadcast');

@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -52,6 +53,8 @@ export class HeaderComponent {
   readonly close = output<void>();
 
   private readonly nav = inject(NavController);
+  /** The outlet showing this bar's screen: it knows whether one of the app's screens is behind it. */
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly modals = inject(ModalController);
   private sheetOpen = false;
 
@@ -59,9 +62,12 @@ export class HeaderComponent {
     addIcons({ arrowBack, search });
   }
 
-  /** The detail screen always leads home; every other screen goes one step back. */
+  /**
+   * The detail screen always leads home; every other screen goes one step back, or home when it was
+   * the first screen opened: a step back from there would leave the app.
+   */
   protected back(): void {
-    if (this.isInternal()) this.nav.navigateRoot('/');
+    if (this.isInternal() || !this.outlet?.canGoBack()) this.nav.navigateRoot('/');
     else this.nav.back();
   }
 

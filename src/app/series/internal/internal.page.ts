@@ -47,6 +47,7 @@ export const ORDER_ROWS: readonly { label: string; text: string }[] = [
   ],
   templateUrl: './internal.page.html',
   styleUrl: './internal.page.scss',
+  host: { '(document:ionPopoverWillPresent)': 'unlistRanges($event)' },
 })
 export class InternalPage implements OnInit {
   /** The series id, from the address. */
@@ -122,6 +123,15 @@ export class InternalPage implements OnInit {
     const followed = this.isFavorite(series.id);
     if (followed) this.animeService.like(series.id);
     else this.animeService.dislike(series.id);
+  }
+
+  /**
+   * Ionic's select drop-down holds its radio group in a list without list items, an empty list to a
+   * screen reader: the group alone says what the rows are.
+   */
+  protected unlistRanges(event: Event): void {
+    const popover = event.target as HTMLElement;
+    if (popover.classList.contains('ranges-popover')) popover.querySelector('ion-list')?.setAttribute('role', 'presentation');
   }
 
   protected getChapters(first: number): void {
