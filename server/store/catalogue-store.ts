@@ -1,4 +1,4 @@
-import type { CatalogueDocument, MessageEntry, SettingKey } from './catalogue-document.ts';
+import type { CatalogueDocument, MessageEntry, SettingKey } from '../catalogue/catalogue-document.ts';
 
 /*
  * Records as the API sends them. Addresses (cover, wallpaper, url) are as stored: absolute, or relative

@@ -1,13 +1,13 @@
 import { chmodSync, type FSWatcher, readFileSync, statSync, watch, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { ActivityEntries, CatalogueDocument, MessageEntry, SettingKey } from './catalogue-document.ts';
-import { SETTING_KEYS } from './catalogue-document.ts';
+import type { ActivityEntries, CatalogueDocument, MessageEntry, SettingKey } from '../../catalogue/catalogue-document.ts';
+import { SETTING_KEYS } from '../../catalogue/catalogue-document.ts';
+import { GENRES, STATUS_AIRING } from '../../catalogue/genres.ts';
 import type {
   CatalogueStore, Chapter, ChapterCaption, Comment, CommentPost, CommentRefusal, LatestChapter, MessageBox, Reply, Series,
   SeriesWithChapters, Source, StoreChange,
-} from './catalogue-store.ts';
-import { GENRES, STATUS_AIRING } from './genres.ts';
+} from '../catalogue-store.ts';
 
 /** Each entry moves the schema one version up; PRAGMA user_version records how far a file has come. */
 const MIGRATIONS: ((db: Database.Database) => void)[] = [

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import type { ActivityEntries, CatalogueDocument, ChapterEntry, MessageEntry, SettingKey } from './catalogue-document.ts';
-import { SETTING_KEYS } from './catalogue-document.ts';
+import type { ActivityEntries, CatalogueDocument, ChapterEntry, MessageEntry, SettingKey } from '../../catalogue/catalogue-document.ts';
+import { SETTING_KEYS } from '../../catalogue/catalogue-document.ts';
+import { GENRES, STATUS_AIRING } from '../../catalogue/genres.ts';
 import type {
   CatalogueStore, Chapter, ChapterCaption, Comment, CommentPost, CommentRefusal, LatestChapter, MessageBox, Reply, Series,
   SeriesWithChapters, Source, StoreChange, CommentChange,
-} from './catalogue-store.ts';
-import { GENRES, STATUS_AIRING } from './genres.ts';
+} from '../catalogue-store.ts';
 
 /** Each entry moves the schema one version up; schema_migrations records how far a database has come. */
 const MIGRATIONS: ((client: pg.PoolClient) => Promise<unknown>)[] = [
