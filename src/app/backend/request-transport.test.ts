@@ -2,13 +2,14 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { setUpWithFakes } from '../../testing/set-up';
 import { FakeLog } from '../../testing/platform-fakes';
+import { environment } from '../frame/environment';
 import { LocalStore } from '../frame/local-store';
 import { AnimeService } from './anime.service';
 import { CommentService } from './comment.service';
 import { RequestFailure } from './request-failure';
 import { RequestTransport } from './request-transport';
 
-const BASE = 'http://127.0.0.1:8100';
+const BASE = environment.url;
 
 describe('request transport', () => {
   let http: HttpTestingController;
