@@ -102,7 +102,7 @@ test.describe('series detail screen', () => {
     test.describe(`in ${locale}`, () => {
       test.use({ locale });
 
-      test('the range picker shows each range of a 130-chapter series whole, from 320 px wide up', async ({ page }, testInfo) => {
+      test('the range picker shows each range of a 130-chapter series whole and clear of the banner, from 320 px wide up', async ({ page }, testInfo) => {
         const series = seriesWithChapters(130);
         const labels = [1, 26, 51, 76, 101, 126].map((first) => rangeLabel(first, Math.min(first + 24, 130), words));
         await openDetail(page, series.id);
@@ -125,6 +125,10 @@ test.describe('series detail screen', () => {
               .map((radio) => radio.textContent?.trim()),
           );
           expect(cut, `${viewport.width} px`).toEqual([]);
+          // Nor under the bottom banner: the drop-down opens toward the larger room.
+          const banner = (await page.locator('aside.browser-ad-banner').boundingBox())!;
+          const lastRow = (await options.last().boundingBox())!;
+          expect(lastRow.y + lastRow.height, `${viewport.width} px`).toBeLessThanOrEqual(banner.y);
           await page.screenshot({ path: testInfo.outputPath(`ranges-${viewport.width}.png`) });
           expect(await seriousViolations(page), `${viewport.width} px`).toEqual([]);
 

@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, OnInit, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -61,6 +61,7 @@ export class InternalPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly lookup = inject(TextLookup);
   private readonly whenAnswered = whenAnsweredWhileAlive();
+  private readonly view = inject(ChangeDetectorRef);
 
   protected readonly orderRows = ORDER_ROWS;
   protected readonly adId = this.ads.adUnitId('internal_banner_android');
@@ -76,6 +77,11 @@ export class InternalPage implements OnInit {
   protected readonly lineClamp = 4;
   protected readonly ranges = signal<ChapterRange[] | undefined>(undefined);
   protected readonly selectedFirstChapter = signal(1);
+  /**
+   * The range drop-down opens toward the larger room beside its field: opened downwards from low on
+   * the screen, its last rows would end under the bottom banner.
+   */
+  protected readonly rangesSide = signal<'top' | 'bottom'>('bottom');
   protected readonly chosenChapter = signal<ChapterEntry | undefined>(undefined);
   protected readonly sourcesOpen = signal(false);
   protected readonly orderOpen = signal(false);
@@ -132,6 +138,13 @@ export class InternalPage implements OnInit {
   protected unlistRanges(event: Event): void {
     const popover = event.target as HTMLElement;
     if (popover.classList.contains('ranges-popover')) popover.querySelector('ion-list')?.setAttribute('role', 'presentation');
+  }
+
+  protected chooseRangesSide(event: Event): void {
+    const field = (event.currentTarget as HTMLElement).getBoundingClientRect();
+    this.rangesSide.set(field.top > window.innerHeight - field.bottom ? 'top' : 'bottom');
+    // The select reads its options on the click that follows, before a scheduled redraw would run.
+    this.view.detectChanges();
   }
 
   protected showRange(first: number): void {
