@@ -9,6 +9,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, search } from 'ionicons/icons';
+import { lazily } from '../../frame/lazy-code';
 import { coverTheScreen } from '../full-screen-sheet';
 
 /** The top bar every screen carries: an optional back arrow and the search button. */
@@ -77,7 +78,7 @@ export class HeaderComponent {
     this.sheetOpen = true;
     try {
       // Loaded on first use: the sheet and its search field stay out of the first download.
-      const { SearchContentComponent } = await import('../search-content/search-content.component');
+      const { SearchContentComponent } = await lazily(() => import('../search-content/search-content.component'));
       const sheet = await this.modals.create({ component: SearchContentComponent });
       coverTheScreen(sheet);
       await sheet.present();
