@@ -222,6 +222,62 @@ test.describe('home screen', () => {
     ]);
   });
 
+  const TAPS = [
+    ['a card', (page: Page) => row(page, 'in-broadcast').locator('app-card button').first(), 'app-internal'],
+    ['the search icon', (page: Page) => page.locator('app-home app-header ion-button.search'), 'app-search-content'],
+    ['the genre chip', (page: Page) => page.locator('app-home .genre-chip'), 'ion-modal.genre-menu .entry'],
+  ] as const;
+
+  for (const [tapped, target, shown] of TAPS) {
+    test(`${tapped} whose code did not arrive while the server was away loads it on the next tap`, async ({ page, appLog }) => {
+      await page.goto('/');
+      await expectFilled(page, 'in-broadcast');
+      await page.evaluate(() => ((window as { sameLoad?: boolean }).sameLoad = true));
+      await page.route('**/*', (route) => route.abort('connectionrefused'));
+      const serverAsked = page.waitForEvent('requestfailed', (request) => request.method() === 'HEAD');
+
+      await target(page).click();
+      await appLog.waitFor('Failed to fetch dynamically imported module');
+      await serverAsked;
+      await expect(page.locator(shown)).toHaveCount(0);
+      await page.unroute('**/*');
+      await target(page).click();
+
+      await expect(page.locator(shown).first()).toBeVisible();
+      // Asked again in the same load of the app, with the screens behind it kept.
+      expect(await page.evaluate(() => (window as { sameLoad?: boolean }).sameLoad)).toBe(true);
+    });
+
+    test(`${tapped} whose code a new build replaced loads the app again`, async ({ page }) => {
+      await page.goto('/');
+      await expectFilled(page, 'in-broadcast');
+      // The server now serves another build: the chunks the running one has not loaded yet are gone,
+      // their names answered with the app's page; a fresh load of the app brings the new build.
+      let reloaded = false;
+      page.on('request', (request) => {
+        if (request.isNavigationRequest()) reloaded = true;
+      });
+      await page.route('**/chunk-*.js', (route) =>
+        reloaded
+          ? route.continue()
+          : route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>Series</title>' }),
+      );
+
+      await target(page).click();
+
+      if (shown === 'app-internal') {
+        await expect(page.locator('app-internal .title')).toBeVisible();
+        expect(new URL(page.url()).pathname).toMatch(/^\/home\/internal\/\d+$/);
+      } else {
+        await expect.poll(() => reloaded).toBe(true);
+        await expectFilled(page, 'in-broadcast');
+        await target(page).click();
+        await expect(page.locator(shown).first()).toBeVisible();
+      }
+      expect(reloaded).toBe(true);
+    });
+  }
+
   test('a three-letter search shows results and a result opens its detail screen', async ({ page, appLog }) => {
     await page.goto('/');
     await expectFilled(page, 'in-broadcast');

@@ -219,6 +219,16 @@ test.describe('list screen', () => {
     expect(new URL(page.url()).pathname).toBe('/home');
   });
 
+  test('opened first, the back arrow leads home rather than out of the app', async ({ page }) => {
+    await page.goto('/home/type/categories/Drama');
+    await expect(names(page).first()).toBeVisible();
+
+    await page.locator('app-series-list app-header ion-button.back').click();
+
+    await expect(page.locator('app-home')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/home');
+  });
+
   test('the empty list shows only the field and has no serious accessibility faults', async ({ page }) => {
     await page.goto('/home/type/see_all');
     await expect(page.locator('app-series-list ion-searchbar')).toBeVisible();

@@ -5,6 +5,7 @@ import { ServerOption } from '../src/app/backend/catalogue-records';
 import { buildSettingsFrom } from '../src/app/frame/build-settings';
 import { seriousViolations } from './harness/axe';
 import { ROOT } from './harness/catalogue';
+import { expectRaisedAlert } from './harness/look';
 import { demo } from './harness/demo';
 import { closeAd, expect, storedValue, test } from './harness/fixtures';
 
@@ -249,6 +250,46 @@ test.describe('player screen', () => {
     await expect(alert).toHaveCount(0);
   });
 
+  test('opened first, the back arrow leads home rather than out of the app', async ({ page, request }) => {
+    const chapter = await chapterWith(request, 'sandboxed frame', 1);
+    await enterPlayer(page, chapter);
+
+    await player(page).locator('app-header ion-button.back').click();
+
+    await expect(page.locator('app-home')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/home');
+  });
+
+  test('a comment or reply of invisible characters alone is blank: it cannot be sent', async ({ page, request }) => {
+    const chapter = await busyChapter(request);
+    const posts: string[] = [];
+    page.on('request', (sent) => {
+      if (sent.url().endsWith('/api/comments/postComment')) posts.push(sent.url());
+    });
+    await enterPlayer(page, chapter);
+    await expect(comments(page).locator('article.comment')).toHaveCount(10);
+    const replies = await comments(page).locator('.reply').count();
+
+    const box = comments(page).getByRole('textbox', { name: 'New Comments' });
+    const send = comments(page).locator('.post-comment');
+    for (const text of ['\u200b\u2060', ' \u200b \ufeff\u00ad ']) {
+      await box.fill(text);
+      await expect(send).toBeDisabled();
+      await send.click({ force: true });
+    }
+    await comments(page).getByRole('button', { name: es.COMMENTS.REPLY }).first().click();
+    const replyBox = comments(page).getByRole('textbox', { name: 'Reply Comment' });
+    await replyBox.fill('\u2060\u200b');
+    await expect(comments(page).locator('.post-reply')).toBeDisabled();
+    // One visible character is enough.
+    await replyBox.fill('\u2060x');
+    await expect(comments(page).locator('.post-reply')).toBeEnabled();
+
+    await expect(comments(page).locator('article.comment')).toHaveCount(10);
+    await expect(comments(page).locator('.reply')).toHaveCount(replies);
+    expect(posts).toEqual([]);
+  });
+
   test('the frame plays the source video', async ({ page, request }) => {
     const chapter = await chapterWith(request, 'open frame', 2);
 
@@ -300,12 +341,25 @@ test.describe('player screen', () => {
       await expect(page.locator('ion-modal.report-kinds')).toBeHidden();
       await expectSheetUp(page, 'report-confirm');
       await check('report-confirm');
-      await page.locator('ion-modal.report-confirm').getByRole('button', { name: es.TRANSVERSAL.CLOSE }).click();
-      await expect(page.locator('ion-modal.report-confirm .sheet')).toHaveCount(0);
+      await page.locator('ion-modal.report-confirm').getByRole('button', { name: es.TRANSVERSAL.SEND }).click();
+      await closeInterstitial(page);
+      const thanks = page.locator('ion-alert', { hasText: es.PLAYER.THANKS });
+      await expectRaisedAlert(thanks);
+      await check('report-thanks');
+      await thanks.getByRole('button', { name: es.TRANSVERSAL.CLOSE }).click();
+      await expect(thanks).toHaveCount(0);
 
       await comments(page).getByRole('button', { name: 'Edit nickname' }).click();
       await expectSheetUp(page, 'nick-sheet');
       await check('nickname');
+      await page.locator('ion-modal.nick-sheet').getByRole('textbox', { name: 'Nick' }).fill(`Garza Gris ${viewport.width}`);
+      await page.locator('ion-modal.nick-sheet').getByRole('button', { name: es.TRANSVERSAL.SEND }).click();
+      await closeInterstitial(page);
+      const renamed = page.locator('ion-alert', { hasText: es.COMMENTS.NICK_UPDATE });
+      await expectRaisedAlert(renamed);
+      await check('nickname-alert');
+      await renamed.getByRole('button', { name: 'CLOSE' }).click();
+      await expect(renamed).toBeHidden();
     });
   }
 });

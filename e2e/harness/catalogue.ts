@@ -50,7 +50,7 @@ export async function startCatalogue(port: number, webDir: string): Promise<Runn
   };
 }
 
-async function waitUntilServing(baseUrl: string, child: ChildProcess, errors: () => string): Promise<void> {
+export async function waitUntilServing(baseUrl: string, child: ChildProcess, errors: () => string): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The catalogue server exited:\n${errors()}`);
@@ -65,7 +65,7 @@ async function waitUntilServing(baseUrl: string, child: ChildProcess, errors: ()
   throw new Error(`The catalogue server did not start:\n${errors()}`);
 }
 
-async function stopProcess(child: ChildProcess): Promise<void> {
+export async function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.pid === undefined) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   process.kill(-child.pid, 'SIGTERM');

@@ -4,12 +4,13 @@ import { setUpWithFakes, verifyAndReset } from '../../testing/set-up';
 import { FakeLog } from '../../testing/platform-fakes';
 import { HttpClient } from '@angular/common/http';
 import { Observable } from 'rxjs';
+import { environment } from '../frame/environment';
 import { LocalStore } from '../frame/local-store';
 import { AnswerCheck } from './answer-shape';
 import { RequestFailure } from './request-failure';
 import { RequestTransport } from './request-transport';
 
-const BASE = 'http://127.0.0.1:8100';
+const BASE = environment.url;
 
 describe('request transport', () => {
   let http: HttpTestingController;
