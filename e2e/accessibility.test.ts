@@ -2,7 +2,7 @@ import { Page } from '@playwright/test';
 import { genreListAddress } from '../src/app/frame/app-addresses';
 import { seriousViolations } from './harness/axe';
 import { demo, LARGEST_GENRE, seriesWithChapters } from './harness/demo';
-import { closeAdIfShown, expect, test } from './harness/fixtures';
+import { closeAd, expect, test } from './harness/fixtures';
 
 // A chapter played in the frame: a native source would open the relay in a new tab.
 const played = demo.series.find((series) => series.chapters?.[0]?.sources[0]?.isnative === false)!;
@@ -26,7 +26,7 @@ const SCREENS: [string, string, (page: Page) => Promise<void>][] = [
     `/home/internal/${played.id}/${played.chapters![0].id}`,
     async (page) => {
       await expect(page.locator('app-player app-comments .post-comment')).toBeVisible();
-      await closeAdIfShown(page);
+      await closeAd(page);
     },
   ],
 ];

@@ -342,7 +342,7 @@ test.describe('player screen', () => {
       await expectSheetUp(page, 'report-confirm');
       await check('report-confirm');
       await page.locator('ion-modal.report-confirm').getByRole('button', { name: es.TRANSVERSAL.SEND }).click();
-      await closeInterstitial(page);
+      await closeAd(page);
       const thanks = page.locator('ion-alert', { hasText: es.PLAYER.THANKS });
       await expectRaisedAlert(thanks);
       await check('report-thanks');
@@ -354,7 +354,7 @@ test.describe('player screen', () => {
       await check('nickname');
       await page.locator('ion-modal.nick-sheet').getByRole('textbox', { name: 'Nick' }).fill(`Garza Gris ${viewport.width}`);
       await page.locator('ion-modal.nick-sheet').getByRole('button', { name: es.TRANSVERSAL.SEND }).click();
-      await closeInterstitial(page);
+      await closeAd(page);
       const renamed = page.locator('ion-alert', { hasText: es.COMMENTS.NICK_UPDATE });
       await expectRaisedAlert(renamed);
       await check('nickname-alert');

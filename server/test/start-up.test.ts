@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { freePort } from './postgres-cluster.ts';
+import { freePort } from './free-port.ts';
 import { TEST_STORE } from './test-server.ts';
 
 const storeFree = { skip: TEST_STORE !== 'sqlite' && 'does not depend on the store' };
