@@ -1,8 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { ActivityEntries, CatalogueDocument, ChapterEntry, MessageEntry, SettingKey } from '../../catalogue/catalogue-document.ts';
 import { SETTING_KEYS } from '../../catalogue/catalogue-document.ts';
 import { GENRES, STATUS_AIRING } from '../../catalogue/genres.ts';
+import { migrateToLatest } from '../migrate.ts';
+import type { Database as Tables } from '../schema.ts';
 import type {
   CatalogueStore, Chapter, ChapterCaption, Comment, CommentPost, CommentRefusal, LatestChapter, MessageBox, Reply, Series,
   SeriesWithChapters, Source, StoreChange, CommentChange,
@@ -259,10 +262,58 @@ const TYPES = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
+const parseInstant = pg.types.getTypeParser(pg.types.builtins.TIMESTAMPTZ, 'text') as (text: string) => Date;
+/** As TYPES, and instants as ISO 8601 text, which is how the SQLite store keeps them. */
+const QUERY_TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.TIMESTAMPTZ ? (text: string) => parseInstant(text).toISOString() : TYPES.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+/** Statements kept prepared on each connection, by their text; past this many distinct texts the rest run unnamed. */
+const NAMED_STATEMENTS = 512;
 
 export interface PostgresOptions {
   url: string;
   poolSize: number;
+}
+
+/** The pool and its query builder, the schema brought up to date. */
+export async function connectPostgres(options: PostgresOptions): Promise<{ pool: pg.Pool; db: Kysely<Tables> }> {
+  const pool = new pg.Pool({
+    connectionString: options.url, max: options.poolSize, types: QUERY_TYPES,
+    connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000, application_name: 'catalogue',
+  });
+  // An idle connection the server drops is replaced on next use; without a listener the error would end the process.
+  pool.on('error', () => {});
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparedOnce(pool) }) });
+  try {
+    await migrateToLatest(db, 'postgres');
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { pool, db };
+}
+
+/** Kysely sends each statement unnamed; named, PostgreSQL parses and plans a text once per connection. */
+function preparedOnce(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined && names.size < NAMED_STATEMENTS) names.set(text, (name = `q${names.size}`));
+    return name;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      return {
+        query: ((text: unknown, values?: unknown[]) => (typeof text === 'string'
+          ? client.query({ name: nameOf(text), text, values })
+          : client.query(text as pg.Submittable))) as unknown as PostgresPoolClient['query'],
+        release: () => client.release(),
+      };
+    },
+    end: () => pool.end(),
+  };
 }
 
 /** Connects, brings the schema up to date and answers the store. */

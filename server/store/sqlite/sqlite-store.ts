@@ -1,9 +1,12 @@
 import { chmodSync, type FSWatcher, readFileSync, statSync, watch, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { ActivityEntries, CatalogueDocument, MessageEntry, SettingKey } from '../../catalogue/catalogue-document.ts';
 import { SETTING_KEYS } from '../../catalogue/catalogue-document.ts';
 import { GENRES, STATUS_AIRING } from '../../catalogue/genres.ts';
+import { migrateToLatest } from '../migrate.ts';
+import type { Database as Tables } from '../schema.ts';
 import type {
   CatalogueStore, Chapter, ChapterCaption, Comment, CommentPost, CommentRefusal, LatestChapter, MessageBox, Reply, Series,
   SeriesWithChapters, Source, StoreChange,
@@ -110,6 +113,56 @@ const SECRET_FILE = 'token-secret';
 /** How long a change made by another process may go unseen should the file watch miss it. */
 const POLL_MS = 1000;
 const SETTLE_MS = 30;
+
+/** Statements kept prepared, by their text; past this many distinct texts the oldest go. */
+const STATEMENT_CACHE = 256;
+
+/** The database file, opened for this server and brought up to date; `raw` is for what only SQLite has. */
+export async function connectSqlite(file: string): Promise<{ raw: Database.Database; db: Kysely<Tables> }> {
+  const raw = new Database(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('busy_timeout = 5000');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) });
+  try {
+    await migrateToLatest(db, 'sqlite');
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { raw, db };
+}
+
+/**
+ * Kysely prepares every statement it runs; preparing costs more than most of our queries, so each
+ * text is prepared once. better-sqlite3 binds no booleans: they go in as 1 and 0.
+ */
+function preparedOnce(raw: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = raw.prepare(text);
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
+        statements.set(text, statement);
+      }
+      const prepared = statement;
+      const bind = (values: readonly unknown[]) => values.map((value) => (typeof value === 'boolean' ? Number(value) : value));
+      return {
+        reader: prepared.reader,
+        all: (values) => prepared.all(bind(values)),
+        run: (values) => prepared.run(bind(values)),
+        iterate: (values) => prepared.iterate(bind(values)),
+      };
+    },
+  };
+}
 
 export function openSqliteStore(file: string): CatalogueStore {
   const db = new Database(file);
