@@ -1,4 +1,4 @@
-import { type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool, type Transaction, sql } from 'kysely';
+import { type Compilable, type CompiledQuery, type Expression, type Kysely, type QueryResult, type RawBuilder, type SelectQueryBuilder, type SqlBool, type Transaction, sql } from 'kysely';
 import type { ActivityEntries, CatalogueDocument, ChapterEntry, MessageEntry, SettingKey } from '../catalogue/catalogue-document.ts';
 import { SETTING_KEYS } from '../catalogue/catalogue-document.ts';
 import { STATUS_AIRING } from '../catalogue/genres.ts';
@@ -12,6 +12,13 @@ import type { Database } from './schema.ts';
 const PARAMETERS_PER_STATEMENT = 8000;
 
 type Db = Kysely<Database>;
+
+/** Stands for the value a compiled-once query takes in this place (see compiledOnce). */
+class Slot {
+  constructor(readonly index: number) {}
+}
+// Typed as any value, so that the builder takes a slot wherever a value goes.
+const SLOTS = Array.from({ length: 8 }, (_, index) => new Slot(index) as any);
 type Trx = Transaction<Database>;
 interface SourceRow { id: number; name: string; url: string; iframe: boolean | number; isnative: boolean | number }
 interface ChapterRow { id: number; number: number; cover: string; sources: unknown }
@@ -23,6 +30,8 @@ type SeriesRow = Omit<Series, 'genre' | 'totalchapters'> & { totalchapters: numb
  * alone (the change watch, where the token key lives, any write it folds into one round trip).
  */
 export abstract class KyselyStore implements CatalogueStore {
+  private readonly compiled = new Map<string, CompiledQuery>();
+
   constructor(protected readonly db: Db) {}
 
   /** The rows of a subquery as one JSON array column; `fromJson` reads it back. */
@@ -190,14 +199,17 @@ export abstract class KyselyStore implements CatalogueStore {
 
   async countOpinion(seriesId: number, opinion: 1 | -1) {
     const liked = opinion === 1 ? 1 : 0;
-    const result = await this.db.insertInto('counters').columns(['series_id', 'likes', 'dislikes'])
-      .expression((eb) => eb.selectFrom('series').select(['id', sql<number>`CAST(${liked} AS integer)`.as('likes'), sql<number>`CAST(${1 - liked} AS integer)`.as('dislikes')]).where('id', '=', seriesId))
-      .onConflict((oc) => oc.column('series_id').doUpdateSet((eb) => ({
-        likes: eb('counters.likes', '+', eb.ref('excluded.likes')),
-        dislikes: eb('counters.dislikes', '+', eb.ref('excluded.dislikes')),
-      })))
-      .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    const result = await this.compiledOnce('countOpinion', () => {
+      const [likes, dislikes, series] = SLOTS;
+      return this.db.insertInto('counters').columns(['series_id', 'likes', 'dislikes'])
+        .expression((eb) => eb.selectFrom('series').select(['id', sql<number>`CAST(${likes} AS integer)`.as('likes'),
+          sql<number>`CAST(${dislikes} AS integer)`.as('dislikes')]).where('id', '=', series))
+        .onConflict((oc) => oc.column('series_id').doUpdateSet((eb) => ({
+          likes: eb('counters.likes', '+', eb.ref('excluded.likes')),
+          dislikes: eb('counters.dislikes', '+', eb.ref('excluded.dislikes')),
+        })));
+    }, [liked, 1 - liked, seriesId]);
+    return Number(result.numAffectedRows ?? 0) > 0;
   }
 
   async countView(sourceId: number) {
@@ -256,18 +268,34 @@ export abstract class KyselyStore implements CatalogueStore {
   }
 
   async addComment(post: CommentPost): Promise<number | CommentRefusal> {
-    return this.db.transaction().execute(async (trx) => {
-      if (!(await this.chapterExists(trx, post.chapter_id))) return 'unknown chapter' as const;
-      if (post.parentCommentId !== null) {
-        const parent = await this.commentPlace(trx, post.parentCommentId);
-        if (!parent || parent.parent_id !== null || parent.chapter_id !== post.chapter_id) return 'parent is not a comment of this chapter' as const;
-      }
-      const row = await trx.insertInto('comments').values({
-        chapter_id: post.chapter_id, parent_id: post.parentCommentId, name: post.name, device_id: post.device_id,
-        content: post.content, created_at: new Date().toISOString(),
-      }).returning('id').executeTakeFirstOrThrow();
-      return row.id;
-    });
+    // One statement that checks and inserts; only a refusal takes a second look, to say which it was.
+    const { chapter_id: chapter, parentCommentId: parent } = post;
+    const values = [chapter, parent, post.name, post.device_id, post.content, new Date().toISOString()];
+    const { rows: [added] } = await this.compiledOnce(parent === null ? 'addComment' : 'addReply', () => {
+      const [chapterId, parentId, name, deviceId, content, created] = SLOTS;
+      return this.db.insertInto('comments').columns(['chapter_id', 'parent_id', 'name', 'device_id', 'content', 'created_at'])
+        .expression(this.db.selectNoFrom([
+          sql<number>`CAST(${chapterId} AS integer)`.as('chapter_id'), sql<number | null>`CAST(${parentId} AS integer)`.as('parent_id'),
+          sql<string>`CAST(${name} AS text)`.as('name'), sql<string>`CAST(${deviceId} AS text)`.as('device_id'),
+          sql<string>`CAST(${content} AS text)`.as('content'), sql<string>`CAST(${created} AS text)`.as('created_at'),
+        ])
+          .where((eb) => eb.exists(eb.selectFrom('chapters').select('id').where('id', '=', chapterId)))
+          .$if(parent !== null, (query) => query.where((eb) => eb.exists(eb.selectFrom('comments').select('id')
+            .where('id', '=', parentId).where('parent_id', 'is', null).where('chapter_id', '=', chapterId)))))
+        .returning('id');
+    }, values);
+    if (added) return added.id;
+    return (await this.chapterExists(this.db, chapter)) ? 'parent is not a comment of this chapter' : 'unknown chapter';
+  }
+
+  /**
+   * Runs a query built and compiled once, under its key, with these values in its slots. Building and
+   * compiling costs about what SQLite's own work on a small write does, so the busiest writes skip it.
+   */
+  protected compiledOnce<R>(key: string, build: () => Compilable<R>, values: unknown[]): Promise<QueryResult<R>> {
+    let compiled = this.compiled.get(key) as CompiledQuery<R> | undefined;
+    if (!compiled) this.compiled.set(key, (compiled = build().compile()));
+    return this.db.executeQuery({ ...compiled, parameters: compiled.parameters.map((p) => (p instanceof Slot ? values[p.index] : p)) });
   }
 
   async renameDevice(deviceId: string, name: string) {

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, Migrator } from 'kysely';
+import { type Dialect, Kysely, type Migration, Migrator } from 'kysely';
 import { type Engine, MIGRATIONS } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
@@ -18,4 +18,16 @@ export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Pro
     throw new Error(`the database has a newer schema than this server: ${error.message}`);
   }
   throw error;
+}
+
+/** The query builder over the dialect, its schema up to date; closed again should migrating fail. */
+export async function migratedDatabase(dialect: Dialect, engine: Engine): Promise<Kysely<Database>> {
+  const db = new Kysely<Database>({ dialect });
+  try {
+    await migrateToLatest(db, engine);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
 }

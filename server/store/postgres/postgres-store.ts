@@ -4,7 +4,7 @@ import { jsonArrayFrom } from 'kysely/helpers/postgres';
 import pg from 'pg';
 import { KyselyStore } from '../catalogue-queries.ts';
 import type { CatalogueStore, CommentChange, CommentPost, CommentRefusal, StoreChange } from '../catalogue-store.ts';
-import { migrateToLatest } from '../migrate.ts';
+import { migratedDatabase } from '../migrate.ts';
 import type { Database as Tables } from '../schema.ts';
 
 /** Serialises imports between processes that share the database. */
@@ -68,13 +68,7 @@ export async function connectPostgres(options: PostgresOptions): Promise<{ pool:
   });
   // An idle connection the server drops is replaced on next use; without a listener the error would end the process.
   pool.on('error', () => {});
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparedOnce(pool) }) });
-  try {
-    await migrateToLatest(db, 'postgres');
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
+  const db = await migratedDatabase(new PostgresDialect({ pool: preparedOnce(pool) }), 'postgres');
   return { pool, db };
 }
 

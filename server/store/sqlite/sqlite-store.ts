@@ -1,11 +1,14 @@
 import { chmodSync, type FSWatcher, readFileSync, statSync, watch, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool, SqliteDialect, type SqliteDatabase, sql } from 'kysely';
+import {
+  CompiledQuery, type DatabaseConnection, type Driver, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool, SqliteDialect,
+  type SqliteDatabase, sql,
+} from 'kysely';
 import { jsonArrayFrom } from 'kysely/helpers/sqlite';
 import { KyselyStore } from '../catalogue-queries.ts';
 import type { CatalogueStore, StoreChange } from '../catalogue-store.ts';
-import { migrateToLatest } from '../migrate.ts';
+import { migratedDatabase } from '../migrate.ts';
 import type { Database as Tables } from '../schema.ts';
 
 /** Beside the database file, owner-only. */
@@ -23,44 +26,101 @@ export async function connectSqlite(file: string): Promise<{ raw: Database.Datab
   raw.pragma('foreign_keys = ON');
   raw.pragma('synchronous = NORMAL');
   raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) });
-  try {
-    await migrateToLatest(db, 'sqlite');
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
+  const db = await migratedDatabase(new Sqlite(raw), 'sqlite');
   return { raw, db };
 }
 
 /**
- * Kysely prepares every statement it runs; preparing costs more than most of our queries, so each
- * text is prepared once. better-sqlite3 binds no booleans: they go in as 1 and 0.
+ * Kysely's own SQLite driver prepares every statement it runs and makes every query wait its turn for
+ * the one connection. better-sqlite3 runs each statement synchronously, so a statement needs no turn
+ * of its own: only a transaction holds the connection, from BEGIN to its end, and statements from
+ * elsewhere wait for that end. Each text is prepared once. better-sqlite3 binds no booleans, so they go in as 1 and 0.
  */
-function preparedOnce(raw: Database.Database): SqliteDatabase {
-  const statements = new Map<string, Database.Statement>();
-  return {
-    close: () => raw.close(),
-    get inTransaction() {
-      return raw.inTransaction;
-    },
-    prepare(text) {
-      let statement = statements.get(text);
-      if (!statement) {
-        statement = raw.prepare(text);
-        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
-        statements.set(text, statement);
-      }
-      const prepared = statement;
-      const bind = (values: readonly unknown[]) => values.map((value) => (typeof value === 'boolean' ? Number(value) : value));
-      return {
-        reader: prepared.reader,
-        all: (values) => prepared.all(bind(values)),
-        run: (values) => prepared.run(bind(values)),
-        iterate: (values) => prepared.iterate(bind(values)),
-      };
-    },
-  };
+class SqliteDriver implements Driver {
+  private readonly statements = new Map<string, Database.Statement>();
+  /** The handle whose transaction is open, if any, and who waits for it to end. */
+  private owner: DatabaseConnection | undefined;
+  private waiting: (() => void)[] = [];
+
+  constructor(private readonly raw: Database.Database) {}
+
+  async init() {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const handle: DatabaseConnection = {
+      executeQuery: async <R>(query: CompiledQuery) => {
+        if (this.owner !== undefined && this.owner !== handle) await this.transactionEnded(handle);
+        return this.run<R>(query);
+      },
+      streamQuery: () => {
+        throw new Error('the SQLite store reads whole answers');
+      },
+    };
+    return handle;
+  }
+
+  async releaseConnection() {}
+
+  private async transactionEnded(handle: DatabaseConnection) {
+    while (this.owner !== undefined && this.owner !== handle) await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  private run<R>({ sql: text, parameters }: CompiledQuery) {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.raw.prepare(text);
+      if (this.statements.size >= STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value!);
+      this.statements.set(text, statement);
+    }
+    const values = parameters.map((value) => (typeof value === 'boolean' ? Number(value) : value));
+    if (statement.reader) return { rows: statement.all(values) as R[] };
+    const { changes, lastInsertRowid } = statement.run(values);
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+  }
+
+  async beginTransaction(handle: DatabaseConnection) {
+    await this.transactionEnded(handle);
+    this.owner = handle;
+    this.run(CompiledQuery.raw('begin'));
+  }
+
+  async commitTransaction() {
+    try {
+      this.run(CompiledQuery.raw('commit'));
+    } finally {
+      this.endTransaction();
+    }
+  }
+
+  async rollbackTransaction() {
+    try {
+      // A failed statement may have ended the transaction already.
+      if (this.raw.inTransaction) this.run(CompiledQuery.raw('rollback'));
+    } finally {
+      this.endTransaction();
+    }
+  }
+
+  private endTransaction() {
+    this.owner = undefined;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const wake of waiting) wake();
+  }
+
+  async destroy() {
+    this.raw.close();
+  }
+}
+
+class Sqlite extends SqliteDialect {
+  constructor(private readonly raw: Database.Database) {
+    super({ database: raw as unknown as SqliteDatabase });
+  }
+
+  override createDriver(): Driver {
+    return new SqliteDriver(this.raw);
+  }
 }
 
 /** The store in the SQLite file, made or brought up to date. */
