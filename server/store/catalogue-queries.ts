@@ -310,7 +310,8 @@ export abstract class KyselyStore implements CatalogueStore {
     const sources = chapters.flatMap((c) => c.sources.map((source, position) => ({ ...source, chapterId: c.id, position })));
     await this.db.transaction().execute(async (trx) => {
       await this.lockForImport(trx);
-      // A write first, so that SQLite takes its write lock before anything is read.
+      // A write first, so that SQLite takes its write lock before anything is read. The links are made anew.
+      await trx.deleteFrom('series_genres').execute();
       for (const rows of batches((document.genres ?? []).map((name) => ({ name })))) {
         await trx.insertInto('genres').values(rows).onConflict((oc) => oc.column('name').doNothing()).execute();
       }
@@ -322,7 +323,6 @@ export abstract class KyselyStore implements CatalogueStore {
       for (const row of await trx.selectFrom('sources').select(['id', 'views']).where('views', '>', 0).execute()) keepViews(row.id, row.views);
       for (const row of document.activity?.sourceViews ?? []) keepViews(row.source, row.views);
       await trx.deleteFrom('sources').execute();
-      await trx.deleteFrom('series_genres').execute();
       // Kept chapters may swap numbers; park them on unique negative numbers until rewritten.
       await trx.updateTable('chapters').set((eb) => ({ number: eb.neg(eb.ref('id')) })).execute();
 
