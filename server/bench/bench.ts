@@ -15,7 +15,8 @@ import { type Cluster, freePort, startCluster } from '../test/postgres-cluster.t
  * BENCH_SECONDS (per case, default 5), BENCH_ROUNDS (default 2), BENCH_CONNECTIONS (default 100),
  * BENCH_LOAD_THREADS (autocannon worker threads, default 4), BENCH_LOG_LEVEL (the servers' LOG_LEVEL, default warn).
  * BENCH_BEFORE names another checkout (node_modules in place) whose servers run each set-up too,
- * in the same rounds, so that a change is measured against what it changed.
+ * in the same rounds, so that a change is measured against what it changed (the median of the
+ * rounds' after/before ratios).
  */
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 5);
 const rounds = Number(process.env['BENCH_ROUNDS'] ?? 2);
@@ -105,7 +106,7 @@ try {
   ];
   for (const setup of before ? setups : []) {
     for (const kind of ['reads', 'posts']) {
-      goals.push([`${setup.name} ${kind}: after / before`, () => ratio(`${setup.name} ${kind}`, `${setup.name}${BEFORE} ${kind}`), 0.95]);
+      goals.push([`${setup.name} ${kind}: after / before`, () => pairedRatio(`${setup.name} ${kind}`, `${setup.name}${BEFORE} ${kind}`), 0.95]);
     }
   }
   console.log('\ngoal                                      ratio   goal');
@@ -113,6 +114,14 @@ try {
     const value = measure();
     if (value === undefined) continue;
     console.log(`${label.padEnd(40)} ${value.toFixed(2).padStart(6)}  ≥${goal}  ${value >= goal ? 'met' : 'NOT met'}`);
+  }
+
+  /** The median of the rounds' ratios: the two ran minutes apart at most, so a busy stretch of the machine weighs on both. */
+  function pairedRatio(key: string, base: string): number | undefined {
+    if (!figures.has(key) || !figures.has(base)) return undefined;
+    const ratios = figures.get(key)!.rps.map((value, round) => value / figures.get(base)!.rps[round]).sort((a, b) => a - b);
+    const middle = Math.floor(ratios.length / 2);
+    return ratios.length % 2 === 1 ? ratios[middle] : (ratios[middle - 1] + ratios[middle]) / 2;
   }
 
   function ratio(key: string, base: string): number | undefined {

@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, type RawBuilder, type SelectQueryBuilder, type SqlBool, type Transaction, sql } from 'kysely';
+import {
+  type Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, type RawBuilder, type SelectQueryBuilder, type SqlBool,
+  type Transaction, sql,
+} from 'kysely';
 import { jsonArrayFrom } from 'kysely/helpers/postgres';
 import pg from 'pg';
 import { KyselyStore } from '../catalogue-queries.ts';
