@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { importDocument, type MessageEntry } from './catalogue-document.ts';
 import type { CatalogueStore, MessageBox } from './catalogue-store.ts';
+import { OPERATOR_USAGE, operatorCommand } from './console/operator-commands.ts';
 import { openStore } from './server.ts';
 import { readSettings } from './settings.ts';
 
@@ -9,6 +10,7 @@ const USAGE = `usage: npm run catalogue -- import FILE.json
        npm run catalogue -- export [FILE.json]
        npm run catalogue -- reports [--page N] [--limit N] [--json]
        npm run catalogue -- orders [--page N] [--limit N] [--json]
+${OPERATOR_USAGE}
 The store is the one the server uses: DATABASE_URL when set, else the SQLite file in DATA_DIR (default ./data).
 reports lists source reports and orders chapter requests, newest first, --limit (default 20) a page.`;
 
@@ -17,8 +19,12 @@ const MAX_LIMIT = 1000;
 async function run(store: CatalogueStore, args: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args, allowPositionals: true, strict: true,
-    options: { page: { type: 'string', default: '1' }, limit: { type: 'string', default: '20' }, json: { type: 'boolean', default: false } },
+    options: {
+      page: { type: 'string', default: '1' }, limit: { type: 'string', default: '20' }, json: { type: 'boolean', default: false },
+      role: { type: 'string' },
+    },
   });
+  if (positionals[0] === 'operator') return (await operatorCommand(store, positionals.slice(1), values.role)) ?? usage();
   const [command, file, ...extra] = positionals;
   if (extra.length > 0) return usage();
   if (command === 'import' && file) return importFile(store, file);

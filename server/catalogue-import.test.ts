@@ -163,7 +163,7 @@ test('data survives a restart; the schema version is recorded', async () => {
     assert.equal((await second.json('/api/anime/most_liked'))[0].id, 150);
     if (TEST_STORE === 'sqlite') {
       const db = new Database(join(first.dataDir, DATABASE_FILE), { readonly: true });
-      assert.equal(db.pragma('user_version', { simple: true }), 1);
+      assert.equal(db.pragma('user_version', { simple: true }), 2);
       assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
       db.close();
     } else {
@@ -171,7 +171,7 @@ test('data survives a restart; the schema version is recorded', async () => {
       await client.connect();
       const { rows } = await client.query('SELECT array_agg(version ORDER BY version) AS versions FROM schema_migrations');
       await client.end();
-      assert.deepEqual(rows[0].versions, [1]);
+      assert.deepEqual(rows[0].versions, [1, 2]);
     }
   } finally {
     await second.dispose();

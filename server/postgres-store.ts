@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { ActivityEntries, CatalogueDocument, ChapterEntry, MessageEntry, SettingKey } from './catalogue-document.ts';
 import { SETTING_KEYS } from './catalogue-document.ts';
@@ -6,6 +7,7 @@ import type {
   CatalogueStore, Chapter, ChapterCaption, Comment, CommentPost, CommentRefusal, LatestChapter, MessageBox, Reply, Series,
   SeriesWithChapters, Source, StoreChange, CommentChange,
 } from './catalogue-store.ts';
+import { CONSOLE_TABLES_POSTGRES, type StoreTables } from './console/console-schema.ts';
 import { GENRES, STATUS_AIRING } from './genres.ts';
 
 /** Each entry moves the schema one version up; schema_migrations records how far a database has come. */
@@ -97,6 +99,7 @@ const MIGRATIONS: ((client: pg.PoolClient) => Promise<unknown>)[] = [
     await client.query({ text: 'INSERT INTO genres (id, name) SELECT n, name FROM unnest($1::text[]) WITH ORDINALITY AS g(name, n)', values: [GENRES] });
     await client.query(SQL.advanceIds);
   },
+  (client) => client.query(CONSOLE_TABLES_POSTGRES),
 ];
 
 /** Serialises migrations and imports between processes that share the database. */
@@ -116,6 +119,9 @@ const SERIES_COLUMNS = `s.id, s.name, s.cover, s.wallpaper, s.status, s.type, s.
   (SELECT count(*)::integer FROM chapters c WHERE c.series_id = s.id) AS totalchapters, ${GENRES_OF} AS genre`;
 const SOURCES_OF = `(SELECT coalesce(json_agg(json_build_object('id', so.id, 'name', so.name, 'url', so.url, 'iframe', so.iframe,
   'isnative', so.isnative) ORDER BY so.position, so.id), '[]'::json) FROM sources so WHERE so.chapter_id = c.id)`;
+/** What the app is shown of a chapter's sources: those no operator has disabled. */
+const SHOWN_SOURCES_OF = SOURCES_OF.replace('WHERE so.chapter_id = c.id',
+  'WHERE so.chapter_id = c.id AND NOT EXISTS (SELECT 1 FROM disabled_sources d WHERE d.source_id = so.id)');
 const notify = (change: StoreChange) => `pg_notify('${CHANNEL}', '${change}:' || $1::text)`;
 
 /** Every statement, prepared once per connection under its key. $1 of the writes that notify is their mark. */
@@ -144,11 +150,11 @@ const SQL = {
       'description', s.description, 'totalchapters', (SELECT count(*) FROM chapters cc WHERE cc.series_id = s.id),
       'genre', ${GENRES_OF})) AS anime
     FROM chapters c JOIN series s ON s.id = c.series_id ORDER BY c.published_at DESC, c.id DESC LIMIT $1`,
-  chaptersFrom: `SELECT c.id, c.number, c.cover, ${SOURCES_OF} AS sources FROM chapters c
+  chaptersFrom: `SELECT c.id, c.number, c.cover, ${SHOWN_SOURCES_OF} AS sources FROM chapters c
     WHERE c.series_id = $1 AND c.number >= $2 AND c.number < $3 ORDER BY c.number`,
-  firstChapters: `SELECT c.id, c.number, c.cover, ${SOURCES_OF} AS sources FROM chapters c
+  firstChapters: `SELECT c.id, c.number, c.cover, ${SHOWN_SOURCES_OF} AS sources FROM chapters c
     WHERE c.series_id = $1 ORDER BY c.number LIMIT $2`,
-  chapterSources: `SELECT c.id, c.number, c.cover, ${SOURCES_OF} AS sources FROM chapters c WHERE c.id = $1 AND c.series_id = $2`,
+  chapterSources: `SELECT c.id, c.number, c.cover, ${SHOWN_SOURCES_OF} AS sources FROM chapters c WHERE c.id = $1 AND c.series_id = $2`,
   chapterExists: 'SELECT 1 FROM chapters WHERE id = $1',
   chapterCaption: `SELECT s.id AS "seriesId", s.name AS "seriesName", c.number AS chapternumber
     FROM chapters c JOIN series s ON s.id = c.series_id WHERE c.id = $1`,
@@ -171,10 +177,12 @@ const SQL = {
   orders: 'SELECT id, message, created_at AS created FROM orders ORDER BY id DESC LIMIT $1 OFFSET $2',
   reports: 'SELECT id, message, created_at AS created FROM reports ORDER BY id DESC LIMIT $1 OFFSET $2',
   comments: `SELECT c.id, c.name, c.content, (SELECT coalesce(json_agg(json_build_object('id', r.id, 'name', r.name, 'content', r.content)
-      ORDER BY r.id), '[]'::json) FROM (SELECT id, name, content FROM comments WHERE parent_id = c.id ORDER BY id LIMIT $4) r) AS replies
-    FROM comments c WHERE c.chapter_id = $1 AND c.parent_id IS NULL ORDER BY c.id DESC LIMIT $2 OFFSET $3`,
-  replies: 'SELECT id, name, content FROM comments WHERE parent_id = $1 ORDER BY id LIMIT $2 OFFSET $3',
-  commentParent: 'SELECT parent_id FROM comments WHERE id = $1',
+      ORDER BY r.id), '[]'::json) FROM (SELECT id, name, content FROM comments WHERE parent_id = c.id AND hidden_at IS NULL ORDER BY id LIMIT $4) r) AS replies
+    FROM comments c WHERE c.chapter_id = $1 AND c.parent_id IS NULL AND c.hidden_at IS NULL ORDER BY c.id DESC LIMIT $2 OFFSET $3`,
+  replies: 'SELECT id, name, content FROM comments WHERE parent_id = $1 AND hidden_at IS NULL ORDER BY id LIMIT $2 OFFSET $3',
+  commentParent: 'SELECT parent_id, hidden_at FROM comments WHERE id = $1',
+  deviceBlocked: 'SELECT 1 FROM blocked_devices WHERE device_id = $1',
+  announceConsole: `SELECT ${notify('catalogue')}`,
   // One round trip: the checks, the insert and the notice to the other processes.
   addComment: `WITH checked AS (
       SELECT EXISTS (SELECT 1 FROM chapters WHERE id = $2) AS chapter,
@@ -321,6 +329,7 @@ class PostgresStore implements CatalogueStore {
   /** Writes waiting for their notice, by mark; empty while no connection listens. */
   private readonly echoes = new Map<string, () => void>();
   private hearing = false;
+  private kysely: Kysely<StoreTables> | undefined;
 
   constructor(private readonly pool: pg.Pool, private readonly url: string) {}
 
@@ -441,8 +450,9 @@ class PostgresStore implements CatalogueStore {
   }
 
   async replies(commentId: number, offset: number, limit: number) {
-    const place = await this.first<{ parent_id: number | null }>('commentParent', [commentId]);
-    if (!place || place.parent_id !== null) return undefined;
+    const place = await this.first<{ parent_id: number | null; hidden_at: Date | null }>('commentParent', [commentId]);
+    // A hidden comment's replies are hidden with it.
+    if (!place || place.parent_id !== null || place.hidden_at !== null) return undefined;
     return this.rows<Reply>('replies', [commentId, limit, offset]);
   }
 
@@ -464,6 +474,19 @@ class PostgresStore implements CatalogueStore {
 
   async renameDevice(deviceId: string, name: string) {
     await this.rows('renameDevice', [deviceId, name]);
+  }
+
+  async deviceBlocked(deviceId: string) {
+    return (await this.first('deviceBlocked', [deviceId])) !== undefined;
+  }
+
+  queryBuilder() {
+    this.kysely ??= new Kysely<StoreTables>({ dialect: new PostgresDialect({ pool: this.pool }) });
+    return this.kysely;
+  }
+
+  async announceChange() {
+    await this.announced((mark) => this.rows('announceConsole', [mark]), () => true);
   }
 
   async importCatalogue(document: CatalogueDocument) {
@@ -527,7 +550,7 @@ class PostgresStore implements CatalogueStore {
     await run('addOrders', [column(orders, 'id'), column(orders, 'message'), column(orders, 'created')]);
   }
 
-  async exportCatalogue(): Promise<CatalogueDocument> {
+  async exportCatalogue(withActivity = true): Promise<CatalogueDocument> {
     const iso = <T extends object>(rows: T[], key: keyof T) => rows.map((row) => ({ ...row, [key]: (row[key] as Date).toISOString() }));
     return this.transaction(async (client) => {
       // One snapshot for every read below.
@@ -541,6 +564,7 @@ class PostgresStore implements CatalogueStore {
         chapters.get(c.series_id)!.push({ id: c.id, number: c.number, cover: c.cover, published: c.published_at.toISOString(), sources: c.sources });
       }
       const series = (await run('exportSeries')).map((s) => ({ ...s, chapters: chapters.get(s.id) ?? null }));
+      if (!withActivity) return { genres, settings, series };
       const activity: ActivityEntries = {
         counters: await run('exportCounters'),
         sourceViews: await run('exportSourceViews'),

@@ -7,13 +7,15 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { catalogueRoutes } from './catalogue-routes.ts';
 import type { CatalogueStore } from './catalogue-store.ts';
 import { commentRoutes, dropCommentAnswers, TEXT_FORMATS } from './comment-routes.ts';
+import { consolePage } from './console/console-page.ts';
+import { CONSOLE_API, consoleRoutes } from './console/console-routes.ts';
 import { allowOrigins } from './cors.ts';
 import { seedDemoCatalogue } from './demo-catalogue.ts';
 import { healthRoutes } from './health-routes.ts';
 import { mediaRoutes } from './media-routes.ts';
 import { openPostgresStore } from './postgres-store.ts';
 import { ResponseCache } from './response-cache.ts';
-import { httpError, JSON_TYPE, type RouteContext, tokenCheck } from './route-kit.ts';
+import { HASHED_FILE, httpError, JSON_TYPE, type RouteContext, tokenCheck } from './route-kit.ts';
 import { resolveTokenSecret, SessionTokens } from './session-token.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
 import { openSqliteStore } from './sqlite-store.ts';
@@ -22,7 +24,7 @@ export type ServerOptions = Partial<ServerSettings> & { dataDir: string };
 
 export const DATABASE_FILE = 'catalogue.sqlite';
 const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
-const API_PATHS = /^\/(api|media|relay)(\/|$)/;
+const API_PATHS = /^\/(api|media|relay|console)(\/|$)/;
 const PER_REQUEST_LEVELS = ['info', 'debug', 'trace'];
 
 /** One line per finished request, without headers: the Authorization token never reaches the log. */
@@ -101,6 +103,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   commentRoutes(app, context);
   mediaRoutes(app, context);
   healthRoutes(app, store);
+  await app.register(consoleRoutes, {
+    prefix: CONSOLE_API, store, cache, publicUrl: settings.publicUrl,
+    sessions: { idleMinutes: settings.consoleIdleMinutes, absoluteHours: settings.consoleSessionHours },
+  });
+  await app.register(consolePage, { prefix: '/console', root: resolve(settings.consoleDir) });
   await serveApp(app, resolve(settings.webDir));
   return app;
 }
@@ -147,7 +154,6 @@ function requestOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
-const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
 
 /** The built app: its files, and its index for every other GET so that deep links load. */
 async function serveApp(app: FastifyInstance, webDir: string): Promise<void> {

@@ -1,12 +1,14 @@
 import { chmodSync, type FSWatcher, readFileSync, statSync, watch, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import type { ActivityEntries, CatalogueDocument, MessageEntry, SettingKey } from './catalogue-document.ts';
 import { SETTING_KEYS } from './catalogue-document.ts';
 import type {
   CatalogueStore, Chapter, ChapterCaption, Comment, CommentPost, CommentRefusal, LatestChapter, MessageBox, Reply, Series,
   SeriesWithChapters, Source, StoreChange,
 } from './catalogue-store.ts';
+import { CONSOLE_TABLES_SQLITE, type StoreTables } from './console/console-schema.ts';
 import { GENRES, STATUS_AIRING } from './genres.ts';
 
 /** Each entry moves the schema one version up; PRAGMA user_version records how far a file has come. */
@@ -96,6 +98,7 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     const insert = db.prepare('INSERT INTO genres (id, name) VALUES (?, ?)');
     GENRES.forEach((name, i) => insert.run(i + 1, name));
   },
+  (db) => db.exec(CONSOLE_TABLES_SQLITE),
 ];
 
 const SERIES_COLUMNS = `s.id, s.name, s.cover, s.wallpaper, s.status, s.type, s.description,
@@ -164,6 +167,8 @@ function prepareStatements(db: Database.Database) {
     chapterOf: p('SELECT id, number FROM chapters WHERE id = ? AND series_id = ?'),
     chapterExists: p('SELECT 1 FROM chapters WHERE id = ?').pluck(),
     sourcesOf: p('SELECT id, name, url, iframe, isnative FROM sources WHERE chapter_id = ? ORDER BY position, id'),
+    shownSourcesOf: p(`SELECT id, name, url, iframe, isnative FROM sources so WHERE chapter_id = ?
+      AND NOT EXISTS (SELECT 1 FROM disabled_sources d WHERE d.source_id = so.id) ORDER BY position, id`),
     chapterCaption: p(`SELECT s.id AS seriesId, s.name AS seriesName, c.number AS chapternumber
       FROM chapters c JOIN series s ON s.id = c.series_id WHERE c.id = ?`),
     sourceCaption: p(`SELECT s.id AS seriesId, s.name AS seriesName, c.number AS chapternumber, so.name AS sourceName
@@ -182,10 +187,11 @@ function prepareStatements(db: Database.Database) {
     addReport: p('INSERT INTO reports (message, created_at) VALUES (?, ?)'),
     orders: p('SELECT id, message, created_at AS created FROM orders ORDER BY id DESC LIMIT ? OFFSET ?'),
     reports: p('SELECT id, message, created_at AS created FROM reports ORDER BY id DESC LIMIT ? OFFSET ?'),
-    comments: p(`SELECT id, name, content FROM comments WHERE chapter_id = ? AND parent_id IS NULL
+    comments: p(`SELECT id, name, content FROM comments WHERE chapter_id = ? AND parent_id IS NULL AND hidden_at IS NULL
       ORDER BY id DESC LIMIT ? OFFSET ?`),
-    replies: p('SELECT id, name, content FROM comments WHERE parent_id = ? ORDER BY id LIMIT ? OFFSET ?'),
-    commentPlace: p('SELECT chapter_id AS chapterId, parent_id AS parentId FROM comments WHERE id = ?'),
+    replies: p('SELECT id, name, content FROM comments WHERE parent_id = ? AND hidden_at IS NULL ORDER BY id LIMIT ? OFFSET ?'),
+    commentPlace: p('SELECT chapter_id AS chapterId, parent_id AS parentId, hidden_at AS hiddenAt FROM comments WHERE id = ?'),
+    deviceBlocked: p('SELECT 1 FROM blocked_devices WHERE device_id = ?').pluck(),
     addComment: p(`INSERT INTO comments (chapter_id, parent_id, name, device_id, content, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`),
     renameDevice: p(`INSERT INTO devices (device_id, name, updated_at) VALUES (?, ?, ?)
@@ -196,6 +202,7 @@ function prepareStatements(db: Database.Database) {
 
 class SqliteStore implements CatalogueStore {
   private readonly sql: ReturnType<typeof prepareStatements>;
+  private kysely: Kysely<StoreTables> | undefined;
 
   constructor(private readonly db: Database.Database, private readonly file: string) {
     this.sql = prepareStatements(db);
@@ -320,8 +327,9 @@ class SqliteStore implements CatalogueStore {
   }
 
   async replies(commentId: number, offset: number, limit: number) {
-    const place = this.sql.commentPlace.get(commentId) as { parentId: number | null } | undefined;
-    if (!place || place.parentId !== null) return undefined;
+    const place = this.sql.commentPlace.get(commentId) as { parentId: number | null; hiddenAt: string | null } | undefined;
+    // A hidden comment's replies are hidden with it.
+    if (!place || place.parentId !== null || place.hiddenAt !== null) return undefined;
     return this.sql.replies.all(commentId, limit, offset) as Reply[];
   }
 
@@ -343,6 +351,19 @@ class SqliteStore implements CatalogueStore {
 
   async renameDevice(deviceId: string, name: string) {
     this.sql.renameDevice.run(deviceId, name, new Date().toISOString());
+  }
+
+  async deviceBlocked(deviceId: string) {
+    return this.sql.deviceBlocked.get(deviceId) !== undefined;
+  }
+
+  async announceChange() {
+    // Other processes see any write through data_version.
+  }
+
+  queryBuilder() {
+    this.kysely ??= new Kysely<StoreTables>({ dialect: new SqliteDialect({ database: this.db }) });
+    return this.kysely;
   }
 
   async importCatalogue(document: CatalogueDocument) {
@@ -420,12 +441,12 @@ class SqliteStore implements CatalogueStore {
     }
   }
 
-  async exportCatalogue(): Promise<CatalogueDocument> {
+  async exportCatalogue(withActivity = true): Promise<CatalogueDocument> {
     // One read transaction, so that the export is one moment of the store while other processes write.
-    return this.db.transaction(() => this.exportNow())();
+    return this.db.transaction(() => this.exportNow(withActivity))();
   }
 
-  private exportNow(): CatalogueDocument {
+  private exportNow(withActivity: boolean): CatalogueDocument {
     const db = this.db;
     const seriesRows = db.prepare('SELECT id, name, status, type, description, cover, wallpaper, recommended FROM series ORDER BY id')
       .all() as (Omit<SeriesRow, 'totalchapters'> & { recommended: number })[];
@@ -449,7 +470,7 @@ class SqliteStore implements CatalogueStore {
           recommended: s.recommended === 1, chapters: chapters.length > 0 ? chapters : null,
         };
       }),
-      activity: this.activity(),
+      ...(withActivity ? { activity: this.activity() } : {}),
     };
   }
 
@@ -538,7 +559,7 @@ class SqliteStore implements CatalogueStore {
   }
 
   private sources(chapterId: number, chapternumber: number): Source[] {
-    return (this.sql.sourcesOf.all(chapterId) as SourceRow[]).map((row) => ({
+    return (this.sql.shownSourcesOf.all(chapterId) as SourceRow[]).map((row) => ({
       id: row.id,
       nameoption: row.name,
       url: row.url,
