@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { CatalogueDocument } from '../catalogue-document.ts';
-import type { CatalogueStore } from '../catalogue-store.ts';
-import { openStoreAt, series, startServer, TEST_STORE, type TestServer } from '../test-server.ts';
+import type { CatalogueDocument } from '../catalogue/catalogue-document.ts';
+import type { CatalogueStore } from '../store/catalogue-store.ts';
+import { openStoreAt, series, startServer, TEST_STORE, type TestServer } from '../test/test-server.ts';
 import { ConsoleStore, type Role } from './console-store.ts';
 import { hashPassword } from './passwords.ts';
 

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { HASHED_FILE, JSON_TYPE } from '../route-kit.ts';
+import { HASHED_FILE, JSON_TYPE } from '../http/route-kit.ts';
 
 /** The built console under /console/: its files, compressed when the build made copies, and its index for deep links. */
 export async function consolePage(app: FastifyInstance, options: { root: string }): Promise<void> {

@@ -1,10 +1,10 @@
 import cookie from '@fastify/cookie';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SETTING_KEYS, validateDocument, type SeriesEntry } from '../catalogue-document.ts';
-import type { CatalogueStore } from '../catalogue-store.ts';
-import type { ResponseCache } from '../response-cache.ts';
-import { answers, httpError, MAX_ID, NO_FIELDS, objectOf } from '../route-kit.ts';
+import { SETTING_KEYS, validateDocument, type SeriesEntry } from '../catalogue/catalogue-document.ts';
+import type { CatalogueStore } from '../store/catalogue-store.ts';
+import type { ResponseCache } from '../http/response-cache.ts';
+import { answers, httpError, MAX_ID, NO_FIELDS, objectOf } from '../http/route-kit.ts';
 import {
   checkOrigin, checkWrite, clearSessionCookie, type ConsoleSession, ConsoleSessions, MAY, SESSION_COOKIE, type SessionSettings,
   setSessionCookie,

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { httpError } from '../route-kit.ts';
+import { httpError } from '../http/route-kit.ts';
 import type { ConsoleStore, Operator, Role } from './console-store.ts';
 import { passwordMatches, standInHash } from './passwords.ts';
 

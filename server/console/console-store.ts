@@ -1,5 +1,5 @@
 import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
-import type { CatalogueStore } from '../catalogue-store.ts';
+import type { CatalogueStore } from '../store/catalogue-store.ts';
 import { COMMENT_WORDS_POSTGRES, isoInstant, type StoreTables } from './console-schema.ts';
 
 export const ROLES = ['moderator', 'editor', 'admin'] as const;

@@ -1,4 +1,4 @@
-import type { CatalogueStore } from '../catalogue-store.ts';
+import type { CatalogueStore } from '../store/catalogue-store.ts';
 import { ConsoleStore, ROLES, type Role } from './console-store.ts';
 import { hashPassword, MIN_PASSWORD_LENGTH } from './passwords.ts';
 

@@ -8,6 +8,11 @@ import {
 } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { AdSdk } from '../platform/ad-sdk';
+import { BrowserAdSdk } from '../platform/browser-ad-sdk';
+import { DeviceAdSdk } from '../platform/device-ad-sdk';
+import { DiagnosticLog } from '../platform/diagnostic-log';
+import { PlatformInfo } from '../platform/platform-info';
 import { provideShellHandOver } from './app-shell';
 import { appRoutes } from './app.routes';
 import { provideIonic } from './ionic';
@@ -27,5 +32,9 @@ export const appConfig: ApplicationConfig = {
     // Reads of the device store are synchronous from the first screen on.
     provideAppInitializer(() => inject(LocalStore).load()),
     provideShellHandOver(),
+    {
+      provide: AdSdk,
+      useFactory: () => (inject(PlatformInfo).isDevice ? new DeviceAdSdk() : new BrowserAdSdk(inject(DiagnosticLog))),
+    },
   ],
 };

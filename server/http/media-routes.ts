@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ChapterCaption } from './catalogue-store.ts';
-import { bannerPicture, coverPicture, noticePicture, thumbnailPicture, wallpaperPicture } from './pictures.ts';
+import { bannerPicture, coverPicture, noticePicture, thumbnailPicture, wallpaperPicture } from '../catalogue/pictures.ts';
+import type { ChapterCaption } from '../store/catalogue-store.ts';
 import { playbackPage } from './playback-page.ts';
 import type { Shelf } from './response-cache.ts';
 import { answers, cachedBody, digits, httpError, JSON_TYPE, NO_FIELDS, objectOf, type RouteContext } from './route-kit.ts';
@@ -13,7 +13,7 @@ const HTML = 'text/html; charset=utf-8';
 // Generated pages embed only escaped text, inline styles and the clip beside them; nothing else may load or run.
 const POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; media-src 'self'";
 /** The short clip every demo source plays: made for this catalogue, H.264 and AAC in MP4. */
-const CLIP = readFileSync(new URL('./media/preview.mp4', import.meta.url));
+const CLIP = readFileSync(new URL('../media/preview.mp4', import.meta.url));
 const CLIP_TAG = `"${createHash('sha256').update(CLIP).digest('base64url').slice(0, 22)}"`;
 const MAX_RELAY_PATH = 1000;
 const idParams = objectOf({ id: digits });

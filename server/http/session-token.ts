@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
-import type { CatalogueStore } from './catalogue-store.ts';
+import type { CatalogueStore } from '../store/catalogue-store.ts';
 
 const MIN_SECRET_LENGTH = 32;
 /** Bounds the memory of the verified-token cache; past it the cache starts over. */

@@ -1,7 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { TProperties, TSchema } from 'typebox';
-import type { CatalogueStore } from './catalogue-store.ts';
+import type { CatalogueStore } from '../store/catalogue-store.ts';
 import type { ResponseCache, Shelf } from './response-cache.ts';
 import type { SessionTokens } from './session-token.ts';
 
@@ -10,7 +10,6 @@ export interface RouteContext {
   store: CatalogueStore;
   cache: ResponseCache;
   tokens: SessionTokens;
-  requireToken: onRequestHookHandler;
   /** The absolute base (no trailing "/") that stored relative addresses are resolved against. */
   publicBase(request: FastifyRequest): string;
   /** The hook that counts a write against its client's write limit, one budget for all writes. */
@@ -59,8 +58,9 @@ export const ackSchema = objectOf({ ok: Type.Boolean() });
 export const createdSchema = objectOf({ id: Type.Integer() });
 
 /**
- * The hook in front of every authorised read: the token comes raw in Authorization, without a scheme
- * word. A token seen before is answered at once; only a new one waits for its signature check.
+ * The one hook of the plugin that holds every authorised read: the token comes raw in Authorization,
+ * without a scheme word. A token seen before is answered at once; only a new one waits for its
+ * signature check.
  */
 export function tokenCheck(tokens: SessionTokens): onRequestHookHandler {
   const refusal = () => httpError(401, 'a valid session token is required in the Authorization header');

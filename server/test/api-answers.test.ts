@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { demoCatalogue } from './demo-catalogue.ts';
-import { STATUS_AIRING } from './genres.ts';
+import { demoCatalogue } from '../catalogue/demo-catalogue.ts';
+import { STATUS_AIRING } from '../catalogue/genres.ts';
 import { startServer, type TestServer } from './test-server.ts';
 
 // Answers as the app reads them, over the demo catalogue a fresh store is seeded with.

@@ -1,10 +1,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { importDocument, type MessageEntry } from './catalogue-document.ts';
-import type { CatalogueStore, MessageBox } from './catalogue-store.ts';
-import { OPERATOR_USAGE, operatorCommand } from './console/operator-commands.ts';
-import { openStore } from './server.ts';
-import { readSettings } from './settings.ts';
+import type { MessageEntry } from '../catalogue/catalogue-document.ts';
+import { importDocument } from '../catalogue/catalogue-import.ts';
+import { OPERATOR_USAGE, operatorCommand } from '../console/operator-commands.ts';
+import { readSettings } from '../settings.ts';
+import type { CatalogueStore, MessageBox } from '../store/catalogue-store.ts';
+import { openStore } from '../store/open-store.ts';
 
 const USAGE = `usage: npm run catalogue -- import FILE.json
        npm run catalogue -- export [FILE.json]

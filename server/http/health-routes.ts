@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { CatalogueStore } from './catalogue-store.ts';
+import type { CatalogueStore } from '../store/catalogue-store.ts';
 import { answers, JSON_TYPE, NO_FIELDS, objectOf } from './route-kit.ts';
 
 const schema = { params: NO_FIELDS, querystring: NO_FIELDS, response: answers(objectOf({ status: { type: 'string' } })) };

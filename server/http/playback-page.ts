@@ -1,5 +1,5 @@
-import type { ChapterCaption } from './catalogue-store.ts';
-import { escapeMarkup } from './pictures.ts';
+import { escapeMarkup } from '../catalogue/pictures.ts';
+import type { ChapterCaption } from '../store/catalogue-store.ts';
 
 /**
  * The page a frame source shows and the relay opens for a native source: the demo clip, playing

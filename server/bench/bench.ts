@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { type Cluster, freePort, startCluster } from './postgres-cluster.ts';
+import { type Cluster, freePort, startCluster } from '../test/postgres-cluster.ts';
 
 /*
  * Measures server set-ups side by side in one run, all on loopback: for each set-up (store and
@@ -49,7 +49,7 @@ try {
     (await (await fetch(`${running[0].base}/api/anime/${row}`, { headers: { Authorization: token } })).arrayBuffer()).byteLength));
   const averageBytes = Math.round(homeBytes.reduce((a, b) => a + b, 0) / homeBytes.length);
   const bareFolder = mkdtempSync(join(tmpdir(), 'catalogue-bench-bare-'));
-  const bare = await start('bare Fastify route', 'server/bench-bare.ts', { BARE_BYTES: String(averageBytes) }, bareFolder, '/bare');
+  const bare = await start('bare Fastify route', 'server/bench/bench-bare.ts', { BARE_BYTES: String(averageBytes) }, bareFolder, '/bare');
 
   console.log(`${connections} connections from ${loadThreads} load threads, ${seconds} s per case, ${rounds} rounds; home answers average ${averageBytes} bytes\n`);
   const figures = new Map<string, Figures>();

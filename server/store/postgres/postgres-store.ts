@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import type { ActivityEntries, CatalogueDocument, ChapterEntry, MessageEntry, SettingKey } from './catalogue-document.ts';
-import { SETTING_KEYS } from './catalogue-document.ts';
+import type { ActivityEntries, CatalogueDocument, ChapterEntry, MessageEntry, SettingKey } from '../../catalogue/catalogue-document.ts';
+import { SETTING_KEYS } from '../../catalogue/catalogue-document.ts';
+import { GENRES, STATUS_AIRING } from '../../catalogue/genres.ts';
 import type {
   CatalogueStore, Chapter, ChapterCaption, Comment, CommentPost, CommentRefusal, LatestChapter, MessageBox, Reply, Series,
   SeriesWithChapters, Source, StoreChange, CommentChange,
-} from './catalogue-store.ts';
-import { CONSOLE_TABLES_POSTGRES, type StoreTables } from './console/console-schema.ts';
-import { GENRES, STATUS_AIRING } from './genres.ts';
+} from '../catalogue-store.ts';
+import { CONSOLE_TABLES_POSTGRES, type StoreTables } from '../../console/console-schema.ts';
 
 /** Each entry moves the schema one version up; schema_migrations records how far a database has come. */
 const MIGRATIONS: ((client: pg.PoolClient) => Promise<unknown>)[] = [

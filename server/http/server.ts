@@ -1,28 +1,26 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
-import { catalogueRoutes } from './catalogue-routes.ts';
-import type { CatalogueStore } from './catalogue-store.ts';
-import { commentRoutes, dropCommentAnswers, TEXT_FORMATS } from './comment-routes.ts';
-import { consolePage } from './console/console-page.ts';
-import { CONSOLE_API, consoleRoutes } from './console/console-routes.ts';
+import { seedDemoCatalogue } from '../catalogue/demo-catalogue.ts';
+import { consolePage } from '../console/console-page.ts';
+import { CONSOLE_API, consoleRoutes } from '../console/console-routes.ts';
+import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
+import type { CatalogueStore } from '../store/catalogue-store.ts';
+import { openStore } from '../store/open-store.ts';
+import { catalogueReads, catalogueRoutes } from './catalogue-routes.ts';
+import { commentReads, commentRoutes, dropCommentAnswers, TEXT_FORMATS } from './comment-routes.ts';
 import { allowOrigins } from './cors.ts';
-import { seedDemoCatalogue } from './demo-catalogue.ts';
 import { healthRoutes } from './health-routes.ts';
 import { mediaRoutes } from './media-routes.ts';
-import { openPostgresStore } from './postgres-store.ts';
 import { ResponseCache } from './response-cache.ts';
 import { HASHED_FILE, httpError, JSON_TYPE, type RouteContext, tokenCheck } from './route-kit.ts';
 import { resolveTokenSecret, SessionTokens } from './session-token.ts';
-import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
-import { openSqliteStore } from './sqlite-store.ts';
 
 export type ServerOptions = Partial<ServerSettings> & { dataDir: string };
 
-export const DATABASE_FILE = 'catalogue.sqlite';
 const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 const API_PATHS = /^\/(api|media|relay|console)(\/|$)/;
 const PER_REQUEST_LEVELS = ['info', 'debug', 'trace'];
@@ -95,10 +93,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const context: RouteContext = {
     store, cache, tokens,
-    requireToken: tokenCheck(tokens),
     publicBase: settings.publicUrl ? () => settings.publicUrl! : requestOrigin,
     limitWrites: app.rateLimit(),
   };
+  // The authorised reads share one encapsulated plugin: its one token hook stands before each of them and nothing else.
+  await app.register(async (reads) => {
+    reads.addHook('onRequest', tokenCheck(tokens));
+    catalogueReads(reads, context);
+    commentReads(reads, context);
+  });
   catalogueRoutes(app, context);
   commentRoutes(app, context);
   mediaRoutes(app, context);
@@ -139,13 +142,6 @@ export async function openPreparedStore(settings: ServerSettings): Promise<{ sto
     await store.close();
     throw error;
   }
-}
-
-/** The store the settings name: PostgreSQL at DATABASE_URL, else the SQLite file in DATA_DIR. */
-export async function openStore(settings: Pick<ServerSettings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>): Promise<CatalogueStore> {
-  if (settings.databaseUrl) return openPostgresStore({ url: settings.databaseUrl, poolSize: settings.databasePoolSize });
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  return openSqliteStore(join(settings.dataDir, DATABASE_FILE));
 }
 
 /** The base the client reached us at; a Host header that is no host name is refused rather than echoed. */

@@ -3,10 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { type CatalogueDocument, importDocument, type SeriesEntry } from './catalogue-document.ts';
-import type { CatalogueStore } from './catalogue-store.ts';
+import type { CatalogueDocument, SeriesEntry } from '../catalogue/catalogue-document.ts';
+import { importDocument } from '../catalogue/catalogue-import.ts';
+import { buildServer, type ServerOptions } from '../http/server.ts';
+import type { CatalogueStore } from '../store/catalogue-store.ts';
+import { openStore } from '../store/open-store.ts';
 import { type Cluster, createDatabase, freePort, startCluster } from './postgres-cluster.ts';
-import { buildServer, openStore, type ServerOptions } from './server.ts';
 
 /**
  * The store the server tests run on: TEST_STORE=postgres puts each test server on a database of its

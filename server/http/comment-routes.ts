@@ -1,9 +1,9 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import type { ResponseCache } from './response-cache.ts';
 import {
   ackSchema, answers, cachedAnswer, createdAnswers, createdSchema, digits, httpError, MAX_ID, NO_FIELDS, objectOf, type RouteContext,
 } from './route-kit.ts';
-import type { ResponseCache } from './response-cache.ts';
 
 const PAGE = 10;
 
@@ -42,21 +42,26 @@ export function dropCommentAnswers(cache: ResponseCache, chapter: number, parent
   if (parent !== null) cache.drop(repliesTag(parent));
 }
 
-export function commentRoutes(app: FastifyInstance, context: RouteContext): void {
-  const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { store, cache, requireToken, limitWrites } = context;
+/** The comment reads; `reads` is the plugin whose hook has checked the session token already. */
+export function commentReads(reads: FastifyInstance, context: RouteContext): void {
+  const api = reads.withTypeProvider<TypeBoxTypeProvider>();
+  const { store } = context;
 
   api.get('/api/comments/getComments/:chapter/:offset', {
-    onRequest: requireToken,
     schema: { params: objectOf({ chapter: digits, offset: digits }), querystring: NO_FIELDS, response: answers(Type.Array(commentSchema)) },
   }, (request, reply) => cachedAnswer(context, request, reply, chapterTag(Number(request.params.chapter)), async () =>
     store.comments(Number(request.params.chapter), Number(request.params.offset), PAGE, PAGE)));
 
   api.get('/api/comments/getReplay/:id/:offset', {
-    onRequest: requireToken,
     schema: { params: objectOf({ id: digits, offset: digits }), querystring: NO_FIELDS, response: answers(Type.Array(replySchema)) },
   }, (request, reply) => cachedAnswer(context, request, reply, repliesTag(Number(request.params.id)), async () =>
     store.replies(Number(request.params.id), Number(request.params.offset), PAGE)));
+}
+
+/** The comment writes, each under the write limit. */
+export function commentRoutes(app: FastifyInstance, context: RouteContext): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { store, cache, limitWrites } = context;
 
   api.post('/api/comments/postComment', {
     onRequest: limitWrites,

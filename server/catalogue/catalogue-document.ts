@@ -1,5 +1,3 @@
-import type { CatalogueStore } from './catalogue-store.ts';
-
 /**
  * The catalogue document: the JSON form read by `catalogue import` and written by `catalogue export`.
  * Addresses are either absolute http(s) URLs, kept as they are, or paths relative to the server's
@@ -299,11 +297,4 @@ function checkId(value: unknown, at: string, seen: Set<number>, problem: Problem
 function checkAddress(value: unknown, at: string, problem: Problem): void {
   if (value === undefined) problem(at, 'required');
   else if (typeof value !== 'string' || !isAddress(value)) problem(at, 'must be an http(s) URL or a relative path');
-}
-
-/** Validates a parsed document and, when it has no faults, loads it; answers the faults found. */
-export async function importDocument(store: CatalogueStore, input: unknown): Promise<string[]> {
-  const errors = validateDocument(input, await store.genres());
-  if (errors.length === 0) await store.importCatalogue(input as CatalogueDocument);
-  return errors;
 }

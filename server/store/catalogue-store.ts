@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { CatalogueDocument, MessageEntry, SettingKey } from './catalogue-document.ts';
-import type { StoreTables } from './console/console-schema.ts';
+import type { CatalogueDocument, MessageEntry, SettingKey } from '../catalogue/catalogue-document.ts';
+import type { StoreTables } from '../console/console-schema.ts';
 
 /*
  * Records as the API sends them. Addresses (cover, wallpaper, url) are as stored: absolute, or relative

@@ -7,10 +7,11 @@ import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { type CatalogueDocument, importDocument } from './catalogue-document.ts';
-import type { CatalogueStore } from './catalogue-store.ts';
-import { DATABASE_FILE } from './server.ts';
-import { newStorePlace, openStoreAt, series, startServer, type StorePlace, TEST_STORE } from './test-server.ts';
+import type { CatalogueStore } from '../store/catalogue-store.ts';
+import { DATABASE_FILE } from '../store/open-store.ts';
+import { newStorePlace, openStoreAt, series, startServer, type StorePlace, TEST_STORE } from '../test/test-server.ts';
+import type { CatalogueDocument } from './catalogue-document.ts';
+import { importDocument } from './catalogue-import.ts';
 
 const run = promisify(execFile);
 const good: CatalogueDocument = {
@@ -33,7 +34,7 @@ after(async () => {
 /** The CLI as an operator runs it, on the store at place. */
 function cli(at: StorePlace, ...args: string[]) {
   const env = { ...process.env, DATA_DIR: at.dataDir, DATABASE_URL: at.databaseUrl ?? '' };
-  return run(process.execPath, ['--import', 'tsx', 'server/catalogue-cli.ts', ...args], { env });
+  return run(process.execPath, ['--import', 'tsx', 'server/cli/catalogue-cli.ts', ...args], { env });
 }
 
 test('a valid document loads, and exports in the same form', async () => {

@@ -2,14 +2,14 @@ import { chmodSync, type FSWatcher, readFileSync, statSync, watch, writeFileSync
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import type { ActivityEntries, CatalogueDocument, MessageEntry, SettingKey } from './catalogue-document.ts';
-import { SETTING_KEYS } from './catalogue-document.ts';
+import type { ActivityEntries, CatalogueDocument, MessageEntry, SettingKey } from '../../catalogue/catalogue-document.ts';
+import { SETTING_KEYS } from '../../catalogue/catalogue-document.ts';
+import { GENRES, STATUS_AIRING } from '../../catalogue/genres.ts';
 import type {
   CatalogueStore, Chapter, ChapterCaption, Comment, CommentPost, CommentRefusal, LatestChapter, MessageBox, Reply, Series,
   SeriesWithChapters, Source, StoreChange,
-} from './catalogue-store.ts';
-import { CONSOLE_TABLES_SQLITE, type StoreTables } from './console/console-schema.ts';
-import { GENRES, STATUS_AIRING } from './genres.ts';
+} from '../catalogue-store.ts';
+import { CONSOLE_TABLES_SQLITE, type StoreTables } from '../../console/console-schema.ts';
 
 /** Each entry moves the schema one version up; PRAGMA user_version records how far a file has come. */
 const MIGRATIONS: ((db: Database.Database) => void)[] = [

@@ -1,8 +1,8 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { TString } from 'typebox';
-import { DEFAULT_SETTINGS, SETTING_KEYS, type SettingKey } from './catalogue-document.ts';
-import type { Chapter, Series, SeriesWithChapters, Source } from './catalogue-store.ts';
+import type { TSchema, TString } from 'typebox';
+import { DEFAULT_SETTINGS, SETTING_KEYS, type SettingKey } from '../catalogue/catalogue-document.ts';
+import type { Chapter, Series, SeriesWithChapters, Source } from '../store/catalogue-store.ts';
 import {
   absolute, ackSchema, answers, cachedAnswer, createdAnswers, createdSchema, digits, httpError, JSON_TYPE, NO_FIELDS, objectOf,
   type RouteContext,
@@ -37,25 +37,27 @@ const idParams = objectOf({ id: digits });
 /** A followed-series list as the app stores it: decimal ids, each followed by a comma. */
 const listParams = objectOf({ list: Type.String({ pattern: '^([0-9]{1,9},){1,200}$' }) });
 
-export function catalogueRoutes(app: FastifyInstance, context: RouteContext): void {
-  const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { store, cache, requireToken, limitWrites } = context;
-  const series = (s: Series, base: string): Series => ({ ...s, cover: absolute(base, s.cover), wallpaper: absolute(base, s.wallpaper) });
-  const seriesOf = (list: Series[], base: string) => list.map((s) => series(s, base));
-  const source = (o: Source, base: string): Source => (o.isnative ? o : { ...o, url: absolute(base, o.url) });
-  const chapter = (c: Chapter, base: string): Chapter => ({
-    ...c, cover: absolute(base, c.cover), options: c.options.map((o) => source(o, base)),
-  });
-  const idsOf = (list: string) => list.split(',').filter(Boolean).map(Number);
+const fixedRoute = { params: NO_FIELDS, querystring: NO_FIELDS };
 
-  api.get('/api/anime/generateTokenAnime', {
-    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: answers(Type.String()) },
-  }, async (_request, reply) => reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify(await context.tokens.issue())));
+const series = (s: Series, base: string): Series => ({ ...s, cover: absolute(base, s.cover), wallpaper: absolute(base, s.wallpaper) });
+const seriesOf = (list: Series[], base: string) => list.map((s) => series(s, base));
+const source = (o: Source, base: string): Source => (o.isnative ? o : { ...o, url: absolute(base, o.url) });
+const chapter = (c: Chapter, base: string): Chapter => ({
+  ...c, cover: absolute(base, c.cover), options: c.options.map((o) => source(o, base)),
+});
+const idsOf = (list: string) => list.split(',').filter(Boolean).map(Number);
 
-  api.get('/api/anime/getAppData', {
-    onRequest: requireToken,
-    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: answers(appDataSchema) },
-  }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) => {
+/** The catalogue's reads; `reads` is the plugin whose hook has checked the session token already. */
+export function catalogueReads(reads: FastifyInstance, context: RouteContext): void {
+  const api = reads.withTypeProvider<TypeBoxTypeProvider>();
+  const { store } = context;
+
+  /** A read at a fixed address (the home rows, the app's settings): no parameters, kept on the fixed shelf under `tag`. */
+  const fixedRead = (path: string, answer: TSchema, tag: 'catalogue' | 'counters', compute: (base: string) => Promise<unknown>) =>
+    api.get(path, { schema: { ...fixedRoute, response: answers(answer) } },
+      (request, reply) => cachedAnswer(context, request, reply, tag, compute, 'fixed'));
+
+  fixedRead('/api/anime/getAppData', appDataSchema, 'catalogue', async (base) => {
     const stored = { ...DEFAULT_SETTINGS, ...(await store.settings()) };
     const relay = absolute(base, stored.local_server);
     return {
@@ -66,49 +68,26 @@ export function catalogueRoutes(app: FastifyInstance, context: RouteContext): vo
       bannerpatreon: absolute(base, stored.bannerpatreon),
       linkpatreon: absolute(base, stored.linkpatreon),
     };
-  }, 'fixed'));
-
-  api.get('/api/anime/anime_recommended', {
-    onRequest: requireToken,
-    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: answers(seriesList) },
-  }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) => seriesOf(await store.recommended(), base), 'fixed'));
-
-  api.get('/api/anime/last_chapters', {
-    onRequest: requireToken,
-    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: answers(latestSchema) },
-  }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) =>
-    (await store.latestChapters(HOME_ROW)).map((item) => ({ ...item, anime: seriesOf(item.anime, base) })), 'fixed'));
-
-  api.get('/api/anime/emission', {
-    onRequest: requireToken,
-    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: answers(seriesList) },
-  }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) => seriesOf(await store.airing(), base), 'fixed'));
-
-  api.get('/api/anime/most_liked', {
-    onRequest: requireToken,
-    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: answers(seriesList) },
-  }, (request, reply) => cachedAnswer(context, request, reply, 'counters', async (base) => seriesOf(await store.mostLiked(HOME_ROW), base), 'fixed'));
-
-  api.get('/api/anime/most_views', {
-    onRequest: requireToken,
-    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: answers(seriesList) },
-  }, (request, reply) => cachedAnswer(context, request, reply, 'counters', async (base) => seriesOf(await store.mostViewed(HOME_ROW), base), 'fixed'));
+  });
+  fixedRead('/api/anime/anime_recommended', seriesList, 'catalogue', async (base) => seriesOf(await store.recommended(), base));
+  fixedRead('/api/anime/last_chapters', latestSchema, 'catalogue', async (base) =>
+    (await store.latestChapters(HOME_ROW)).map((item) => ({ ...item, anime: seriesOf(item.anime, base) })));
+  fixedRead('/api/anime/emission', seriesList, 'catalogue', async (base) => seriesOf(await store.airing(), base));
+  fixedRead('/api/anime/most_liked', seriesList, 'counters', async (base) => seriesOf(await store.mostLiked(HOME_ROW), base));
+  fixedRead('/api/anime/most_views', seriesList, 'counters', async (base) => seriesOf(await store.mostViewed(HOME_ROW), base));
 
   api.get('/api/anime/favorites/:list', {
-    onRequest: requireToken,
     schema: { params: listParams, querystring: NO_FIELDS, response: answers(seriesList) },
   }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) =>
     seriesOf(await store.seriesByIds(idsOf(request.params.list).slice(0, HOME_ROW)), base)));
 
   api.get('/api/anime/allFavorites/:list', {
-    onRequest: requireToken,
     schema: { params: listParams, querystring: NO_FIELDS, response: answers(seriesList) },
   }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) =>
     seriesOf(await store.seriesByIds(idsOf(request.params.list)), base)));
 
   // An unknown series answers an empty body, which the app reads as null.
   api.get('/api/anime/find/:id', {
-    onRequest: requireToken,
     schema: { params: idParams, querystring: NO_FIELDS, response: answers(seriesWithChaptersSchema) },
   }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) => {
     const found = await store.seriesWithChapters(Number(request.params.id), CHAPTER_RANGE);
@@ -117,19 +96,16 @@ export function catalogueRoutes(app: FastifyInstance, context: RouteContext): vo
   }));
 
   api.get('/api/anime/findbyname/:text', {
-    onRequest: requireToken,
     schema: { params: objectOf({ text: Type.String({ minLength: 1, maxLength: 100 }) }), querystring: NO_FIELDS, response: answers(seriesList) },
   }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) =>
     seriesOf(await store.searchByName(request.params.text.toLowerCase(), SEARCH_LIMIT), base)));
 
   api.get('/api/anime/chapters_offset/:id/:first', {
-    onRequest: requireToken,
     schema: { params: objectOf({ id: digits, first: digits }), querystring: NO_FIELDS, response: answers(Type.Array(chapterSchema)) },
   }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) =>
     (await store.chapterRange(Number(request.params.id), Number(request.params.first), CHAPTER_RANGE))?.map((c) => chapter(c, base))));
 
   api.get('/api/anime/animes_categoty/:genre/:offset', {
-    onRequest: requireToken,
     schema: {
       params: objectOf({ genre: Type.String({ minLength: 1, maxLength: 50 }), offset: digits }), querystring: NO_FIELDS, response: answers(seriesList),
     },
@@ -139,10 +115,19 @@ export function catalogueRoutes(app: FastifyInstance, context: RouteContext): vo
   }));
 
   api.get('/api/anime/chapters_options_v2/:id/:chapter', {
-    onRequest: requireToken,
     schema: { params: objectOf({ id: digits, chapter: digits }), querystring: NO_FIELDS, response: answers(Type.Array(sourceSchema)) },
   }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) =>
     (await store.chapterSources(Number(request.params.id), Number(request.params.chapter)))?.map((o) => source(o, base))));
+}
+
+/** The catalogue's routes outside the token check: the token itself, and the writes (each under the write limit). */
+export function catalogueRoutes(app: FastifyInstance, context: RouteContext): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { store, cache, limitWrites } = context;
+
+  api.get('/api/anime/generateTokenAnime', {
+    schema: { ...fixedRoute, response: answers(Type.String()) },
+  }, async (_request, reply) => reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify(await context.tokens.issue())));
 
   const opinion = async (id: string, value: 1 | -1) => {
     if (!(await store.countOpinion(Number(id), value))) throw httpError(404, 'unknown series');

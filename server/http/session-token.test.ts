@@ -3,8 +3,8 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { SignJWT } from 'jose';
+import { openStoreAt, startServer, TEST_STORE, type TestServer } from '../test/test-server.ts';
 import { resolveTokenSecret } from './session-token.ts';
-import { openStoreAt, startServer, TEST_STORE, type TestServer } from './test-server.ts';
 
 const SECRET = 'a-test-secret-that-is-long-enough-1234';
 const key = (secret: string) => new TextEncoder().encode(secret);

@@ -82,7 +82,7 @@ test('frame and relay pages play the demo clip, which may load under their polic
 });
 
 test('the clip is served whole or by byte ranges', async () => {
-  const clip = readFileSync(new URL('./media/preview.mp4', import.meta.url));
+  const clip = readFileSync(new URL('../media/preview.mp4', import.meta.url));
   const size = clip.length;
   assert.ok(size < 300_000);
   assert.equal(clip.subarray(4, 8).toString(), 'ftyp');

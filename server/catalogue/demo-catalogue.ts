@@ -1,6 +1,6 @@
+import type { CatalogueStore } from '../store/catalogue-store.ts';
 import type { CatalogueDocument, ChapterEntry, SeriesEntry, SourceEntry } from './catalogue-document.ts';
 import { DEFAULT_SETTINGS } from './catalogue-document.ts';
-import type { CatalogueStore } from './catalogue-store.ts';
 import { GENRES, STATUS_AIRING, STATUS_FINISHED } from './genres.ts';
 
 /*
