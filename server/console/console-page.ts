@@ -20,7 +20,9 @@ export async function consolePage(app: FastifyInstance, options: { root: string 
     });
   }
   app.setNotFoundHandler((request, reply) => {
-    const page = (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/console/api/');
+    // A deep link is a page address; a missing file (an old chunk, say) is a 404, not the index.
+    const path = request.url.split('?')[0];
+    const page = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/console/api/') && !/\.[a-z0-9]+$/i.test(path);
     if (page && built) {
       return reply.header('cache-control', 'no-cache').header('x-frame-options', 'DENY').type('text/html; charset=utf-8')
         .send(index);

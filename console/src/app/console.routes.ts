@@ -3,13 +3,17 @@ import { type CanActivateFn, Router, type Routes } from '@angular/router';
 import { ConsoleApi } from './console-api';
 import { TEXT } from './texts';
 
-const signedIn: CanActivateFn = async () => (await inject(ConsoleApi).whoAmI()) ? true : inject(Router).parseUrl('/sign-in');
+// inject() only works before the first await.
+const signedIn: CanActivateFn = async () => {
+  const [api, router] = [inject(ConsoleApi), inject(Router)];
+  return (await api.whoAmI()) ? true : router.parseUrl('/sign-in');
+};
 
 /** A page only some roles may use is not offered to the others; the server refuses their writes anyway. */
 const allowed = (kind: 'edit' | 'settings'): CanActivateFn => async () => {
-  const api = inject(ConsoleApi);
+  const [api, router] = [inject(ConsoleApi), inject(Router)];
   await api.whoAmI();
-  return api.may(kind) ? true : inject(Router).parseUrl('/overview');
+  return api.may(kind) ? true : router.parseUrl('/overview');
 };
 
 export const consoleRoutes: Routes = [

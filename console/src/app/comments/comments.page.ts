@@ -88,8 +88,9 @@ interface Comment {
   `,
   styles: `
     .actions { white-space: nowrap; }
-    td.hidden .message { opacity: 0.6; text-decoration: line-through; }
+    td.hidden .message { color: var(--mat-sys-on-surface-variant); text-decoration: line-through; }
     td .message { max-width: 480px; }
+    .author .muted { margin-left: 8px; }
   `,
 })
 export class CommentsPage {

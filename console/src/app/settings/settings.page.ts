@@ -48,7 +48,7 @@ type Settings = Record<(typeof KEYS)[number] | 'showmodal', string>;
   styles: `
     .layout { display: grid; grid-template-columns: minmax(360px, 1fr) 380px; gap: 32px; }
     .wide { width: 100%; }
-    .preview { border: 1px solid var(--mat-sys-outline-variant); border-radius: 16px; padding: 16px; }
+    .preview { align-self: start; border: 1px solid var(--mat-sys-outline-variant); border-radius: 16px; padding: 16px; }
     .preview img { max-width: 100%; border-radius: 8px; }
     .error { color: var(--mat-sys-error); min-height: 1.5em; }
   `,
