@@ -219,6 +219,60 @@ test('a moderator hides a comment: it is gone from the player\'s panel', async (
   await app.context().close();
 });
 
+test('markup users and operators type is shown as text everywhere; quotes and SQL in every search find nothing odd', async ({ page, browser }) => {
+  const MARKUP = '<img src=x onerror="window.__injected=1"><b>negrita</b>';
+  const send = (path: string, body: unknown, method = 'POST') =>
+    fetch(base + path, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const series = demo.series.find((s) => s.id === 11)!;
+  await send('/api/comments/postComment', {
+    name: `Nube ${MARKUP}`.slice(0, 50), device_id: `dev ${MARKUP}`, chapter_id: series.chapters![0].id, parentCommentId: null, content: `hola ${MARKUP}`,
+  });
+  await send('/api/anime/report', { message: `${MARKUP} - ${series.chapters![0].id} - VIDEO_DOWN` });
+  await send('/api/anime/order', { message: `quiero ${MARKUP}` });
+
+  await signIn(page, 'ana');
+  const noMarkupRan = async () => {
+    expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+    await expect(page.locator('main b:text("negrita"), main img[src="x"]')).toHaveCount(0);
+  };
+  for (const [link, shown] of [['Comments', `hola ${MARKUP}`], ['Reports', MARKUP], ['Requests', `quiero ${MARKUP}`]] as const) {
+    await page.getByRole('navigation').getByRole('link', { name: link }).click();
+    await expect(page.getByText(shown, { exact: false }).first()).toBeVisible();
+    await noMarkupRan();
+  }
+  // An operator's own markup: a note, a series' description, a setting.
+  await page.getByRole('navigation').getByRole('link', { name: 'Reports' }).click();
+  await page.getByRole('row').filter({ hasText: MARKUP }).getByRole('button', { name: 'Resolve' }).click();
+  await page.getByRole('dialog').getByLabel('Note').fill(MARKUP);
+  await page.getByRole('dialog').getByRole('button', { name: 'Resolve' }).click();
+  await page.goto(`${base}/console/catalogue/${series.id}`);
+  await page.getByLabel('Description').fill(`Texto ${MARKUP}`);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('listitem').filter({ hasText: 'series.update' })).toHaveCount(1);
+  await page.goto(`${base}/console/settings`);
+  await page.getByLabel('Support link').fill(MARKUP);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('.preview').getByText(MARKUP)).toBeVisible();
+  await noMarkupRan();
+  await page.goto(`${base}/console/audit`);
+  await expect(page.getByRole('row').filter({ hasText: 'settings.update' })).toBeVisible();
+  await noMarkupRan();
+
+  for (const text of [`'`, `"`, `' OR '1'='1`, `'; DROP TABLE comments; --`, '%', '_', 'NEAR(a b)', '*']) {
+    await page.goto(`${base}/console/comments`);
+    for (const field of ['Text', 'Nickname', 'Device']) await page.getByLabel(field).fill(text);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect(page.getByText('Nothing here.')).toBeVisible();
+  }
+
+  const app = await phone(browser);
+  await app.addInitScript(() => Object.defineProperty(window, '__injected', { set: () => { throw new Error('markup ran'); } }));
+  await app.goto(`/home/internal/${series.id}`);
+  await expect(app.locator('app-internal')).toContainText(`Texto ${MARKUP}`);
+  await expect(app.locator('app-internal b')).toHaveCount(0);
+  await app.context().close();
+});
+
 test('a moderator cannot reach catalogue editing or the app settings', async ({ page }) => {
   await signIn(page, 'mo');
   await page.getByRole('link', { name: 'Catalogue' }).click();

@@ -56,6 +56,7 @@ export const CONSOLE_TABLES_SQLITE = `
   CREATE INDEX comments_by_device ON comments(device_id, id);
   CREATE INDEX comments_by_name ON comments(name, id);
   CREATE INDEX comments_by_created ON comments(created_at);
+  CREATE INDEX hidden_comments ON comments(id) WHERE hidden_at IS NOT NULL;
   ALTER TABLE reports ADD COLUMN resolved_at TEXT;
   ALTER TABLE reports ADD COLUMN resolved_by TEXT;
   ALTER TABLE reports ADD COLUMN note TEXT;
@@ -129,6 +130,7 @@ export const CONSOLE_TABLES_POSTGRES = `
   CREATE INDEX comments_by_device ON comments(device_id, id);
   CREATE INDEX comments_by_name ON comments(name, id);
   CREATE INDEX comments_by_created ON comments(created_at);
+  CREATE INDEX hidden_comments ON comments(id) WHERE hidden_at IS NOT NULL;
   CREATE INDEX comments_text ON comments USING gin (${COMMENT_WORDS_POSTGRES});
   ALTER TABLE reports ADD COLUMN resolved_at timestamptz, ADD COLUMN resolved_by text, ADD COLUMN note text;
   CREATE INDEX open_reports ON reports(id) WHERE resolved_at IS NULL;
