@@ -162,6 +162,8 @@ test('a moderator resolves a report and disables its source: the app\'s detail s
   await expect(rows.first()).toBeVisible();
   await expect(rows).toHaveText(chapter.sources.filter((s) => s.id !== reported.id).map((s) => s.name));
   await expect(rows.filter({ hasText: kept.nameoption })).toHaveCount(1);
+  await expect.poll(() => app.locator('ion-modal.sources')
+    .evaluate((modal) => getComputedStyle(modal.shadowRoot!.querySelector('.modal-wrapper')!).opacity)).toBe('1');
   await app.screenshot({ path: join(SHOTS, 'console-app-source-disabled.png') });
   await app.context().close();
 });

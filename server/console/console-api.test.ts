@@ -107,6 +107,14 @@ describe(`the console API on ${TEST_STORE}`, () => {
     const unknown = await api.signIn('nobody-here', 'not the password');
     assert.deepEqual([wrong.status, unknown.status], [401, 401]);
     assert.deepEqual(await wrong.json(), await unknown.json());
+    // The same work for both: a name that exists is not told apart by the time its refusal takes.
+    const timed = async (name: string) => {
+      const started = performance.now();
+      await api.signIn(name, 'still not the password');
+      return performance.now() - started;
+    };
+    const [known, stranger] = [await timed('other'), await timed('nobody-else')];
+    assert.ok(stranger > known / 3 && stranger < known * 3, `${known.toFixed(0)} ms against ${stranger.toFixed(0)} ms`);
     assert.equal(wrong.headers.getSetCookie().length, 0);
     assert.equal((await api.signIn('mod', PASSWORD, 'https://elsewhere.example.org')).status, 403, 'a sign-in from a foreign page');
   });
@@ -348,6 +356,20 @@ describe(`the console API on ${TEST_STORE}`, () => {
     assert.deepEqual(found.map((c: { content: string }) => c.content), ['<script>alert(1)</script> hola mundo']);
     const byDevice = (await api.json(as.mod, `/comments?device=${encodeURIComponent(`dev'; DROP TABLE comments; --`)}`)).items;
     assert.deepEqual(byDevice.map((c: { name: string }) => c.name), [`O'Brien "x"`]);
+  });
+
+  test('the overview counts what is open, the last day\'s comments and the week\'s views by series and chapter', async () => {
+    const before = await api.json(as.mod, '/overview');
+    for (let n = 0; n < 3; n++) await server.send('/api/anime/add_view/1002', {});
+    await server.send('/api/anime/add_view/2001', {});
+    await server.send('/api/anime/report', { message: 'otro' });
+    const after = await api.json(as.mod, '/overview');
+    assert.equal(after.openReports, before.openReports + 1);
+    assert.equal(after.viewsPerDay.length, 7);
+    assert.equal(after.viewsPerDay[6].count, before.viewsPerDay[6].count + 4);
+    assert.deepEqual(after.mostViewedSeries.slice(0, 2).map((s: { id: number }) => s.id), [1, 2]);
+    assert.deepEqual(after.mostViewedChapters[0], { id: 1002, number: 2, seriesId: 1, seriesName: after.mostViewedSeries[0].name, views: 3 });
+    assert.equal(after.health.storeAnswers, true);
   });
 
   test('comment pages go by keyset: each page starts below the last one\'s end', async () => {

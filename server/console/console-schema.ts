@@ -51,6 +51,12 @@ export const CONSOLE_TABLES_SQLITE = `
     disabled_at TEXT NOT NULL,
     disabled_by TEXT NOT NULL
   );
+  CREATE TABLE chapter_views (
+    day TEXT NOT NULL,
+    chapter_id INTEGER NOT NULL REFERENCES chapters(id) ON DELETE CASCADE,
+    views INTEGER NOT NULL,
+    PRIMARY KEY (day, chapter_id)
+  );
   ALTER TABLE comments ADD COLUMN hidden_at TEXT;
   ALTER TABLE comments ADD COLUMN hidden_by TEXT;
   CREATE INDEX comments_by_device ON comments(device_id, id);
@@ -126,6 +132,12 @@ export const CONSOLE_TABLES_POSTGRES = `
     disabled_at timestamptz NOT NULL,
     disabled_by text NOT NULL
   );
+  CREATE TABLE chapter_views (
+    day text NOT NULL,
+    chapter_id integer NOT NULL REFERENCES chapters(id) ON DELETE CASCADE,
+    views bigint NOT NULL,
+    PRIMARY KEY (day, chapter_id)
+  );
   ALTER TABLE comments ADD COLUMN hidden_at timestamptz, ADD COLUMN hidden_by text;
   CREATE INDEX comments_by_device ON comments(device_id, id);
   CREATE INDEX comments_by_name ON comments(name, id);
@@ -151,6 +163,8 @@ export interface StoreTables {
   };
   blocked_devices: { device_id: string; note: string; blocked_at: Instant; blocked_by: string };
   disabled_sources: { source_id: number; disabled_at: Instant; disabled_by: string };
+  /** Views per chapter and UTC day (YYYY-MM-DD), for the overview's last week. */
+  chapter_views: { day: string; chapter_id: number; views: number };
   comments: {
     id: Generated<number>; chapter_id: number; parent_id: number | null; name: string; device_id: string; content: string;
     created_at: Instant; hidden_at: NullableInstant; hidden_by: string | null;

@@ -364,7 +364,19 @@ export class ConsoleStore {
       const found = new Map(rows.map((r) => [r.day, Number(r.n)]));
       return days.map((day) => ({ day, count: found.get(day) ?? 0 }));
     };
+    const viewedSince = this.db.selectFrom('chapter_views as v').innerJoin('chapters as c', 'c.id', 'v.chapter_id')
+      .innerJoin('series as s', 's.id', 'c.series_id').where('v.day', '>=', days[0]);
+    const viewsPerDay = new Map((await this.db.selectFrom('chapter_views').select(['day', (e) => e.fn.sum<number>('views').as('n')])
+      .where('day', '>=', days[0]).groupBy('day').execute()).map((r) => [r.day, Number(r.n)]));
     return {
+      viewsPerDay: days.map((day) => ({ day, count: viewsPerDay.get(day) ?? 0 })),
+      mostViewedSeries: (await viewedSince.select(['s.id', 's.name', (e) => e.fn.sum<number>('v.views').as('views')])
+        .groupBy(['s.id', 's.name']).orderBy('views', 'desc').orderBy('s.id').limit(5).execute())
+        .map((r) => ({ id: r.id, name: r.name, views: Number(r.views) })),
+      mostViewedChapters: (await viewedSince
+        .select(['c.id', 'c.number', 's.id as series_id', 's.name', (e) => e.fn.sum<number>('v.views').as('views')])
+        .groupBy(['c.id', 'c.number', 's.id', 's.name']).orderBy('views', 'desc').orderBy('c.id').limit(5).execute())
+        .map((r) => ({ id: r.id, number: r.number, seriesId: r.series_id, seriesName: r.name, views: Number(r.views) })),
       openReports: await count(this.db.selectFrom('reports').select((e) => e.fn.countAll().as('n')).where('resolved_at', 'is', null)
         .executeTakeFirst()),
       openRequests: await count(this.db.selectFrom('orders').select((e) => e.fn.countAll().as('n')).where('state', 'is', null)
@@ -373,8 +385,6 @@ export class ConsoleStore {
         .where('created_at', '>=', since(24)).executeTakeFirst()),
       commentsPerDay: await perDay('comments'),
       reportsPerDay: await perDay('reports'),
-      mostViewed: await this.db.selectFrom('counters as k').innerJoin('series as s', 's.id', 'k.series_id')
-        .select(['s.id', 's.name', 'k.views']).where('k.views', '>', 0).orderBy('k.views', 'desc').orderBy('s.id').limit(7).execute(),
     };
   }
 }

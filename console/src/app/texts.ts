@@ -23,8 +23,9 @@ const EN = {
   roles: { moderator: 'moderator', editor: 'editor', admin: 'admin' } as Record<string, string>,
   overview: {
     title: 'Overview', openReports: 'Open reports', openRequests: 'Open requests', commentsLastDay: 'Comments in the last 24 hours',
-    perDay: 'Comments and reports per day, last 7 days', comments: 'Comments', reports: 'Reports', mostViewed: 'Most viewed series',
-    views: 'views', health: 'Health', storeOk: (ms: number) => `Store answers (${ms} ms)`, storeDown: 'Store does not answer',
+    perDay: 'Views per day, last 7 days', comments: 'Comments', reports: 'Reports', viewsRow: 'Views',
+    mostViewedSeries: 'Most viewed series, last 7 days', mostViewedChapters: 'Most viewed chapters, last 7 days', views: 'views',
+    noViews: 'No views yet.', health: 'Health', storeOk: (ms: number) => `Store answers (${ms} ms)`, storeDown: 'Store does not answer',
     process: (pid: number, seconds: number) => `Process ${pid}, up ${Math.round(seconds / 60)} min`,
   },
   reports: {

@@ -169,6 +169,8 @@ const SQL = {
       RETURNING 1)
     SELECT ${notify('counters')} FROM counted`,
   countView: `WITH source AS (UPDATE sources SET views = views + 1 WHERE id = $2 RETURNING chapter_id),
+    daily AS (INSERT INTO chapter_views (day, chapter_id, views) SELECT to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD'), chapter_id, 1
+      FROM source ON CONFLICT (day, chapter_id) DO UPDATE SET views = chapter_views.views + 1),
     counted AS (INSERT INTO counters (series_id, views) SELECT c.series_id, 1 FROM source JOIN chapters c ON c.id = source.chapter_id
       ON CONFLICT (series_id) DO UPDATE SET views = counters.views + 1 RETURNING 1)
     SELECT ${notify('counters')} FROM counted`,

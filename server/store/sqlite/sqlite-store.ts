@@ -180,6 +180,8 @@ function prepareStatements(db: Database.Database) {
     countOpinion: p(`INSERT INTO counters (series_id, likes, dislikes) SELECT id, ?, ? FROM series WHERE id = ?
       ON CONFLICT (series_id) DO UPDATE SET likes = likes + excluded.likes, dislikes = dislikes + excluded.dislikes`),
     countSourceView: p('UPDATE sources SET views = views + 1 WHERE id = ?'),
+    countDayView: p(`INSERT INTO chapter_views (day, chapter_id, views) SELECT ?, chapter_id, 1 FROM sources WHERE id = ?
+      ON CONFLICT (day, chapter_id) DO UPDATE SET views = views + 1`),
     countSeriesView: p(`INSERT INTO counters (series_id, views)
       SELECT c.series_id, 1 FROM sources so JOIN chapters c ON c.id = so.chapter_id WHERE so.id = ?
       ON CONFLICT (series_id) DO UPDATE SET views = views + 1`),
@@ -304,6 +306,7 @@ class SqliteStore implements CatalogueStore {
     return this.db.transaction(() => {
       if (this.sql.countSourceView.run(sourceId).changes === 0) return false;
       this.sql.countSeriesView.run(sourceId);
+      this.sql.countDayView.run(new Date().toISOString().slice(0, 10), sourceId);
       return true;
     })();
   }

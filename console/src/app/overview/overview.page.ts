@@ -10,11 +10,13 @@ interface Overview {
   commentsLastDay: number;
   commentsPerDay: { day: string; count: number }[];
   reportsPerDay: { day: string; count: number }[];
-  mostViewed: { id: number; name: string; views: number }[];
+  viewsPerDay: { day: string; count: number }[];
+  mostViewedSeries: { id: number; name: string; views: number }[];
+  mostViewedChapters: { id: number; number: number; seriesName: string; views: number }[];
   health: { storeAnswers: boolean; pingMs: number; process: { pid: number; uptimeSeconds: number } };
 }
 
-const CHART = { width: 560, height: 160, bar: 28 };
+const CHART = { width: 560, height: 160, bar: 44 };
 
 @Component({
   selector: 'con-overview',
@@ -31,24 +33,29 @@ const CHART = { width: 560, height: 160, bar: 28 };
       <h2 id="chart-title">{{ t.perDay }}</h2>
       <svg role="img" aria-labelledby="chart-title" [attr.viewBox]="'0 0 ' + chart.width + ' ' + (chart.height + 24)" class="chart">
         @for (bar of bars(); track bar.day) {
-          <rect class="comments" [attr.x]="bar.x" [attr.y]="chart.height - bar.comments" [attr.height]="bar.comments" [attr.width]="chart.bar"><title>{{ bar.day }}: {{ bar.commentCount }} {{ t.comments }}</title></rect>
-          <rect class="reports" [attr.x]="bar.x + chart.bar" [attr.y]="chart.height - bar.reports" [attr.height]="bar.reports" [attr.width]="chart.bar"><title>{{ bar.day }}: {{ bar.reportCount }} {{ t.reports }}</title></rect>
-          <text [attr.x]="bar.x + chart.bar" [attr.y]="chart.height + 18" text-anchor="middle">{{ bar.day.slice(5) }}</text>
+          <rect [attr.x]="bar.x" [attr.y]="chart.height - bar.height" [attr.height]="bar.height" [attr.width]="chart.bar"><title>{{ bar.day }}: {{ bar.views }} {{ t.views }}</title></rect>
+          <text [attr.x]="bar.x + chart.bar / 2" [attr.y]="chart.height + 18" text-anchor="middle">{{ bar.day.slice(5) }}</text>
         }
       </svg>
-      <p class="legend"><span class="swatch comments"></span>{{ t.comments }} <span class="swatch reports"></span>{{ t.reports }}</p>
       <table class="days">
         <caption class="visually-hidden">{{ t.perDay }}</caption>
-        <thead><tr><th scope="col"></th>@for (day of d.commentsPerDay; track day.day) { <th scope="col">{{ day.day.slice(5) }}</th> }</tr></thead>
+        <thead><tr><th scope="col"></th>@for (day of d.viewsPerDay; track day.day) { <th scope="col">{{ day.day.slice(5) }}</th> }</tr></thead>
         <tbody>
+          <tr><th scope="row">{{ t.viewsRow }}</th>@for (day of d.viewsPerDay; track day.day) { <td>{{ day.count }}</td> }</tr>
           <tr><th scope="row">{{ t.comments }}</th>@for (day of d.commentsPerDay; track day.day) { <td>{{ day.count }}</td> }</tr>
           <tr><th scope="row">{{ t.reports }}</th>@for (day of d.reportsPerDay; track day.day) { <td>{{ day.count }}</td> }</tr>
         </tbody>
       </table>
-      <h2>{{ t.mostViewed }}</h2>
-      <ol>
-        @for (s of d.mostViewed; track s.id) { <li>{{ s.name }} <span class="muted">{{ s.views }} {{ t.views }}</span></li> }
-      </ol>
+      <div class="tops">
+        <section>
+          <h2>{{ t.mostViewedSeries }}</h2>
+          <ol>@for (s of d.mostViewedSeries; track s.id) { <li>{{ s.name }} <span class="muted">{{ s.views }} {{ t.views }}</span></li> } @empty { <li class="muted">{{ t.noViews }}</li> }</ol>
+        </section>
+        <section>
+          <h2>{{ t.mostViewedChapters }}</h2>
+          <ol>@for (c of d.mostViewedChapters; track c.id) { <li>{{ c.seriesName }} · {{ c.number }} <span class="muted">{{ c.views }} {{ t.views }}</span></li> } @empty { <li class="muted">{{ t.noViews }}</li> }</ol>
+        </section>
+      </div>
       <h2>{{ t.health }}</h2>
       <p>{{ d.health.storeAnswers ? t.storeOk(d.health.pingMs) : t.storeDown }}</p>
       <p>{{ t.process(d.health.process.pid, d.health.process.uptimeSeconds) }}</p>
@@ -59,9 +66,8 @@ const CHART = { width: 560, height: 160, bar: 28 };
     .n { font: var(--mat-sys-display-small); margin: 0; }
     .chart { width: 560px; max-width: 100%; display: block; }
     .chart text { fill: var(--mat-sys-on-surface-variant); font-size: 12px; }
-    .comments { fill: var(--mat-sys-primary); background: var(--mat-sys-primary); }
-    .reports { fill: var(--mat-sys-tertiary); background: var(--mat-sys-tertiary); }
-    .swatch { display: inline-block; width: 12px; height: 12px; margin: 0 4px 0 12px; vertical-align: middle; }
+    .chart rect { fill: var(--mat-sys-primary); }
+    .tops { display: grid; grid-template-columns: 1fr 1fr; gap: 32px; max-width: 900px; }
     .days { border-collapse: collapse; margin-top: 8px; }
     .days th, .days td { padding: 2px 10px; text-align: right; }
   `,
@@ -74,11 +80,8 @@ export class OverviewPage {
   protected readonly bars = computed(() => {
     const d = this.data();
     if (!d) return [];
-    const top = Math.max(1, ...d.commentsPerDay.map((x) => x.count), ...d.reportsPerDay.map((x) => x.count));
-    return d.commentsPerDay.map((day, i) => ({
-      day: day.day, x: 12 + i * 78, commentCount: day.count, reportCount: d.reportsPerDay[i]?.count ?? 0,
-      comments: (day.count / top) * CHART.height, reports: ((d.reportsPerDay[i]?.count ?? 0) / top) * CHART.height,
-    }));
+    const top = Math.max(1, ...d.viewsPerDay.map((x) => x.count));
+    return d.viewsPerDay.map((day, i) => ({ day: day.day, x: 12 + i * 78, views: day.count, height: (day.count / top) * CHART.height }));
   });
 
   constructor() {
