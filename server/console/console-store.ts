@@ -1,6 +1,7 @@
 import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
-import { COMMENT_WORDS_POSTGRES, isoInstant, type StoreTables } from './console-schema.ts';
+import { COMMENT_WORDS_POSTGRES } from './console-migration.ts';
+import { isoInstant, type StoreTables } from './console-schema.ts';
 
 export const ROLES = ['moderator', 'editor', 'admin'] as const;
 export type Role = (typeof ROLES)[number];

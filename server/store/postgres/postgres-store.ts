@@ -8,7 +8,8 @@ import type {
   CatalogueStore, Chapter, ChapterCaption, Comment, CommentPost, CommentRefusal, LatestChapter, MessageBox, Reply, Series,
   SeriesWithChapters, Source, StoreChange, CommentChange,
 } from '../catalogue-store.ts';
-import { CONSOLE_TABLES_POSTGRES, type StoreTables } from '../../console/console-schema.ts';
+import { consoleSchema } from '../../console/console-migration.ts';
+import type { StoreTables } from '../../console/console-schema.ts';
 
 /** Each entry moves the schema one version up; schema_migrations records how far a database has come. */
 const MIGRATIONS: ((client: pg.PoolClient) => Promise<unknown>)[] = [
@@ -99,7 +100,9 @@ const MIGRATIONS: ((client: pg.PoolClient) => Promise<unknown>)[] = [
     await client.query({ text: 'INSERT INTO genres (id, name) SELECT n, name FROM unnest($1::text[]) WITH ORDINALITY AS g(name, n)', values: [GENRES] });
     await client.query(SQL.advanceIds);
   },
-  (client) => client.query(CONSOLE_TABLES_POSTGRES),
+  async (client) => {
+    for (const statement of consoleSchema('postgres')) await client.query(statement);
+  },
 ];
 
 /** Serialises migrations and imports between processes that share the database. */

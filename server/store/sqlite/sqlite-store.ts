@@ -9,7 +9,8 @@ import type {
   CatalogueStore, Chapter, ChapterCaption, Comment, CommentPost, CommentRefusal, LatestChapter, MessageBox, Reply, Series,
   SeriesWithChapters, Source, StoreChange,
 } from '../catalogue-store.ts';
-import { CONSOLE_TABLES_SQLITE, type StoreTables } from '../../console/console-schema.ts';
+import { consoleSchema } from '../../console/console-migration.ts';
+import type { StoreTables } from '../../console/console-schema.ts';
 
 /** Each entry moves the schema one version up; PRAGMA user_version records how far a file has come. */
 const MIGRATIONS: ((db: Database.Database) => void)[] = [
@@ -98,7 +99,7 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
     const insert = db.prepare('INSERT INTO genres (id, name) VALUES (?, ?)');
     GENRES.forEach((name, i) => insert.run(i + 1, name));
   },
-  (db) => db.exec(CONSOLE_TABLES_SQLITE),
+  (db) => consoleSchema('sqlite').forEach((statement) => db.exec(statement)),
 ];
 
 const SERIES_COLUMNS = `s.id, s.name, s.cover, s.wallpaper, s.status, s.type, s.description,
