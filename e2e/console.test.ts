@@ -213,6 +213,12 @@ test('a moderator hides a comment: it is gone from the player\'s panel', async (
   await row.getByRole('button', { name: 'Hide' }).click();
   await expect(row.getByRole('button', { name: 'Restore' })).toBeVisible();
   await look(page, 'comment-hidden');
+  await row.getByRole('button', { name: 'History' }).click();
+  await expect(page.getByRole('dialog').getByRole('listitem')).toContainText(['mo · comment.hide']);
+  await expect.poll(() => page.locator('mat-dialog-container').evaluate((dialog) => dialog.getAnimations({ subtree: true }).length)).toBe(0);
+  await look(page, 'comment-history');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toBeHidden();
 
   await app.reload();
   await closeInterstitial(app);

@@ -18,7 +18,7 @@ const EN = {
   common: {
     loadMore: 'Load older', empty: 'Nothing here.', save: 'Save', saved: 'Saved.', cancel: 'Cancel', note: 'Note', search: 'Search',
     any: 'Any', state: 'State', created: 'Sent', actions: 'Actions', failed: (message: string) => `Not done: ${message}`,
-    history: 'History', confirm: 'Confirm', yes: 'Yes', no: 'No',
+    history: 'History', close: 'Close',
   },
   roles: { moderator: 'moderator', editor: 'editor', admin: 'admin' } as Record<string, string>,
   overview: {

@@ -8,6 +8,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { ConsoleApi } from '../console-api';
 import { KeysetList } from '../keyset-list';
+import { HistoryDialog } from '../history-dialog';
 import { NoteDialog } from '../note-dialog';
 import { TEXT } from '../texts';
 
@@ -78,6 +79,7 @@ interface Comment {
             <button mat-button type="button" (click)="remove(m)">{{ t.remove }}</button>
             <button mat-button type="button" (click)="block(m)">{{ t.block }}</button>
           }
+          <button mat-button type="button" (click)="history(m)">{{ c.history }}</button>
         </td>
       </ng-container>
       <tr mat-header-row *matHeaderRowDef="columns"></tr>
@@ -115,6 +117,10 @@ export class CommentsPage {
 
   protected setHidden(comment: Comment, hidden: boolean): void {
     this.list.change('PUT', `/comments/${comment.id}/hidden`, { hidden });
+  }
+
+  protected history(comment: Comment): void {
+    this.dialog.open(HistoryDialog, { data: { kind: 'comment', id: comment.id, title: `#${comment.id}` } });
   }
 
   protected remove(comment: Comment): void {

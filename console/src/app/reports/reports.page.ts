@@ -8,6 +8,7 @@ import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { ConsoleApi } from '../console-api';
 import { KeysetList } from '../keyset-list';
+import { HistoryDialog } from '../history-dialog';
 import { NoteDialog, type NoteQuestion } from '../note-dialog';
 import { TEXT } from '../texts';
 
@@ -79,6 +80,7 @@ interface Report {
           @if (r.sourceId !== null && api.may('sources')) {
             <button mat-button type="button" (click)="setDisabled(r, !r.sourceDisabled)">{{ r.sourceDisabled ? t.enable : t.disable }}</button>
           }
+          <button mat-button type="button" (click)="history(r)">{{ c.history }}</button>
           @if (safeAddress(r.sourceUrl); as address) { <a mat-button [href]="address" target="_blank" rel="noopener noreferrer">{{ t.openSource }}</a> }
         </td>
       </ng-container>
@@ -118,6 +120,10 @@ export class ReportsPage {
 
   protected setDisabled(report: Report, disabled: boolean): void {
     this.list.change('PUT', `/sources/${report.sourceId}/disabled`, { disabled });
+  }
+
+  protected history(report: Report): void {
+    this.dialog.open(HistoryDialog, { data: { kind: 'report', id: report.id, title: `#${report.id}` } });
   }
 
   /** Users wrote these addresses: only an http(s) one becomes a link. */

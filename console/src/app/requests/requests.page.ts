@@ -7,6 +7,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { ConsoleApi } from '../console-api';
 import { KeysetList } from '../keyset-list';
+import { HistoryDialog } from '../history-dialog';
 import { NoteDialog } from '../note-dialog';
 import { TEXT } from '../texts';
 
@@ -53,6 +54,7 @@ interface Request {
             <button mat-stroked-button type="button" (click)="handle(r, 'done')">{{ t.markDone }}</button>
             <button mat-button type="button" (click)="handle(r, 'declined')">{{ t.decline }}</button>
           }
+          <button mat-button type="button" (click)="history(r)">{{ c.history }}</button>
         </td>
       </ng-container>
       <tr mat-header-row *matHeaderRowDef="columns"></tr>
@@ -78,6 +80,10 @@ export class RequestsPage {
 
   protected filter(): void {
     this.list.load({ state: this.state || undefined });
+  }
+
+  protected history(request: Request): void {
+    this.dialog.open(HistoryDialog, { data: { kind: 'request', id: request.id, title: `#${request.id}` } });
   }
 
   protected handle(request: Request, state: 'done' | 'declined'): void {
