@@ -1,7 +1,6 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -11,8 +10,8 @@ import { setUpWithFakes } from '../../../testing/set-up';
 import { Anime } from '../../backend/catalogue-records';
 import { environment } from '../../frame/environment';
 import { HeaderComponent } from '../header/header.component';
-import { FavoritesPage } from './favorites.page';
-import { isAtBottom, matchingName } from './list-rules';
+import { SeriesListPage } from './series-list.page';
+import { isAtBottom, ListMode, matchingName } from './list-rules';
 
 const TOKEN = `h.${btoa(JSON.stringify({ exp: 4102444800 }))}.s`;
 const api = (path: string) => `${environment.url}/api/anime/${path}`;
@@ -42,8 +41,8 @@ describe('list rules', () => {
   });
 });
 
-describe('app-favorites', () => {
-  let fixture: ComponentFixture<FavoritesPage>;
+describe('app-series-list', () => {
+  let fixture: ComponentFixture<SeriesListPage>;
   let http: HttpTestingController;
   let fakes: PlatformFakes;
   /** The content's scroller as the screen measures it: by default far taller than the view. */
@@ -65,22 +64,22 @@ describe('app-favorites', () => {
     return scrollElement;
   }
 
-  async function openList(address: string, stored: Record<string, string> = {}, category?: string): Promise<void> {
+  async function openList(mode: ListMode, stored: Record<string, string> = {}, category?: string): Promise<void> {
     fakes = await setUpWithFakes({ token: TOKEN, ...stored }, [
       provideTranslateService(),
       provideIonicAngular({ mode: 'md' }),
       ...createScreenFakes().providers,
     ]);
     http = TestBed.inject(HttpTestingController);
-    vi.spyOn(TestBed.inject(Router), 'url', 'get').mockReturnValue(address);
-    fixture = TestBed.createComponent(FavoritesPage);
+    fixture = TestBed.createComponent(SeriesListPage);
     const content = fixture.debugElement.query(By.directive(IonContent)).componentInstance as IonContent;
     vi.spyOn(content, 'getScrollElement').mockImplementation(async () => scroller());
+    fixture.componentRef.setInput('mode', mode);
     if (category !== undefined) fixture.componentRef.setInput('category', category);
     fixture.detectChanges();
   }
 
-  const openGenre = () => openList('/home/type/categories/Ciencia%20Ficci%C3%B3n', {}, 'Ciencia Ficción');
+  const openGenre = () => openList('genre', {}, 'Ciencia Ficción');
   const root = () => fixture.nativeElement as HTMLElement;
   const names = () => [...root().querySelectorAll('app-series-tile .name')].map((name) => name.textContent?.trim());
   const requests = (path: string): TestRequest[] => http.match(api(path));
@@ -100,7 +99,7 @@ describe('app-favorites', () => {
 
   describe('followed series', () => {
     it('fetches them in one request with the stored list unchanged, and filters them without another', async () => {
-      await openList('/home/type/favorites', { favorites: '12,3,' });
+      await openList('favorites', { favorites: '12,3,' });
       answer('allFavorites/12,3,', [record(12, 'Ecos del ALBA'), record(3, 'Mareas'), record(4, 'Alba y Noche')]);
       expect(names()).toEqual(['Ecos del ALBA', 'Mareas', 'Alba y Noche']);
 
@@ -111,14 +110,14 @@ describe('app-favorites', () => {
     });
 
     it('with nothing stored asks nothing and shows the field without a grid', async () => {
-      await openList('/home/type/favorites', { favorites: '' });
+      await openList('favorites', { favorites: '' });
 
       expect(root().querySelector('ion-searchbar')).not.toBeNull();
       expect(root().querySelector('.grid')).toBeNull();
     });
 
     it('see_all shows the field and nothing else, whatever is typed', async () => {
-      await openList('/home/type/see_all', { favorites: '5,' });
+      await openList('see-all', { favorites: '5,' });
 
       type('alba');
 
@@ -232,9 +231,31 @@ describe('app-favorites', () => {
     });
   });
 
+  describe('under another screen', () => {
+    it('asks for nothing at a bottom measured while hidden, keeps its mode, and pages on once back', async () => {
+      await openGenre();
+      answer(genrePath(0), page(1, 25));
+      fixture.componentInstance.ionViewWillLeave();
+
+      // Hidden, every size is 0: the view looks as if it were at its bottom.
+      fixture.componentInstance.handleScrollEvent({ scrollTop: 0, visibleHeight: 0, totalHeight: 0 });
+      expect(requests(genrePath(25))).toHaveLength(0);
+
+      await fixture.componentInstance.ionViewWillEnter();
+      view.scrollTop = 4200;
+      fixture.componentInstance.ionViewDidEnter();
+      await settle();
+      expect(root().querySelector('ion-searchbar')).toBeNull();
+      view.scrollHeight = 9000;
+      answer(genrePath(25), page(26, 25));
+      await settle();
+      expect(names()).toEqual(page(1, 50).map((r) => r.name));
+    });
+  });
+
   describe('banner', () => {
     it('every entry and every closing of the search sheet replace it', async () => {
-      await openList('/home/type/see_all');
+      await openList('see-all');
 
       await fixture.componentInstance.ionViewWillEnter();
       fixture.debugElement.query(By.directive(HeaderComponent)).componentInstance.close.emit();

@@ -1,3 +1,9 @@
+/**
+ * What a list screen shows: the followed series, filtered by name on the device; a genre, paged in
+ * as the user scrolls; or, for see-all, the filter field alone.
+ */
+export type ListMode = 'favorites' | 'genre' | 'see-all';
+
 /** Genre pages hold at most this many series; a shorter page is the last. */
 export const GENRE_PAGE_SIZE = 25;
 

@@ -1,5 +1,4 @@
-import { afterNextRender, Component, DestroyRef, inject, Injector, input, OnInit, signal, viewChild } from '@angular/core';
-import { Router } from '@angular/router';
+import { afterNextRender, Component, computed, DestroyRef, inject, Injector, input, OnInit, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { finalize } from 'rxjs/operators';
@@ -11,41 +10,44 @@ import { whenAnsweredWhileAlive } from '../../frame/when-answered';
 import { HeaderComponent } from '../header/header.component';
 import { SeriesGridComponent } from '../series-grid/series-grid.component';
 import { CatalogueSharedModule } from '../shared.module';
-import { GENRE_PAGE_SIZE, isAtBottom, matchingName, ScrollPosition } from './list-rules';
+import { GENRE_PAGE_SIZE, isAtBottom, ListMode, matchingName, ScrollPosition } from './list-rules';
 
-/** A grid of series: the followed ones, or a genre paged in as the user scrolls; it tells which from the address. */
+/** A grid of series: the followed ones, or a genre paged in as the user scrolls; its route gives the mode. */
 @Component({
-  selector: 'app-favorites',
+  selector: 'app-series-list',
   imports: [CatalogueSharedModule, IonContent, IonSearchbar, HeaderComponent, SeriesGridComponent],
-  templateUrl: './favorites.page.html',
-  styleUrl: './favorites.page.scss',
+  templateUrl: './series-list.page.html',
+  styleUrl: './series-list.page.scss',
 })
-export class FavoritesPage implements OnInit {
+export class SeriesListPage implements OnInit {
+  /** From the route's data: the screen's own, whatever screen is on top of it now. */
+  readonly mode = input<ListMode>('see-all');
   /** The genre name, from the address of a genre list. */
   readonly category = input<string>();
 
   private readonly anime = inject(AnimeService);
   private readonly ads = inject(AdsService);
   private readonly store = inject(LocalStore);
-  private readonly router = inject(Router);
   private readonly injector = inject(Injector);
   private readonly whenAnswered = whenAnsweredWhileAlive();
   private readonly content = viewChild.required(IonContent);
 
-  protected readonly favorites = signal<Anime[] | undefined>(undefined);
-  protected readonly favoritesFilter = signal<Anime[] | undefined>(undefined);
-  protected readonly search = signal('');
-  protected readonly isOnCategorie = signal(false);
-  /** The offset of the genre page requested last. */
-  protected readonly offSet = signal(0);
+  /** Every series fetched so far. */
+  protected readonly series = signal<Anime[] | undefined>(undefined);
+  /** The fetched series that the name filter keeps. */
+  protected readonly shownSeries = signal<Anime[] | undefined>(undefined);
+  protected readonly filterText = signal('');
+  protected readonly isGenre = computed(() => this.mode() === 'genre');
   /** No further genre pages will be requested. */
-  protected readonly stop = signal(false);
+  protected readonly lastPageReached = signal(false);
 
   /** One page at a time: bottom notifications while a page is on its way ask for nothing. */
   private pageInFlight = false;
   /** The offset of the page the next bottom notification asks for; a failed page is asked again. */
   private nextOffset = 0;
   private measuring = false;
+  /** Another screen is on top: this one has no size, and its bottom means nothing. */
+  private hidden = false;
 
   constructor() {
     // Scroll notifications are heard outside the template, so that they start no change detection
@@ -65,12 +67,22 @@ export class FavoritesPage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (this.isOnFavoritesPage()) this.loadFavorites(() => this.startGenre());
-    else this.startGenre();
+    if (this.mode() === 'favorites') this.loadFavorites();
+    else if (this.isGenre()) this.loadGenrePage(0);
   }
 
   ionViewWillEnter(): Promise<void> {
+    this.hidden = false;
     return this.showBanner();
+  }
+
+  /** A page that arrived while another screen was on top may leave the view short of its bottom. */
+  ionViewDidEnter(): void {
+    if (this.isGenre()) void this.checkBottom();
+  }
+
+  ionViewWillLeave(): void {
+    this.hidden = true;
   }
 
   /** The search sheet started to close: the banner is replaced as on entry. */
@@ -79,18 +91,16 @@ export class FavoritesPage implements OnInit {
   }
 
   /** Every change of the field's text; it filters what was fetched and asks the server nothing. */
-  protected searchBar(value: string | null | undefined): void {
+  protected filterByName(value: string | null | undefined): void {
     const text = value ?? '';
-    this.search.set(text.toLowerCase());
-    const all = this.favorites();
-    if (all) this.favoritesFilter.set(matchingName(all, text));
+    this.filterText.set(text.toLowerCase());
+    const all = this.series();
+    if (all) this.shownSeries.set(matchingName(all, text));
   }
 
   /** One scroll notification of the content area. */
   handleScrollEvent(position: ScrollPosition): void {
-    if (!this.isOnCategorie() || this.stop() || this.pageInFlight || !isAtBottom(position)) return;
-    this.isOnCategorie.set(this.isOnCategoriesPage());
-    if (this.isOnCategorie()) this.getAnimesCategory(this.nextOffset);
+    if (this.pageWanted() && isAtBottom(position)) this.loadGenrePage(this.nextOffset);
   }
 
   /**
@@ -98,7 +108,7 @@ export class FavoritesPage implements OnInit {
    * asked for: reading the content height mid-scroll would lay the grid out again for nothing.
    */
   private whenPageWanted(measure: () => ScrollPosition): void {
-    if (this.measuring || !this.isOnCategorie() || this.stop() || this.pageInFlight) return;
+    if (this.measuring || !this.pageWanted()) return;
     this.measuring = true;
     requestAnimationFrame(() => {
       this.measuring = false;
@@ -110,42 +120,32 @@ export class FavoritesPage implements OnInit {
     this.handleScrollEvent(positionOf(await this.content().getScrollElement()));
   }
 
-  private isOnFavoritesPage(): boolean {
-    return this.router.url.includes('favorites');
-  }
-
-  private isOnCategoriesPage(): boolean {
-    return this.router.url.includes('categories');
-  }
-
-  private startGenre(): void {
-    this.isOnCategorie.set(this.isOnCategoriesPage());
-    if (this.isOnCategorie()) this.getAnimesCategory(0);
+  /** A further genre page could be asked for now, if the view is at its bottom. */
+  private pageWanted(): boolean {
+    return this.isGenre() && !this.hidden && !this.lastPageReached() && !this.pageInFlight;
   }
 
   /** The stored list goes out as it is stored, trailing comma included. */
-  private loadFavorites(then: () => void): void {
+  private loadFavorites(): void {
     const list = this.store.get('favorites');
-    if (list === '') return then();
+    if (list === '') return;
     this.whenAnswered(this.anime.allFavorites(list), (answer) => {
-      this.favorites.set(answer);
-      this.favoritesFilter.set([...answer]);
-      then();
+      this.series.set(answer);
+      this.shownSeries.set([...answer]);
     });
   }
 
-  private getAnimesCategory(offset: number): void {
+  private loadGenrePage(offset: number): void {
     const genre = this.category();
     if (!genre) return;
-    this.offSet.set(offset);
     this.pageInFlight = true;
     const page = this.anime.getAnimesCategoty(genre, offset).pipe(finalize(() => (this.pageInFlight = false)));
     this.whenAnswered(page, (answer) => {
-      const all = offset > 0 ? [...(this.favorites() ?? []), ...answer] : answer;
-      this.favorites.set(all);
-      this.favoritesFilter.set(matchingName(all, this.search()));
+      const all = offset > 0 ? [...(this.series() ?? []), ...answer] : answer;
+      this.series.set(all);
+      this.shownSeries.set(matchingName(all, this.filterText()));
       this.nextOffset = offset + GENRE_PAGE_SIZE;
-      if (answer.length < GENRE_PAGE_SIZE) this.stop.set(true);
+      if (answer.length < GENRE_PAGE_SIZE) this.lastPageReached.set(true);
       // A page that does not fill the view leaves nothing to scroll: look again once it is drawn.
       afterNextRender(() => void this.checkBottom(), { injector: this.injector });
     });
