@@ -119,6 +119,22 @@ describe(`the console API on ${TEST_STORE}`, () => {
     assert.equal((await api.signIn('mod', PASSWORD, 'https://elsewhere.example.org')).status, 403, 'a sign-in from a foreign page');
   });
 
+  test('behind a proxy that says https, the cookie is Secure and the origin is the public one', async () => {
+    const proxied = await startServer({ ...server.place, trustProxy: true });
+    try {
+      const headers = { 'content-type': 'application/json', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'console.example.org' };
+      const signIn = (origin: string) => fetch(`${proxied.base}/console/api/session`, {
+        method: 'POST', headers: { ...headers, origin }, body: JSON.stringify({ name: 'mod', password: PASSWORD }),
+      });
+      assert.equal((await signIn(proxied.base)).status, 403, 'the address the proxy was reached at is the origin');
+      const response = await signIn('https://console.example.org');
+      assert.equal(response.status, 200);
+      assert.match(response.headers.getSetCookie()[0], /; Secure/);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   test('after five failures an account is locked, its right password too, while others still sign in', async () => {
     for (let n = 0; n < 5; n++) assert.equal((await api.signIn('locked', `wrong ${n}`)).status, 401);
     const refused = await api.signIn('locked');
