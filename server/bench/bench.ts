@@ -14,6 +14,9 @@ import { type Cluster, freePort, startCluster } from '../test/postgres-cluster.t
  * BENCH_SETUPS (default "sqlite:1,postgres:1,postgres:2,postgres:4", store:processes),
  * BENCH_SECONDS (per case, default 5), BENCH_ROUNDS (default 2), BENCH_CONNECTIONS (default 100),
  * BENCH_LOAD_THREADS (autocannon worker threads, default 4), BENCH_LOG_LEVEL (the servers' LOG_LEVEL, default warn).
+ * BENCH_BEFORE names another checkout (node_modules in place) whose servers run each set-up too,
+ * in the same rounds, so that a change is measured against what it changed (the median of the
+ * rounds' after/before ratios).
  */
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 5);
 const rounds = Number(process.env['BENCH_ROUNDS'] ?? 2);
@@ -27,9 +30,11 @@ const setups = (process.env['BENCH_SETUPS'] ?? 'sqlite:1,postgres:1,postgres:2,p
   }
   return { store, processes: Number(processes), name: `${store} ×${processes}` };
 });
+const before = process.env['BENCH_BEFORE'] || undefined;
 const HOME_ROWS = ['getAppData', 'anime_recommended', 'last_chapters', 'emission', 'most_liked', 'most_views', 'favorites/3,12,27,40,41,58,77,96,'];
 
 interface Running { name: string; base: string; child: ChildProcess; folder: string }
+const BEFORE = ' (before)';
 interface Figures { rps: number[]; p99: number[]; failures: number }
 
 const running: Running[] = [];
@@ -37,12 +42,14 @@ let cluster: Cluster | undefined;
 try {
   if (setups.some((s) => s.store === 'postgres')) cluster = await startCluster();
   for (const setup of setups) {
-    const folder = mkdtempSync(join(tmpdir(), 'catalogue-bench-'));
-    const databaseUrl = setup.store === 'postgres' ? await cluster!.createDatabase() : '';
-    running.push(await start(setup.name, 'server/main.ts', {
-      DATA_DIR: folder, DATABASE_URL: databaseUrl, WORKERS: String(setup.processes), WEB_DIR: join(folder, 'no-app'),
-      WRITE_RATE_LIMIT: '100000000', DATABASE_POOL_SIZE: '10',
-    }, folder));
+    for (const tree of before ? [undefined, before] : [undefined]) {
+      const folder = mkdtempSync(join(tmpdir(), 'catalogue-bench-'));
+      const databaseUrl = setup.store === 'postgres' ? await cluster!.createDatabase() : '';
+      running.push(await start(setup.name + (tree ? BEFORE : ''), 'server/main.ts', {
+        DATA_DIR: folder, DATABASE_URL: databaseUrl, WORKERS: String(setup.processes), WEB_DIR: join(folder, 'no-app'),
+        WRITE_RATE_LIMIT: '100000000', DATABASE_POOL_SIZE: '10',
+      }, folder, '/healthz', tree));
+    }
   }
   const token = await (await fetch(`${running[0].base}/api/anime/generateTokenAnime`)).json() as string;
   const homeBytes = await Promise.all(HOME_ROWS.map(async (row) =>
@@ -64,7 +71,8 @@ try {
   for (let round = 1; round <= rounds; round++) {
     process.stderr.write(`round ${round}: bare`);
     record('bare', await load({ url: `${bare.base}/bare` }));
-    for (const server of running) {
+    // Every other round takes the servers in the reverse order, so neither of a pair always goes first.
+    for (const server of round % 2 === 1 ? running : [...running].reverse()) {
       process.stderr.write(`, ${server.name}`);
       const headers = { Authorization: await (await fetch(`${server.base}/api/anime/generateTokenAnime`)).json() as string };
       record(`${server.name} reads`, await load({ url: server.base, requests: HOME_ROWS.map((row) => ({ path: `/api/anime/${row}`, headers })) }));
@@ -96,11 +104,24 @@ try {
     ['postgres ×4 / postgres ×1 home reads', () => ratio('postgres ×4 reads', 'postgres ×1 reads'), 2.5],
     ['postgres ×1 / sqlite ×1 comment posts', () => ratio('postgres ×1 posts', 'sqlite ×1 posts'), 0.5],
   ];
+  for (const setup of before ? setups : []) {
+    for (const kind of ['reads', 'posts']) {
+      goals.push([`${setup.name} ${kind}: after / before`, () => pairedRatio(`${setup.name} ${kind}`, `${setup.name}${BEFORE} ${kind}`), 0.95]);
+    }
+  }
   console.log('\ngoal                                      ratio   goal');
   for (const [label, measure, goal] of goals) {
     const value = measure();
     if (value === undefined) continue;
     console.log(`${label.padEnd(40)} ${value.toFixed(2).padStart(6)}  ≥${goal}  ${value >= goal ? 'met' : 'NOT met'}`);
+  }
+
+  /** The median of the rounds' ratios: the two ran minutes apart at most, so a busy stretch of the machine weighs on both. */
+  function pairedRatio(key: string, base: string): number | undefined {
+    if (!figures.has(key) || !figures.has(base)) return undefined;
+    const ratios = figures.get(key)!.rps.map((value, round) => value / figures.get(base)!.rps[round]).sort((a, b) => a - b);
+    const middle = Math.floor(ratios.length / 2);
+    return ratios.length % 2 === 1 ? ratios[middle] : (ratios[middle - 1] + ratios[middle]) / 2;
   }
 
   function ratio(key: string, base: string): number | undefined {
@@ -116,9 +137,10 @@ try {
   await cluster?.dispose();
 }
 
-async function start(name: string, entry: string, env: Record<string, string>, folder: string, probe = '/healthz'): Promise<Running> {
+async function start(name: string, entry: string, env: Record<string, string>, folder: string, probe = '/healthz', cwd?: string): Promise<Running> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: process.env['BENCH_LOG_LEVEL'] ?? 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

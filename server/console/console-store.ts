@@ -1,7 +1,7 @@
 import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
-import { COMMENT_WORDS_POSTGRES } from './console-migration.ts';
-import { isoInstant, type StoreTables } from './console-schema.ts';
+import { COMMENT_WORDS_POSTGRES } from '../store/migrations/0002-console.ts';
+import type { Database } from '../store/schema.ts';
 
 export const ROLES = ['moderator', 'editor', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
@@ -32,7 +32,7 @@ export interface Page<T> {
   next: number | null;
 }
 
-type Db = Kysely<StoreTables> | Transaction<StoreTables>;
+type Db = Kysely<Database> | Transaction<Database>;
 
 /** A report's message is "<source address> - <chapter id> - <kind>", as the app writes it. */
 export const REPORT_KINDS = ['VIDEO_DOWN', 'WRONG_CHAPTER', 'WRONG_TRANSLATION'] as const;
@@ -48,7 +48,7 @@ function page<T extends { id: number }>(rows: T[], limit: number): Page<T> {
 export class ConsoleStore {
   private readonly postgres: boolean;
 
-  constructor(private readonly db: Kysely<StoreTables>) {
+  constructor(private readonly db: Kysely<Database>) {
     this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   }
 
@@ -66,7 +66,7 @@ export class ConsoleStore {
 
   async operators(): Promise<(Operator & { createdAt: string })[]> {
     const rows = await this.db.selectFrom('operators').select(['id', 'name', 'role', 'created_at']).orderBy('name').execute();
-    return rows.map((r) => ({ id: r.id, name: r.name, role: r.role as Role, createdAt: isoInstant(r.created_at) }));
+    return rows.map((r) => ({ id: r.id, name: r.name, role: r.role as Role, createdAt: r.created_at }));
   }
 
   async removeOperator(name: string): Promise<boolean> {
@@ -103,7 +103,7 @@ export class ConsoleStore {
       .select(['o.id', 'o.name', 'o.role', 's.csrf_token', 's.created_at', 's.seen_at']).where('s.id', '=', id).executeTakeFirst();
     return row && {
       id: row.id, name: row.name, role: row.role as Role, csrfToken: row.csrf_token,
-      createdAt: isoInstant(row.created_at), seenAt: isoInstant(row.seen_at),
+      createdAt: row.created_at, seenAt: row.seen_at,
     };
   }
 
@@ -124,7 +124,7 @@ export class ConsoleStore {
 
   async failures(keys: string[]): Promise<{ key: string; failures: number; lastAt: string }[]> {
     const rows = await this.db.selectFrom('sign_in_failures').selectAll().where('key', 'in', keys).execute();
-    return rows.map((r) => ({ key: r.key, failures: r.failures, lastAt: isoInstant(r.last_at) }));
+    return rows.map((r) => ({ key: r.key, failures: r.failures, lastAt: r.last_at }));
   }
 
   async countFailure(keys: string[], forgetBefore: string): Promise<void> {
@@ -152,7 +152,7 @@ export class ConsoleStore {
   }
 
   /** Runs a change and records it; `change` answers false when there was nothing to change, and nothing is recorded. */
-  async audited(entry: AuditEntry, change: (trx: Transaction<StoreTables>) => Promise<boolean>): Promise<boolean> {
+  async audited(entry: AuditEntry, change: (trx: Transaction<Database>) => Promise<boolean>): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       if (!(await change(trx))) return false;
       await this.audit(trx, entry);
@@ -172,7 +172,7 @@ export class ConsoleStore {
     if (filter.targetId) query = query.where('target_id', '=', filter.targetId);
     const rows = await query.execute();
     return page(rows.map((r) => ({
-      id: r.id, at: isoInstant(r.at), operator: r.operator, action: r.action, targetKind: r.target_kind, targetId: r.target_id,
+      id: r.id, at: r.at, operator: r.operator, action: r.action, targetKind: r.target_kind, targetId: r.target_id,
       detail: r.detail,
     })), limit);
   }
@@ -199,8 +199,8 @@ export class ConsoleStore {
       const chapter = chapters.find((c) => c.id === chapterId);
       const source = url === undefined ? undefined : sources.find((so) => so.chapter_id === chapterId && addressMatches(url, so.url));
       return {
-        id: row.id, message: row.message, created: isoInstant(row.created_at), kind: kind ?? null,
-        resolved: isoInstant(row.resolved_at), resolvedBy: row.resolved_by, note: row.note,
+        id: row.id, message: row.message, created: row.created_at, kind: kind ?? null,
+        resolved: row.resolved_at, resolvedBy: row.resolved_by, note: row.note,
         seriesId: chapter?.series_id ?? null, seriesName: chapter?.series_name ?? null, chapterNumber: chapter?.number ?? null,
         sourceId: source?.id ?? null, sourceName: source?.name ?? null, sourceUrl: url ?? null,
         sourceDisabled: source ? source.disabled !== null : null,
@@ -223,8 +223,8 @@ export class ConsoleStore {
     if (filter.state === 'handled') query = query.where('state', 'is not', null);
     const rows = await query.execute();
     return page(rows.map((r) => ({
-      id: r.id, message: r.message, created: isoInstant(r.created_at), state: r.state ?? 'open',
-      handled: isoInstant(r.handled_at), handledBy: r.handled_by, note: r.note,
+      id: r.id, message: r.message, created: r.created_at, state: r.state ?? 'open',
+      handled: r.handled_at, handledBy: r.handled_by, note: r.note,
     })), limit);
   }
 
@@ -280,8 +280,8 @@ export class ConsoleStore {
     }
     const rows = await query.execute();
     return page(rows.map((r) => ({
-      id: r.id, parentId: r.parent_id, name: r.name, deviceId: r.device_id, content: r.content, created: isoInstant(r.created_at),
-      hidden: isoInstant(r.hidden_at), hiddenBy: r.hidden_by, chapterId: r.chapter_id, chapterNumber: r.chapter_number,
+      id: r.id, parentId: r.parent_id, name: r.name, deviceId: r.device_id, content: r.content, created: r.created_at,
+      hidden: r.hidden_at, hiddenBy: r.hidden_by, chapterId: r.chapter_id, chapterNumber: r.chapter_number,
       seriesId: r.series_id, seriesName: r.series_name,
     })), limit);
   }
@@ -310,7 +310,7 @@ export class ConsoleStore {
 
   async blockedDevices() {
     const rows = await this.db.selectFrom('blocked_devices').selectAll().orderBy('blocked_at', 'desc').execute();
-    return rows.map((r) => ({ deviceId: r.device_id, note: r.note, blocked: isoInstant(r.blocked_at), blockedBy: r.blocked_by }));
+    return rows.map((r) => ({ deviceId: r.device_id, note: r.note, blocked: r.blocked_at, blockedBy: r.blocked_by }));
   }
 
   setDeviceBlocked(deviceId: string, blocked: boolean, operator: string, note = ''): Promise<boolean> {

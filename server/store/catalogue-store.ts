@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { CatalogueDocument, MessageEntry, SettingKey } from '../catalogue/catalogue-document.ts';
-import type { StoreTables } from '../console/console-schema.ts';
+import type { Database } from './schema.ts';
 
 /*
  * Records as the API sends them. Addresses (cover, wallpaper, url) are as stored: absolute, or relative
@@ -138,7 +138,7 @@ export interface CatalogueStore {
   /** The catalogue, with its activity unless told otherwise. */
   exportCatalogue(withActivity?: boolean): Promise<CatalogueDocument>;
   /** The console's queries, over this store's own connection. */
-  queryBuilder(): Kysely<StoreTables>;
+  queryBuilder(): Kysely<Database>;
   /** Tells the other processes that the console changed what their answers show, and waits until they know. */
   announceChange(): Promise<void>;
   /** The token key made once for this store and kept with it, for every process that shares it. */

@@ -1,48 +1,25 @@
-import {
-  type ColumnDefinitionBuilder, DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, sql, SqliteAdapter,
-  SqliteIntrospector, SqliteQueryCompiler,
-} from 'kysely';
-
-export type Engine = 'sqlite' | 'postgres';
-
-const TYPES = {
-  sqlite: { instant: 'text', count: 'integer' },
-  postgres: { instant: 'timestamptz', count: 'bigint' },
-} as const;
+import { type Kysely, sql } from 'kysely';
+import { COLUMN_TYPES, type Engine, identity } from './column-types.ts';
 
 /*
  * PostgreSQL's text parser reads markup, addresses and paths as tokens of their own; with ASCII
  * punctuation turned into blanks it splits text into the same words as the console's search does.
+ * A search must spell the expression the same way for the index to serve it.
  */
 const PUNCTUATION = '!"#$%&\'()*+,-./:;<=>?@[\\]^_`{|}~';
 export const COMMENT_WORDS_POSTGRES =
   `to_tsvector('simple', translate(name || ' ' || content, '${PUNCTUATION.replace(/'/g, "''")}', '${' '.repeat(PUNCTUATION.length)}'))`;
 
-/** Builds SQL text only; nothing here connects. */
-function builder(engine: Engine): Kysely<unknown> {
-  return new Kysely({
-    dialect: engine === 'sqlite'
-      ? {
-        createAdapter: () => new SqliteAdapter(), createDriver: () => new DummyDriver(),
-        createIntrospector: (db) => new SqliteIntrospector(db), createQueryCompiler: () => new SqliteQueryCompiler(),
-      }
-      : {
-        createAdapter: () => new PostgresAdapter(), createDriver: () => new DummyDriver(),
-        createIntrospector: (db) => new PostgresIntrospector(db), createQueryCompiler: () => new PostgresQueryCompiler(),
-      },
-  });
-}
-
 /**
- * The console's tables and the columns it adds to the catalogue's, one definition for both engines,
- * as the statements each runs in its migration step. A disabled source is a row of its own rather
- * than a column, because an import writes the sources anew: the mark survives for every id it keeps.
- * Each engine indexes comment text its own way: FTS5 on SQLite, a full-text GIN index on PostgreSQL.
+ * The operator console's tables, and the columns it adds to the catalogue's. A disabled source is a
+ * row of its own rather than a column, because an import writes the sources anew: the mark survives
+ * for every id the import keeps. Each engine indexes comment text its own way: FTS5 on SQLite, a
+ * full-text GIN index on PostgreSQL.
  */
-export function consoleSchema(engine: Engine): string[] {
-  const { schema } = builder(engine);
-  const type = TYPES[engine];
-  const id = (c: ColumnDefinitionBuilder) => (engine === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey());
+export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
+  const { schema } = db;
+  const type = COLUMN_TYPES[engine];
+  const id = identity(engine);
   const instant = type.instant;
   const statements = [
     schema.createTable('operators')
@@ -101,8 +78,9 @@ export function consoleSchema(engine: Engine): string[] {
     schema.alterTable('orders').addColumn('handled_by', 'text'),
     schema.alterTable('orders').addColumn('note', 'text'),
     schema.createIndex('open_orders').on('orders').column('id').where(sql.ref('state'), 'is', null),
-  ].map((statement) => statement.compile().sql);
-  return [...statements, ...(engine === 'sqlite' ? SQLITE_TEXT_INDEX : POSTGRES_TEXT_INDEX)];
+  ];
+  for (const statement of statements) await statement.execute();
+  for (const text of engine === 'sqlite' ? SQLITE_TEXT_INDEX : POSTGRES_TEXT_INDEX) await sql.raw(text).execute(db);
 }
 
 const SQLITE_TEXT_INDEX = [
