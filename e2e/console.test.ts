@@ -183,6 +183,22 @@ test('an editor renames a series, markup and all: the app shows the new name as 
   await expect(page.getByRole('heading', { name: `Edit ${name}` })).toBeVisible();
   await expect(page.getByRole('listitem').filter({ hasText: 'series.update' })).toHaveCount(1);
 
+  // A new chapter with one source, from the keyboard's point of view: labelled fields in order.
+  const next = Math.max(0, ...(series.chapters ?? []).map((c) => c.number)) + 1;
+  await page.getByRole('button', { name: 'Add chapter' }).click();
+  const chapter = page.getByRole('group', { name: `Chapter ${next}` });
+  await chapter.getByLabel('Source name').fill('Servidor Nuevo');
+  await chapter.getByLabel('Address').fill('media/frame/9999');
+  await page.getByRole('button', { name: 'Save' }).click();
+  // The import's own rules, named as the editor sees the fields.
+  await expect(page.getByRole('alert')).toContainText(/^series\.chapters\[\d+\]\.cover: must be an http\(s\) URL or a relative path$/);
+  await chapter.getByLabel('Chapter cover').fill('media/thumb/9999');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('listitem').filter({ hasText: 'series.update' })).toHaveCount(2);
+  await look(page, 'series-chapter-added');
+  const added = await appRead<{ chapternumber: number; options: { nameoption: string }[] }[]>(`/api/anime/chapters_offset/${series.id}/${next}`);
+  expect(added.map((c) => [c.chapternumber, c.options.map((o) => o.nameoption)])).toEqual([[next, ['Servidor Nuevo']]]);
+
   const app = await phone(browser);
   await app.goto(`/home/internal/${series.id}`);
   await expect(app.locator('app-internal .title')).toHaveText(name);

@@ -334,6 +334,16 @@ describe(`the console API on ${TEST_STORE}`, () => {
     assert.equal(bad.status, 400);
     assert.match((await bad.json()).message, /^series\.cover: /);
     assert.equal((await api.call(as.ed, 'PUT', '/series/4242', body)).status, 404);
+    // A chapter without an id is new; a source moved up comes first.
+    const [first] = body.chapters;
+    const added = { number: 7, cover: 'media/thumb/7', sources: [{ name: 'Nueva', url: 'media/frame/777', iframe: true, isnative: false }] };
+    const reordered = { ...first, sources: [...first.sources].reverse() };
+    assert.equal((await api.call(as.ed, 'PUT', '/series/1', { ...body, chapters: [reordered, ...body.chapters.slice(1), added] })).status, 200);
+    const detail = await second.json('/api/anime/chapters_offset/1/1');
+    assert.deepEqual(detail[0].options.map((o: { id: number }) => o.id), [5000, 1001]);
+    const fresh = await second.json('/api/anime/chapters_offset/1/7');
+    assert.deepEqual([fresh[0].chapternumber, fresh[0].options[0].nameoption], [7, 'Nueva']);
+    assert.ok(fresh[0].id_chapter > 2001, 'a fresh chapter id');
     const history = await api.json(as.root, '/audit?targetKind=series&targetId=1');
     assert.equal(history.items[0].action, 'series.update');
   });

@@ -1,7 +1,7 @@
 import cookie from '@fastify/cookie';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SETTING_KEYS, validateDocument, type SeriesEntry } from '../catalogue/catalogue-document.ts';
+import { type ChapterEntry, SETTING_KEYS, type SeriesEntry, validateDocument } from '../catalogue/catalogue-document.ts';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
 import type { ResponseCache } from '../http/response-cache.ts';
 import { answers, httpError, MAX_ID, NO_FIELDS, objectOf } from '../http/route-kit.ts';
@@ -39,8 +39,9 @@ const text = (min: number, max: number) => Type.String({ minLength: min, maxLeng
 const sourceBody = objectOf({
   id: Type.Optional(id), name: text(1, 200), url: text(1, 2000), iframe: Type.Boolean(), isnative: Type.Boolean(),
 });
+/** A chapter without an id is new; it gets the next free one. */
 const chapterBody = objectOf({
-  id, number: Type.Number(), cover: text(0, 2000), published: Type.Optional(Type.String({ maxLength: 40 })), sources: Type.Array(sourceBody),
+  id: Type.Optional(id), number: Type.Number(), cover: text(0, 2000), published: Type.Optional(Type.String({ maxLength: 40 })), sources: Type.Array(sourceBody),
 });
 const seriesBody = objectOf({
   name: text(1, 200), status: text(0, 100), type: text(0, 100), description: text(0, 10_000), cover: text(0, 2000),
@@ -224,8 +225,10 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
    * A series is written through the import, whole: the same checks, the same transaction, and
    * the same notice to every process. That costs a read and a write of the catalogue per edit.
    */
-  const writeSeries = async (operator: string, entry: SeriesEntry, created: boolean) => {
+  const writeSeries = async (operator: string, edited: Omit<SeriesEntry, 'chapters'> & { chapters?: (Omit<ChapterEntry, 'id'> & { id?: number })[] | null }, created: boolean) => {
     const document = await store.exportCatalogue(false);
+    let nextChapter = Math.max(0, ...document.series.flatMap((s) => (s.chapters ?? []).map((c) => c.id))) + 1;
+    const entry: SeriesEntry = { ...edited, chapters: edited.chapters?.map((c) => ({ ...c, id: c.id ?? nextChapter++ })) ?? null };
     const at = document.series.findIndex((s) => s.id === entry.id);
     if (at < 0 && !created) throw httpError(404, 'not found');
     if (at < 0) document.series.push(entry);
