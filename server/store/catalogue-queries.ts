@@ -1,4 +1,7 @@
-import { type Compilable, type CompiledQuery, type Expression, type Kysely, type QueryResult, type RawBuilder, type SelectQueryBuilder, type SqlBool, type Transaction, sql } from 'kysely';
+import {
+  type Compilable, type CompiledQuery, type Expression, type Kysely, type QueryResult, type RawBuilder, type SelectQueryBuilder, type SqlBool,
+  type Transaction, sql,
+} from 'kysely';
 import type { ActivityEntries, CatalogueDocument, ChapterEntry, MessageEntry, SettingKey } from '../catalogue/catalogue-document.ts';
 import { SETTING_KEYS } from '../catalogue/catalogue-document.ts';
 import { STATUS_AIRING } from '../catalogue/genres.ts';
@@ -12,6 +15,7 @@ import type { Database } from './schema.ts';
 const PARAMETERS_PER_STATEMENT = 8000;
 
 type Db = Kysely<Database>;
+type Trx = Transaction<Database>;
 
 /** Stands for the value a compiled-once query takes in this place (see compiledOnce). */
 class Slot {
@@ -19,7 +23,7 @@ class Slot {
 }
 // Typed as any value, so that the builder takes a slot wherever a value goes.
 const SLOTS = Array.from({ length: 8 }, (_, index) => new Slot(index) as any);
-type Trx = Transaction<Database>;
+
 interface SourceRow { id: number; name: string; url: string; iframe: boolean | number; isnative: boolean | number }
 interface ChapterRow { id: number; number: number; cover: string; sources: unknown }
 type SeriesRow = Omit<Series, 'genre' | 'totalchapters'> & { totalchapters: number | string | bigint | null; genre: unknown };
@@ -44,7 +48,7 @@ export abstract class KyselyStore implements CatalogueStore {
   /** The engine's literal for a flag, so that an index made for `isnative` serves the query. */
   protected abstract flag(value: boolean): RawBuilder<boolean>;
 
-  /** Runs first in an import: keeps two imports (or an import and a migration) from interleaving. */
+  /** Runs first in an import: keeps two processes' imports from interleaving. */
   protected async lockForImport(_trx: Trx): Promise<void> {}
   /** Runs after rows were written with their own ids, so that ids drawn later cannot clash with them. */
   protected async afterOwnIds(_trx: Trx): Promise<void> {}
