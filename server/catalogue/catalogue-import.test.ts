@@ -210,7 +210,7 @@ test('the SQLite change watch looks again after a burst of file events, for a co
     const heard: string[] = [];
     const stopWatching = await watching.watchOutsideChanges((change) => heard.push(change));
     // The watching connection's view of data_version; the commit is held out of it until `shown`.
-    const version = (watching as unknown as { sql: { dataVersion: { get(): unknown } } }).sql.dataVersion;
+    const version = (watching as unknown as { dataVersion: { get(): unknown } }).dataVersion;
     const truth = version.get.bind(version);
     const unchanged = truth();
     let shown = false;
