@@ -7,7 +7,7 @@ import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['www/**', 'dist/**', 'node_modules/**', 'test-results/**', '.angular/**', 'android/**', 'ios/**'] },
+  { ignores: ['www/**', 'www-console/**', 'dist/**', 'node_modules/**', 'test-results/**', '.angular/**', 'android/**', 'ios/**'] },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
@@ -26,12 +26,21 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.html'],
+    files: ['console/src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'con', style: 'kebab-case' }],
+      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'con', style: 'camelCase' }],
+    },
+  },
+  {
+    files: ['src/**/*.html', 'console/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {
     // Database rows take the shape of their query's text, which TypeScript cannot see.
-    files: ['server/store/**/*.ts'],
+    files: ['server/store/**/*.ts', 'server/console/*-store.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

@@ -45,3 +45,17 @@ export function ensureAppBuilt(settings: Pick<ServerSettings, 'webDir'>, env: No
     process.exit(result.status ?? 1);
   }
 }
+
+/** Runs `npm run build:console` when the built console is missing or older than its sources. */
+export function ensureConsoleBuilt(settings: Pick<ServerSettings, 'consoleDir'>, env: NodeJS.ProcessEnv = process.env): void {
+  const index = join(settings.consoleDir, 'index.html');
+  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
+  if (built > 0 && !['console', 'tools', 'angular.json', 'package.json'].some((source) => newest(source) > built)) return;
+  console.log(`building the operator console into ${settings.consoleDir}`);
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const result = spawnSync(npm, ['run', 'build:console'], { stdio: 'inherit', env: { ...env, CONSOLE_DIR: settings.consoleDir } });
+  if (result.status !== 0) {
+    console.error('the console build failed; fix it, or start without --build-if-stale (tsx server/main.ts) to serve the API alone');
+    process.exit(result.status ?? 1);
+  }
+}

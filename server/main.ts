@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { ensureAppBuilt } from './app-build.ts';
+import { ensureAppBuilt, ensureConsoleBuilt } from './app-build.ts';
 import { buildServer, openPreparedStore } from './http/server.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
 
@@ -12,7 +12,10 @@ const portTaken = ({ host, port }: ServerSettings) => `port ${port} on ${host} i
 
 const settings = readSettings(process.env);
 if (cluster.isPrimary) {
-  if (process.argv.includes('--build-if-stale')) ensureAppBuilt(settings);
+  if (process.argv.includes('--build-if-stale')) {
+    ensureAppBuilt(settings);
+    ensureConsoleBuilt(settings);
+  }
   if (settings.workers > 1) await superviseWorkers(settings);
   else await serve(settings);
 } else {

@@ -26,6 +26,11 @@ export interface ServerSettings {
   requestTimeout: number;
   /** Megabytes of serialised answers kept in memory. */
   answerCacheMb: number;
+  /** Folder of the built operator console. */
+  consoleDir: string;
+  /** Minutes an operator's session lives without use, and hours it lives at most. */
+  consoleIdleMinutes: number;
+  consoleSessionHours: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -42,6 +47,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   logLevel: 'info',
   requestTimeout: 15,
   answerCacheMb: 64,
+  consoleDir: 'www-console',
+  consoleIdleMinutes: 30,
+  consoleSessionHours: 12,
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -87,6 +95,9 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     logLevel,
     requestTimeout: whole('REQUEST_TIMEOUT', DEFAULT_SETTINGS.requestTimeout, 1, 600),
     answerCacheMb: whole('ANSWER_CACHE_MB', DEFAULT_SETTINGS.answerCacheMb, 1, 65_536),
+    consoleDir: text('CONSOLE_DIR') ?? DEFAULT_SETTINGS.consoleDir,
+    consoleIdleMinutes: whole('CONSOLE_IDLE_MINUTES', DEFAULT_SETTINGS.consoleIdleMinutes, 1, 1440),
+    consoleSessionHours: whole('CONSOLE_SESSION_HOURS', DEFAULT_SETTINGS.consoleSessionHours, 1, 720),
   };
   if (problems.length > 0) throw new Error(`bad settings:\n  ${problems.join('\n  ')}`);
   return settings;

@@ -2,11 +2,11 @@
 // taking every build setting from the environment; names that are unset keep their defaults from
 // src/app/frame/build-settings.ts.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { cpSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { BUILD_STAMP } from '../server/app-build.ts';
 import { buildSettingsFrom } from '../src/app/frame/build-settings.ts';
+import { precompress } from './precompress.ts';
 
 const args = process.argv.slice(2);
 const at = args.indexOf('--output-path');
@@ -48,16 +48,7 @@ if (main) {
   writeFileSync(indexFile, index.replace(main[0], `${links}${main[0]}`));
 }
 
-// Compressed once here, so the server sends .br/.gz siblings without spending a cycle per request.
-const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.json', '.svg', '.txt']);
-for (const entry of readdirSync(webDir, { recursive: true, withFileTypes: true })) {
-  if (!entry.isFile() || !COMPRESSIBLE.has(extname(entry.name))) continue;
-  const file = join(entry.parentPath, entry.name);
-  const content = readFileSync(file);
-  if (content.length < 1024) continue;
-  writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
-  writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
-}
+precompress(webDir);
 
 // What a first visit downloads before the home screen can draw: the page, its stylesheets and every
 // chunk of the first download, as the server sends them to a browser that takes Brotli.

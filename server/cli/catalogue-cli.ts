@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { MessageEntry } from '../catalogue/catalogue-document.ts';
 import { importDocument } from '../catalogue/catalogue-import.ts';
+import { OPERATOR_USAGE, operatorCommand } from '../console/operator-commands.ts';
 import { readSettings } from '../settings.ts';
 import type { CatalogueStore, MessageBox } from '../store/catalogue-store.ts';
 import { openStore } from '../store/open-store.ts';
@@ -10,6 +11,7 @@ const USAGE = `usage: npm run catalogue -- import FILE.json
        npm run catalogue -- export [FILE.json]
        npm run catalogue -- reports [--page N] [--limit N] [--json]
        npm run catalogue -- orders [--page N] [--limit N] [--json]
+${OPERATOR_USAGE}
 The store is the one the server uses: DATABASE_URL when set, else the SQLite file in DATA_DIR (default ./data).
 reports lists source reports and orders chapter requests, newest first, --limit (default 20) a page.`;
 
@@ -18,8 +20,12 @@ const MAX_LIMIT = 1000;
 async function run(store: CatalogueStore, args: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args, allowPositionals: true, strict: true,
-    options: { page: { type: 'string', default: '1' }, limit: { type: 'string', default: '20' }, json: { type: 'boolean', default: false } },
+    options: {
+      page: { type: 'string', default: '1' }, limit: { type: 'string', default: '20' }, json: { type: 'boolean', default: false },
+      role: { type: 'string' },
+    },
   });
+  if (positionals[0] === 'operator') return (await operatorCommand(store, positionals.slice(1), values.role)) ?? usage();
   const [command, file, ...extra] = positionals;
   if (extra.length > 0) return usage();
   if (command === 'import' && file) return importFile(store, file);

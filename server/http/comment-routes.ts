@@ -68,6 +68,7 @@ export function commentRoutes(app: FastifyInstance, context: RouteContext): void
     schema: { params: NO_FIELDS, querystring: NO_FIELDS, body: postBody, response: createdAnswers(createdSchema) },
   }, async (request, reply) => {
     const post = request.body;
+    if (await store.deviceBlocked(post.device_id)) throw httpError(403, 'this device may not post');
     const added = await store.addComment(post);
     if (typeof added === 'string') throw httpError(400, added);
     // A chapter's pages carry each comment's first replies, so a reply changes both.
@@ -81,7 +82,9 @@ export function commentRoutes(app: FastifyInstance, context: RouteContext): void
   }, async (request) => {
     const { name, device_id } = request.body;
     // A device whose identifier is not known yet has nothing to record the name under.
-    if (device_id !== '') await store.renameDevice(device_id, name);
+    if (device_id === '') return { ok: true };
+    if (await store.deviceBlocked(device_id)) throw httpError(403, 'this device may not change its name');
+    await store.renameDevice(device_id, name);
     return { ok: true };
   });
 }

@@ -22,6 +22,8 @@ type AnyReply = FastifyReply<any, any, any, any, any, any, any, any>;
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const MAX_ID = 2_147_483_647;
+/** Built files whose names carry their content's hash: cached for a year. */
+export const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
 
 export function httpError(statusCode: number, message: string): Error & { statusCode: number } {
   return Object.assign(new Error(message), { statusCode });

@@ -5,6 +5,8 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { seedDemoCatalogue } from '../catalogue/demo-catalogue.ts';
+import { consolePage } from '../console/console-page.ts';
+import { CONSOLE_API, consoleRoutes } from '../console/console-routes.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
 import { openStore } from '../store/open-store.ts';
@@ -14,13 +16,13 @@ import { allowOrigins } from './cors.ts';
 import { healthRoutes } from './health-routes.ts';
 import { mediaRoutes } from './media-routes.ts';
 import { ResponseCache } from './response-cache.ts';
-import { httpError, JSON_TYPE, type RouteContext, tokenCheck } from './route-kit.ts';
+import { HASHED_FILE, httpError, JSON_TYPE, type RouteContext, tokenCheck } from './route-kit.ts';
 import { resolveTokenSecret, SessionTokens } from './session-token.ts';
 
 export type ServerOptions = Partial<ServerSettings> & { dataDir: string };
 
 const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
-const API_PATHS = /^\/(api|media|relay)(\/|$)/;
+const API_PATHS = /^\/(api|media|relay|console)(\/|$)/;
 const PER_REQUEST_LEVELS = ['info', 'debug', 'trace'];
 
 /** One line per finished request, without headers: the Authorization token never reaches the log. */
@@ -104,6 +106,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   commentRoutes(app, context);
   mediaRoutes(app, context);
   healthRoutes(app, store);
+  await app.register(consoleRoutes, {
+    prefix: CONSOLE_API, store, cache, publicUrl: settings.publicUrl,
+    sessions: { idleMinutes: settings.consoleIdleMinutes, absoluteHours: settings.consoleSessionHours },
+  });
+  await app.register(consolePage, { prefix: '/console', root: resolve(settings.consoleDir) });
   await serveApp(app, resolve(settings.webDir));
   return app;
 }
@@ -143,7 +150,6 @@ function requestOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
-const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
 
 /** The built app: its files, and its index for every other GET so that deep links load. */
 async function serveApp(app: FastifyInstance, webDir: string): Promise<void> {

@@ -137,12 +137,14 @@ export abstract class KyselyStore implements CatalogueStore {
     return rows.map(this.toSeries);
   }
 
-  /** Chapters with their sources aggregated in the same query. */
+  /** Chapters with the sources the app is shown (those no operator disabled) aggregated in the same query. */
   private chaptersQuery() {
     return this.db.selectFrom('chapters as c').select((eb) => [
       'c.id', 'c.number', 'c.cover',
       this.jsonRows(eb.selectFrom('sources as so').select(['so.id', 'so.name', 'so.url', 'so.iframe', 'so.isnative'])
-        .whereRef('so.chapter_id', '=', 'c.id').orderBy('so.position').orderBy('so.id')).as('sources'),
+        .whereRef('so.chapter_id', '=', 'c.id')
+        .where((inner) => inner.not(inner.exists(inner.selectFrom('disabled_sources as d').select('d.source_id').whereRef('d.source_id', '=', 'so.id'))))
+        .orderBy('so.position').orderBy('so.id')).as('sources'),
     ]);
   }
 
@@ -225,6 +227,11 @@ export abstract class KyselyStore implements CatalogueStore {
           .select(['c.series_id', sql<number>`1`.as('views')]).where('so.id', '=', sourceId))
         .onConflict((oc) => oc.column('series_id').doUpdateSet((eb) => ({ views: eb('counters.views', '+', 1) })))
         .execute();
+      await trx.insertInto('chapter_views').columns(['day', 'chapter_id', 'views'])
+        .expression((eb) => eb.selectFrom('sources').select([sql<string>`${viewDay()}`.as('day'), 'chapter_id', sql<number>`1`.as('views')])
+          .where('id', '=', sourceId))
+        .onConflict((oc) => oc.columns(['day', 'chapter_id']).doUpdateSet((eb) => ({ views: eb('chapter_views.views', '+', 1) })))
+        .execute();
       return true;
     });
   }
@@ -251,7 +258,7 @@ export abstract class KyselyStore implements CatalogueStore {
   }
 
   private commentPlace(db: Db, commentId: number) {
-    return db.selectFrom('comments').select(['chapter_id', 'parent_id']).where('id', '=', commentId).executeTakeFirst();
+    return db.selectFrom('comments').select(['chapter_id', 'parent_id', 'hidden_at']).where('id', '=', commentId).executeTakeFirst();
   }
 
   async comments(chapterId: number, offset: number, limit: number, repliesLimit: number) {
@@ -259,15 +266,17 @@ export abstract class KyselyStore implements CatalogueStore {
     const rows = await this.db.selectFrom('comments as c').select((eb) => [
       'c.id', 'c.name', 'c.content',
       this.jsonRows(eb.selectFrom('comments as r').select(['r.id', 'r.name', 'r.content'])
-        .whereRef('r.parent_id', '=', 'c.id').orderBy('r.id').limit(repliesLimit)).as('replies'),
-    ]).where('c.chapter_id', '=', chapterId).where('c.parent_id', 'is', null).orderBy('c.id', 'desc').limit(limit).offset(offset).execute();
+        .whereRef('r.parent_id', '=', 'c.id').where('r.hidden_at', 'is', null).orderBy('r.id').limit(repliesLimit)).as('replies'),
+    ]).where('c.chapter_id', '=', chapterId).where('c.parent_id', 'is', null).where('c.hidden_at', 'is', null)
+      .orderBy('c.id', 'desc').limit(limit).offset(offset).execute();
     return rows.map((row): Comment => ({ ...row, replies: this.fromJson<Reply>(row.replies) }));
   }
 
   async replies(commentId: number, offset: number, limit: number): Promise<Reply[] | undefined> {
     const place = await this.commentPlace(this.db, commentId);
-    if (!place || place.parent_id !== null) return undefined;
-    return this.db.selectFrom('comments').select(['id', 'name', 'content']).where('parent_id', '=', commentId)
+    // A hidden comment's replies are hidden with it.
+    if (!place || place.parent_id !== null || place.hidden_at !== null) return undefined;
+    return this.db.selectFrom('comments').select(['id', 'name', 'content']).where('parent_id', '=', commentId).where('hidden_at', 'is', null)
       .orderBy('id').limit(limit).offset(offset).execute();
   }
 
@@ -307,6 +316,17 @@ export abstract class KyselyStore implements CatalogueStore {
       .onConflict((oc) => oc.column('device_id').doUpdateSet((eb) => ({ name: eb.ref('excluded.name'), updated_at: eb.ref('excluded.updated_at') })))
       .execute();
   }
+
+  async deviceBlocked(deviceId: string) {
+    return (await this.db.selectFrom('blocked_devices').select('device_id').where('device_id', '=', deviceId).executeTakeFirst()) !== undefined;
+  }
+
+  queryBuilder() {
+    return this.db;
+  }
+
+  /** On one SQLite file every process sees every write through data_version; PostgreSQL sends a notice. */
+  async announceChange() {}
 
   async importCatalogue(document: CatalogueDocument) {
     const now = new Date().toISOString();
@@ -399,7 +419,7 @@ export abstract class KyselyStore implements CatalogueStore {
     }
   }
 
-  async exportCatalogue(): Promise<CatalogueDocument> {
+  async exportCatalogue(withActivity = true): Promise<CatalogueDocument> {
     return this.db.transaction().execute(async (trx) => {
       await this.snapshot(trx);
       const genres = (await trx.selectFrom('genres').select('name').orderBy('id').execute()).map((row) => row.name);
@@ -424,6 +444,7 @@ export abstract class KyselyStore implements CatalogueStore {
           genres: (genresOf.get(s.id) ?? []).map((g) => g.name), recommended: Boolean(s.recommended), chapters: chapters.length > 0 ? chapters : null,
         };
       });
+      if (!withActivity) return { genres, settings, series };
       const activity: ActivityEntries = {
         counters: await trx.selectFrom('counters').select(['series_id as series', 'likes', 'dislikes', 'views']).orderBy('series_id').execute(),
         sourceViews: await trx.selectFrom('sources').select(['id as source', 'views']).where('views', '>', 0).orderBy('id').execute(),
@@ -477,6 +498,11 @@ function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
     else groups.set(at, [row]);
   }
   return groups;
+}
+
+/** The UTC day a view is counted under, YYYY-MM-DD. */
+function viewDay(): string {
+  return new Date().toISOString().slice(0, 10);
 }
 
 /** Stored instants are ISO 8601 text in UTC, which sorts in time order. */

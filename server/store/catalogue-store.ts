@@ -1,4 +1,6 @@
+import type { Kysely } from 'kysely';
 import type { CatalogueDocument, MessageEntry, SettingKey } from '../catalogue/catalogue-document.ts';
+import type { Database } from './schema.ts';
 
 /*
  * Records as the API sends them. Addresses (cover, wallpaper, url) are as stored: absolute, or relative
@@ -125,14 +127,20 @@ export interface CatalogueStore {
   replies(commentId: number, offset: number, limit: number): Promise<Reply[] | undefined>;
   addComment(post: CommentPost): Promise<number | CommentRefusal>;
   renameDevice(deviceId: string, name: string): Promise<void>;
+  /** True when an operator has blocked the device: its posts and nickname updates are refused. */
+  deviceBlocked(deviceId: string): Promise<boolean>;
 
   /**
    * Replaces the catalogue with the (validated) document in one transaction. Its activity is added
    * to what the store holds: counters never go down, and entries whose ids the store has stay as they are.
    */
   importCatalogue(document: CatalogueDocument): Promise<void>;
-  /** The catalogue with its activity. */
-  exportCatalogue(): Promise<CatalogueDocument>;
+  /** The catalogue, with its activity unless told otherwise. */
+  exportCatalogue(withActivity?: boolean): Promise<CatalogueDocument>;
+  /** The console's queries, over this store's own connection. */
+  queryBuilder(): Kysely<Database>;
+  /** Tells the other processes that the console changed what their answers show, and waits until they know. */
+  announceChange(): Promise<void>;
   /** The token key made once for this store and kept with it, for every process that shares it. */
   generatedSecret(make: () => string): Promise<string>;
   /**

@@ -65,6 +65,9 @@ export interface CommentsTable {
   device_id: string;
   content: string;
   created_at: Instant;
+  /** Set while an operator hides the comment (and with it its replies) from the app. */
+  hidden_at: ColumnType<Instant | null, Instant | null | undefined, Instant | null>;
+  hidden_by: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface DevicesTable {
@@ -77,6 +80,75 @@ export interface MessagesTable {
   id: Generated<number>;
   message: string;
   created_at: Instant;
+}
+
+type Optional<T> = ColumnType<T | null, T | null | undefined, T | null>;
+
+export interface ReportsTable extends MessagesTable {
+  resolved_at: Optional<Instant>;
+  resolved_by: Optional<string>;
+  note: Optional<string>;
+}
+
+export interface OrdersTable extends MessagesTable {
+  /** 'done' or 'declined' once an operator has handled the request. */
+  state: Optional<string>;
+  handled_at: Optional<Instant>;
+  handled_by: Optional<string>;
+  note: Optional<string>;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: string;
+  password_hash: string;
+  created_at: Instant;
+}
+
+/** A signed-in operator; `id` is a hash of the cookie's value. */
+export interface ConsoleSessionsTable {
+  id: string;
+  operator_id: number;
+  csrf_token: string;
+  created_at: Instant;
+  seen_at: Instant;
+}
+
+export interface SignInFailuresTable {
+  key: string;
+  failures: number;
+  last_at: Instant;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: Instant;
+  operator: string;
+  action: string;
+  target_kind: string;
+  target_id: string;
+  detail: string;
+}
+
+export interface BlockedDevicesTable {
+  device_id: string;
+  note: string;
+  blocked_at: Instant;
+  blocked_by: string;
+}
+
+export interface DisabledSourcesTable {
+  source_id: number;
+  disabled_at: Instant;
+  disabled_by: string;
+}
+
+/** Views per chapter and UTC day (YYYY-MM-DD), for the console's last week. */
+export interface ChapterViewsTable {
+  day: string;
+  chapter_id: number;
+  views: number;
 }
 
 export interface SettingsTable {
@@ -100,8 +172,15 @@ export interface Database {
   counters: CountersTable;
   comments: CommentsTable;
   devices: DevicesTable;
-  reports: MessagesTable;
-  orders: MessagesTable;
+  reports: ReportsTable;
+  orders: OrdersTable;
   settings: SettingsTable;
   server_secrets: ServerSecretsTable;
+  operators: OperatorsTable;
+  console_sessions: ConsoleSessionsTable;
+  sign_in_failures: SignInFailuresTable;
+  audit_log: AuditLogTable;
+  blocked_devices: BlockedDevicesTable;
+  disabled_sources: DisabledSourcesTable;
+  chapter_views: ChapterViewsTable;
 }

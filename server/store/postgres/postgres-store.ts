@@ -33,6 +33,8 @@ const NOTIFYING = {
       RETURNING 1)
     SELECT ${notify('counters')} FROM counted`,
   countView: `WITH source AS (UPDATE sources SET views = views + 1 WHERE id = $2 RETURNING chapter_id),
+    daily AS (INSERT INTO chapter_views (day, chapter_id, views) SELECT to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD'), chapter_id, 1
+      FROM source ON CONFLICT (day, chapter_id) DO UPDATE SET views = chapter_views.views + 1),
     counted AS (INSERT INTO counters (series_id, views) SELECT c.series_id, 1 FROM source JOIN chapters c ON c.id = source.chapter_id
       ON CONFLICT (series_id) DO UPDATE SET views = counters.views + 1 RETURNING 1)
     SELECT ${notify('counters')} FROM counted`,
@@ -153,6 +155,10 @@ class PostgresStore extends KyselyStore {
 
   protected override async snapshot(trx: Transaction<Tables>) {
     await sql`SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY`.execute(trx);
+  }
+
+  override async announceChange() {
+    await this.announced((mark) => sql`SELECT pg_notify(${CHANNEL}, ${`catalogue:${mark}`})`.execute(this.db), () => true);
   }
 
   private async notifying<T = any>(statement: keyof typeof NOTIFYING, values: unknown[]): Promise<T[]> {

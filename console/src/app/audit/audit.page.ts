@@ -1,0 +1,86 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
+import { MatTableModule } from '@angular/material/table';
+import { KeysetList } from '../keyset-list';
+import { TEXT } from '../texts';
+
+interface AuditRow {
+  id: number;
+  at: string;
+  operator: string;
+  action: string;
+  targetKind: string;
+  targetId: string;
+  detail: string;
+}
+
+const KINDS = ['report', 'request', 'source', 'comment', 'device', 'series', 'settings', 'operator'];
+
+@Component({
+  selector: 'con-audit',
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <h1>{{ t.title }}</h1>
+    <form class="filters" role="search" (ngSubmit)="filter()">
+      <mat-form-field appearance="outline"><mat-label>{{ t.operator }}</mat-label>
+        <input matInput name="operator" maxlength="100" [(ngModel)]="operator"></mat-form-field>
+      <mat-form-field appearance="outline"><mat-label>{{ t.kind }}</mat-label>
+        <mat-select name="kind" [(ngModel)]="kind">
+          <mat-option value="">{{ c.any }}</mat-option>
+          @for (k of kinds; track k) { <mat-option [value]="k">{{ k }}</mat-option> }
+        </mat-select></mat-form-field>
+      <mat-form-field appearance="outline"><mat-label>{{ t.target }}</mat-label>
+        <input matInput name="target" maxlength="200" [(ngModel)]="target"></mat-form-field>
+      <button mat-flat-button type="submit">{{ c.search }}</button>
+    </form>
+    <table mat-table [dataSource]="list.items()" class="con-table">
+      <ng-container matColumnDef="at">
+        <th mat-header-cell *matHeaderCellDef>{{ t.at }}</th>
+        <td mat-cell *matCellDef="let e">{{ e.at.slice(0, 19).replace('T', ' ') }}</td>
+      </ng-container>
+      <ng-container matColumnDef="operator">
+        <th mat-header-cell *matHeaderCellDef>{{ t.operator }}</th>
+        <td mat-cell *matCellDef="let e">{{ e.operator }}</td>
+      </ng-container>
+      <ng-container matColumnDef="action">
+        <th mat-header-cell *matHeaderCellDef>{{ t.action }}</th>
+        <td mat-cell *matCellDef="let e">{{ e.action }}</td>
+      </ng-container>
+      <ng-container matColumnDef="target">
+        <th mat-header-cell *matHeaderCellDef>{{ t.target }}</th>
+        <td mat-cell *matCellDef="let e">{{ e.targetKind }} {{ e.targetId }}</td>
+      </ng-container>
+      <ng-container matColumnDef="detail">
+        <th mat-header-cell *matHeaderCellDef>{{ t.detail }}</th>
+        <td mat-cell *matCellDef="let e" class="message">{{ e.detail === '{}' ? '' : e.detail }}</td>
+      </ng-container>
+      <tr mat-header-row *matHeaderRowDef="columns"></tr>
+      <tr mat-row *matRowDef="let row; columns: columns"></tr>
+    </table>
+    @if (list.loaded() && list.items().length === 0) { <p>{{ c.empty }}</p> }
+    @if (list.next() !== null) { <button mat-stroked-button type="button" class="more" (click)="list.more()">{{ c.loadMore }}</button> }
+  `,
+})
+export class AuditPage {
+  protected readonly t = TEXT.audit;
+  protected readonly c = TEXT.common;
+  protected readonly kinds = KINDS;
+  protected readonly columns = ['at', 'operator', 'action', 'target', 'detail'];
+  protected readonly list = new KeysetList<AuditRow>('/audit');
+  protected operator = '';
+  protected kind = '';
+  protected target = '';
+
+  constructor() {
+    this.filter();
+  }
+
+  protected filter(): void {
+    this.list.load({ operator: this.operator, targetKind: this.kind, targetId: this.target });
+  }
+}

@@ -1,0 +1,61 @@
+import { DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import type { Observable } from 'rxjs';
+import { ConsoleApi, failure, type Page } from './console-api';
+import { TEXT } from './texts';
+
+/** A newest-first list read a page at a time, each page below the last one's end; owned by its page. */
+export class KeysetList<T> {
+  private readonly api = inject(ConsoleApi);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly snackBar = inject(MatSnackBar);
+  readonly items = signal<T[]>([]);
+  readonly next = signal<number | null>(null);
+  readonly loaded = signal(false);
+  private generation = 0;
+
+  constructor(private readonly path: string, private readonly cursor = 'before') {}
+
+  /** From the top, with the filters given. */
+  load(query: Record<string, string | undefined> = {}): void {
+    this.query = query;
+    const generation = ++this.generation;
+    this.read(undefined).subscribe((page) => {
+      if (generation !== this.generation) return;
+      this.items.set(page.items);
+      this.next.set(page.next);
+      this.loaded.set(true);
+    });
+  }
+
+  more(): void {
+    const generation = this.generation;
+    this.read(this.next() ?? undefined).subscribe((page) => {
+      if (generation !== this.generation) return;
+      this.items.update((items) => [...items, ...page.items]);
+      this.next.set(page.next);
+    });
+  }
+
+  reload(): void {
+    this.load(this.query);
+  }
+
+  /** Sends a change, tells how it went and reads the list again. */
+  change(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): void {
+    this.api.send(method, path, body).pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
+      next: () => {
+        this.snackBar.open(TEXT.common.saved, undefined, { duration: 2000 });
+        this.reload();
+      },
+      error: (error: unknown) => this.snackBar.open(TEXT.common.failed(failure(error)), TEXT.common.cancel, { duration: 6000 }),
+    });
+  }
+
+  private query: Record<string, string | undefined> = {};
+
+  private read(cursor: number | undefined): Observable<Page<T>> {
+    return this.api.get<Page<T>>(this.path, { ...this.query, [this.cursor]: cursor }).pipe(takeUntilDestroyed(this.destroyRef));
+  }
+}

@@ -1,0 +1,90 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { MatCardModule } from '@angular/material/card';
+import { ConsoleApi } from '../console-api';
+import { TEXT } from '../texts';
+
+interface Overview {
+  openReports: number;
+  openRequests: number;
+  commentsLastDay: number;
+  commentsPerDay: { day: string; count: number }[];
+  reportsPerDay: { day: string; count: number }[];
+  viewsPerDay: { day: string; count: number }[];
+  mostViewedSeries: { id: number; name: string; views: number }[];
+  mostViewedChapters: { id: number; number: number; seriesName: string; views: number }[];
+  health: { storeAnswers: boolean; pingMs: number; process: { pid: number; uptimeSeconds: number } };
+}
+
+const CHART = { width: 560, height: 160, bar: 44 };
+
+@Component({
+  selector: 'con-overview',
+  imports: [MatCardModule],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <h1>{{ t.title }}</h1>
+    @if (data(); as d) {
+      <div class="counts">
+        <mat-card appearance="outlined"><mat-card-content><p class="n">{{ d.openReports }}</p><p>{{ t.openReports }}</p></mat-card-content></mat-card>
+        <mat-card appearance="outlined"><mat-card-content><p class="n">{{ d.openRequests }}</p><p>{{ t.openRequests }}</p></mat-card-content></mat-card>
+        <mat-card appearance="outlined"><mat-card-content><p class="n">{{ d.commentsLastDay }}</p><p>{{ t.commentsLastDay }}</p></mat-card-content></mat-card>
+      </div>
+      <h2 id="chart-title">{{ t.perDay }}</h2>
+      <svg role="img" aria-labelledby="chart-title" [attr.viewBox]="'0 0 ' + chart.width + ' ' + (chart.height + 24)" class="chart">
+        @for (bar of bars(); track bar.day) {
+          <rect [attr.x]="bar.x" [attr.y]="chart.height - bar.height" [attr.height]="bar.height" [attr.width]="chart.bar"><title>{{ bar.day }}: {{ bar.views }} {{ t.views }}</title></rect>
+          <text [attr.x]="bar.x + chart.bar / 2" [attr.y]="chart.height + 18" text-anchor="middle">{{ bar.day.slice(5) }}</text>
+        }
+      </svg>
+      <table class="days">
+        <caption class="visually-hidden">{{ t.perDay }}</caption>
+        <thead><tr><th scope="col"></th>@for (day of d.viewsPerDay; track day.day) { <th scope="col">{{ day.day.slice(5) }}</th> }</tr></thead>
+        <tbody>
+          <tr><th scope="row">{{ t.viewsRow }}</th>@for (day of d.viewsPerDay; track day.day) { <td>{{ day.count }}</td> }</tr>
+          <tr><th scope="row">{{ t.comments }}</th>@for (day of d.commentsPerDay; track day.day) { <td>{{ day.count }}</td> }</tr>
+          <tr><th scope="row">{{ t.reports }}</th>@for (day of d.reportsPerDay; track day.day) { <td>{{ day.count }}</td> }</tr>
+        </tbody>
+      </table>
+      <div class="tops">
+        <section>
+          <h2>{{ t.mostViewedSeries }}</h2>
+          <ol>@for (s of d.mostViewedSeries; track s.id) { <li>{{ s.name }} <span class="muted">{{ s.views }} {{ t.views }}</span></li> } @empty { <li class="muted">{{ t.noViews }}</li> }</ol>
+        </section>
+        <section>
+          <h2>{{ t.mostViewedChapters }}</h2>
+          <ol>@for (c of d.mostViewedChapters; track c.id) { <li>{{ c.seriesName }} · {{ c.number }} <span class="muted">{{ c.views }} {{ t.views }}</span></li> } @empty { <li class="muted">{{ t.noViews }}</li> }</ol>
+        </section>
+      </div>
+      <h2>{{ t.health }}</h2>
+      <p>{{ d.health.storeAnswers ? t.storeOk(d.health.pingMs) : t.storeDown }}</p>
+      <p>{{ t.process(d.health.process.pid, d.health.process.uptimeSeconds) }}</p>
+    }
+  `,
+  styles: `
+    .counts { display: grid; grid-template-columns: repeat(3, 1fr); gap: 16px; max-width: 900px; }
+    .n { font: var(--mat-sys-display-small); margin: 0; }
+    .chart { width: 560px; max-width: 100%; display: block; }
+    .chart text { fill: var(--mat-sys-on-surface-variant); font-size: 12px; }
+    .chart rect { fill: var(--mat-sys-primary); }
+    .tops { display: grid; grid-template-columns: 1fr 1fr; gap: 32px; max-width: 900px; }
+    .days { border-collapse: collapse; margin-top: 8px; }
+    .days th, .days td { padding: 2px 10px; text-align: right; }
+  `,
+})
+export class OverviewPage {
+  private readonly api = inject(ConsoleApi);
+  protected readonly t = TEXT.overview;
+  protected readonly chart = CHART;
+  protected readonly data = signal<Overview | undefined>(undefined);
+  protected readonly bars = computed(() => {
+    const d = this.data();
+    if (!d) return [];
+    const top = Math.max(1, ...d.viewsPerDay.map((x) => x.count));
+    return d.viewsPerDay.map((day, i) => ({ day: day.day, x: 12 + i * 78, views: day.count, height: (day.count / top) * CHART.height }));
+  });
+
+  constructor() {
+    this.api.get<Overview>('/overview').pipe(takeUntilDestroyed()).subscribe((d) => this.data.set(d));
+  }
+}

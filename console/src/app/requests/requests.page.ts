@@ -1,0 +1,95 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatSelectModule } from '@angular/material/select';
+import { MatTableModule } from '@angular/material/table';
+import { ConsoleApi } from '../console-api';
+import { KeysetList } from '../keyset-list';
+import { HistoryDialog } from '../history-dialog';
+import { NoteDialog } from '../note-dialog';
+import { TEXT } from '../texts';
+
+interface Request {
+  id: number;
+  message: string;
+  created: string;
+  state: 'open' | 'done' | 'declined';
+  handledBy: string | null;
+  note: string | null;
+}
+
+@Component({
+  selector: 'con-requests',
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatSelectModule, MatTableModule],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <h1>{{ t.title }}</h1>
+    <div class="filters">
+      <mat-form-field appearance="outline">
+        <mat-label>{{ c.state }}</mat-label>
+        <mat-select [(ngModel)]="state" (selectionChange)="filter()">
+          <mat-option value="">{{ c.any }}</mat-option>
+          <mat-option value="open">{{ t.open }}</mat-option>
+          <mat-option value="handled">{{ t.handled }}</mat-option>
+        </mat-select>
+      </mat-form-field>
+    </div>
+    <table mat-table [dataSource]="list.items()" class="con-table">
+      <ng-container matColumnDef="created">
+        <th mat-header-cell *matHeaderCellDef>{{ c.created }}</th>
+        <td mat-cell *matCellDef="let r">{{ r.created.slice(0, 16).replace('T', ' ') }}</td>
+      </ng-container>
+      <ng-container matColumnDef="message">
+        <th mat-header-cell *matHeaderCellDef>{{ c.note }}</th>
+        <td mat-cell *matCellDef="let r" class="message">{{ r.message }}
+          @if (r.state !== 'open') { <div class="muted">{{ t.handledBy(r.state === 'done' ? t.done : t.declined, r.handledBy ?? '', r.note ?? '') }}</div> }
+        </td>
+      </ng-container>
+      <ng-container matColumnDef="actions">
+        <th mat-header-cell *matHeaderCellDef>{{ c.actions }}</th>
+        <td mat-cell *matCellDef="let r" class="actions">
+          @if (r.state === 'open' && api.may('edit')) {
+            <button mat-stroked-button type="button" (click)="handle(r, 'done')">{{ t.markDone }}</button>
+            <button mat-button type="button" (click)="handle(r, 'declined')">{{ t.decline }}</button>
+          }
+          <button mat-button type="button" (click)="history(r)">{{ c.history }}</button>
+        </td>
+      </ng-container>
+      <tr mat-header-row *matHeaderRowDef="columns"></tr>
+      <tr mat-row *matRowDef="let row; columns: columns"></tr>
+    </table>
+    @if (list.loaded() && list.items().length === 0) { <p>{{ c.empty }}</p> }
+    @if (list.next() !== null) { <button mat-stroked-button type="button" class="more" (click)="list.more()">{{ c.loadMore }}</button> }
+  `,
+  styles: `.actions { white-space: nowrap; }`,
+})
+export class RequestsPage {
+  protected readonly api = inject(ConsoleApi);
+  private readonly dialog = inject(MatDialog);
+  protected readonly t = TEXT.requests;
+  protected readonly c = TEXT.common;
+  protected readonly columns = ['created', 'message', 'actions'];
+  protected readonly list = new KeysetList<Request>('/requests');
+  protected state = 'open';
+
+  constructor() {
+    this.filter();
+  }
+
+  protected filter(): void {
+    this.list.load({ state: this.state || undefined });
+  }
+
+  protected history(request: Request): void {
+    this.dialog.open(HistoryDialog, { data: { kind: 'request', id: request.id, title: `#${request.id}` } });
+  }
+
+  protected handle(request: Request, state: 'done' | 'declined'): void {
+    const confirm = state === 'done' ? this.t.markDone : this.t.decline;
+    this.dialog.open(NoteDialog, { data: { title: confirm, subject: request.message, confirm } }).afterClosed().subscribe((note?: string) => {
+      if (note !== undefined) this.list.change('POST', `/requests/${request.id}`, { state, note });
+    });
+  }
+}

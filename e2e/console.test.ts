@@ -1,0 +1,311 @@
+import { type Browser, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { seriousViolations } from './harness/axe';
+import { buildApp, freePort, ROOT, type RunningCatalogue, startCatalogue } from './harness/catalogue';
+import { demo } from './harness/demo';
+import { expect, test } from './harness/fixtures';
+
+/*
+ * The operator console against a catalogue server of its own (its own store, its own app build), so
+ * what operators change here cannot reach the other files' tests.
+ */
+const PASSWORD = 'correct horse battery staple';
+const OPERATORS = { ana: 'admin', mo: 'moderator', ed: 'editor' } as const;
+const SHOTS = join(ROOT, 'e2e', 'screenshots');
+const DESKTOP = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'en-US' };
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-ES' };
+
+let catalogue: RunningCatalogue;
+let base: string;
+
+test.describe.configure({ mode: 'serial' });
+test.use(DESKTOP);
+
+test.beforeAll(async () => {
+  test.setTimeout(300_000);
+  const port = await freePort();
+  base = `http://127.0.0.1:${port}`;
+  const appDir = join(ROOT, 'e2e', '.build-console-app');
+  const consoleDir = join(ROOT, 'e2e', '.build-console');
+  buildApp(base, appDir);
+  const built = spawnSync('npx', ['tsx', 'tools/build-console.ts'], { cwd: ROOT, env: { ...process.env, CONSOLE_DIR: consoleDir }, encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`console build failed:\n${built.stdout}\n${built.stderr}`);
+  catalogue = await startCatalogue(port, appDir, { CONSOLE_DIR: consoleDir });
+  for (const [name, role] of Object.entries(OPERATORS)) {
+    // The password goes in on standard input, as a script gives it; never on the command line.
+    const added = spawnSync('npx', ['tsx', 'server/cli/catalogue-cli.ts', 'operator', 'add', name, '--role', role], {
+      cwd: ROOT, env: { ...process.env, DATA_DIR: catalogue.dataDir }, input: `${PASSWORD}\n`, encoding: 'utf8',
+    });
+    if (added.status !== 0) throw new Error(`operator add ${name}: ${added.stderr}`);
+  }
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+test.afterAll(async () => {
+  await catalogue?.stop();
+});
+
+async function signIn(page: Page, name: keyof typeof OPERATORS): Promise<void> {
+  await page.goto(`${base}/console/`);
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  await page.getByLabel('Name').fill(name);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByLabel('Password').press('Enter');
+  await expect(page.getByRole('heading', { name: 'Overview' })).toBeVisible();
+}
+
+async function look(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SHOTS, `console-${name}.png`), fullPage: false });
+  expect(await seriousViolations(page), name).toEqual([]);
+}
+
+/** A phone page of the app on the same server. */
+async function phone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ ...PHONE, baseURL: base });
+  return context.newPage();
+}
+
+async function appRead<T>(path: string): Promise<T> {
+  const token = await (await fetch(`${base}/api/anime/generateTokenAnime`)).json() as string;
+  return (await fetch(base + path, { headers: { Authorization: token } })).json() as Promise<T>;
+}
+
+async function closeInterstitial(page: Page): Promise<void> {
+  await page.locator('.browser-ad-interstitial').last().getByRole('button', { name: 'Close ad' }).click();
+}
+
+test('every console page is usable, readable in light and dark, and has no serious accessibility fault', async ({ page }) => {
+  await page.goto(`${base}/console/`);
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  await look(page, 'sign-in');
+  await page.getByLabel('Name').fill('ana');
+  await page.getByLabel('Password').fill('wrong password here');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Wrong name or password.');
+  await signIn(page, 'ana');
+  const pages: [string, string][] = [
+    ['overview', 'Overview'], ['reports', 'Reports'], ['requests', 'Requests'], ['comments', 'Comments'], ['devices', 'Blocked devices'],
+    ['catalogue', 'Catalogue'], ['settings', 'App settings'], ['audit', 'Audit log'],
+  ];
+  for (const [path, heading] of pages) {
+    await page.getByRole('navigation').getByRole('link', { name: heading, exact: true }).click();
+    await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
+    await expect(page).toHaveURL(`${base}/console/${path}`);
+    await page.waitForLoadState('networkidle');
+    await look(page, path);
+  }
+  await page.goto(`${base}/console/catalogue/1`);
+  await expect(page.getByLabel('Name', { exact: true })).toHaveValue(demo.series[0].name);
+  await look(page, 'series-editor');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto(`${base}/console/comments`);
+  await expect(page.getByRole('row').nth(1)).toBeVisible();
+  await look(page, 'comments-dark');
+  await page.goto(`${base}/console/overview`);
+  await expect(page.getByText('Open reports')).toBeVisible();
+  await look(page, 'overview-dark');
+});
+
+test('the keyboard alone signs in and reaches every page', async ({ page }) => {
+  await page.goto(`${base}/console/`);
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('link', { name: 'Skip to content' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByLabel('Name')).toBeFocused();
+  await page.keyboard.type('mo');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Overview' })).toBeVisible();
+  const reports = page.getByRole('navigation').getByRole('link', { name: 'Reports' });
+  for (let n = 0; n < 12 && !(await reports.evaluate((link) => link === document.activeElement)); n++) await page.keyboard.press('Tab');
+  await expect(reports).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Reports', level: 1 })).toBeVisible();
+});
+
+test('a moderator resolves a report and disables its source: the app\'s detail screen no longer lists it', async ({ page, browser }) => {
+  const series = demo.series.find((s) => s.id > 20 && s.chapters?.some((c) => c.sources.length >= 2))!;
+  const index = series.chapters!.findIndex((c) => c.sources.length >= 2);
+  const chapter = series.chapters![index];
+  const [reported, kept] = await appRead<{ id: number; nameoption: string; url: string }[]>(`/api/anime/chapters_options_v2/${series.id}/${chapter.id}`);
+  // The message the player sends for "video down".
+  await fetch(`${base}/api/anime/report`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message: `${reported.url} - ${chapter.id} - VIDEO_DOWN` }),
+  });
+
+  await signIn(page, 'mo');
+  await page.getByRole('link', { name: 'Reports' }).click();
+  const row = page.getByRole('row').filter({ hasText: reported.url });
+  await expect(row).toContainText(series.name);
+  await expect(row).toContainText(reported.nameoption);
+  await row.getByRole('button', { name: 'Resolve' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Note').fill('Source removed upstream');
+  await dialog.getByRole('button', { name: 'Resolve' }).click();
+  await expect(dialog).toBeHidden();
+  await page.getByLabel('State').click();
+  await page.getByRole('option', { name: 'Resolved' }).click();
+  const resolved = page.getByRole('row').filter({ hasText: reported.url });
+  await expect(resolved).toContainText('Resolved by mo: Source removed upstream');
+  await resolved.getByRole('button', { name: 'Disable source' }).click();
+  await expect(resolved.getByRole('button', { name: 'Enable source' })).toBeVisible();
+  await look(page, 'report-resolved');
+
+  const app = await phone(browser);
+  await app.goto(`/home/internal/${series.id}`);
+  await app.locator('app-internal .chapter-open').nth(index).click();
+  const rows = app.locator('ion-modal.sources .row');
+  await expect(rows.first()).toBeVisible();
+  await expect(rows).toHaveText(chapter.sources.filter((s) => s.id !== reported.id).map((s) => s.name));
+  await expect(rows.filter({ hasText: kept.nameoption })).toHaveCount(1);
+  await expect.poll(() => app.locator('ion-modal.sources')
+    .evaluate((modal) => getComputedStyle(modal.shadowRoot!.querySelector('.modal-wrapper')!).opacity)).toBe('1');
+  await app.screenshot({ path: join(SHOTS, 'console-app-source-disabled.png') });
+  await app.context().close();
+});
+
+test('an editor renames a series, markup and all: the app shows the new name as text', async ({ page, browser }) => {
+  const series = demo.series.find((s) => s.id === 7)!;
+  const name = `${series.name} <b>nuevo</b>`;
+  await signIn(page, 'ed');
+  await page.getByRole('link', { name: 'Catalogue' }).click();
+  await page.getByLabel('Name').fill(series.name);
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('link', { name: series.name, exact: true }).click();
+  const field = page.getByLabel('Name', { exact: true });
+  await expect(field).toHaveValue(series.name);
+  await field.fill(name);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('heading', { name: `Edit ${name}` })).toBeVisible();
+  await expect(page.getByRole('listitem').filter({ hasText: 'series.update' })).toHaveCount(1);
+
+  // A new chapter with one source, from the keyboard's point of view: labelled fields in order.
+  const next = Math.max(0, ...(series.chapters ?? []).map((c) => c.number)) + 1;
+  await page.getByRole('button', { name: 'Add chapter' }).click();
+  const chapter = page.getByRole('group', { name: `Chapter ${next}` });
+  await chapter.getByLabel('Source name').fill('Servidor Nuevo');
+  await chapter.getByLabel('Address').fill('media/frame/9999');
+  await page.getByRole('button', { name: 'Save' }).click();
+  // The import's own rules, named as the editor sees the fields.
+  await expect(page.getByRole('alert')).toContainText(/^series\.chapters\[\d+\]\.cover: must be an http\(s\) URL or a relative path$/);
+  await chapter.getByLabel('Chapter cover').fill('media/thumb/9999');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('listitem').filter({ hasText: 'series.update' })).toHaveCount(2);
+  await look(page, 'series-chapter-added');
+  const added = await appRead<{ chapternumber: number; options: { nameoption: string }[] }[]>(`/api/anime/chapters_offset/${series.id}/${next}`);
+  expect(added.map((c) => [c.chapternumber, c.options.map((o) => o.nameoption)])).toEqual([[next, ['Servidor Nuevo']]]);
+
+  const app = await phone(browser);
+  await app.goto(`/home/internal/${series.id}`);
+  await expect(app.locator('app-internal .title')).toHaveText(name);
+  await expect(app.locator('app-internal .title b')).toHaveCount(0);
+  await app.context().close();
+});
+
+test('a moderator hides a comment: it is gone from the player\'s panel', async ({ page, browser }) => {
+  const series = demo.series.find((s) => s.id === 3)!;
+  const chapter = series.chapters![0];
+  const text = `Comentario para ocultar ${Date.now()}`;
+  await fetch(`${base}/api/comments/postComment`, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Nube', device_id: 'e2e-device', chapter_id: chapter.id, parentCommentId: null, content: text }),
+  });
+  const app = await phone(browser);
+  await app.goto(`/home/internal/${series.id}/${chapter.id}`);
+  await closeInterstitial(app);
+  const panel = app.locator('app-player app-comments');
+  await expect(panel.locator('article.comment .content').first()).toHaveText(text);
+
+  await signIn(page, 'mo');
+  await page.getByRole('link', { name: 'Comments' }).click();
+  await page.getByLabel('Text').fill(text);
+  await page.getByRole('button', { name: 'Search' }).click();
+  const row = page.getByRole('row').filter({ hasText: text });
+  await expect(row).toHaveCount(1);
+  await row.getByRole('button', { name: 'Hide' }).click();
+  await expect(row.getByRole('button', { name: 'Restore' })).toBeVisible();
+  await look(page, 'comment-hidden');
+  await row.getByRole('button', { name: 'History' }).click();
+  await expect(page.getByRole('dialog').getByRole('listitem')).toContainText(['mo · comment.hide']);
+  await expect.poll(() => page.locator('mat-dialog-container').evaluate((dialog) => dialog.getAnimations({ subtree: true }).length)).toBe(0);
+  await look(page, 'comment-history');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toBeHidden();
+
+  await app.reload();
+  await closeInterstitial(app);
+  await expect(panel.locator('article.comment').first()).toBeVisible();
+  await expect(panel.getByText(text)).toHaveCount(0);
+  await app.context().close();
+});
+
+test('markup users and operators type is shown as text everywhere; quotes and SQL in every search find nothing odd', async ({ page, browser }) => {
+  const MARKUP = '<img src=x onerror="window.__injected=1"><b>negrita</b>';
+  const send = (path: string, body: unknown, method = 'POST') =>
+    fetch(base + path, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const series = demo.series.find((s) => s.id === 11)!;
+  await send('/api/comments/postComment', {
+    name: `Nube ${MARKUP}`.slice(0, 50), device_id: `dev ${MARKUP}`, chapter_id: series.chapters![0].id, parentCommentId: null, content: `hola ${MARKUP}`,
+  });
+  await send('/api/anime/report', { message: `${MARKUP} - ${series.chapters![0].id} - VIDEO_DOWN` });
+  await send('/api/anime/order', { message: `quiero ${MARKUP}` });
+
+  await signIn(page, 'ana');
+  const noMarkupRan = async () => {
+    expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+    await expect(page.locator('main b:text("negrita"), main img[src="x"]')).toHaveCount(0);
+  };
+  for (const [link, shown] of [['Comments', `hola ${MARKUP}`], ['Reports', MARKUP], ['Requests', `quiero ${MARKUP}`]] as const) {
+    await page.getByRole('navigation').getByRole('link', { name: link }).click();
+    await expect(page.getByText(shown, { exact: false }).first()).toBeVisible();
+    await noMarkupRan();
+  }
+  // An operator's own markup: a note, a series' description, a setting.
+  await page.getByRole('navigation').getByRole('link', { name: 'Reports' }).click();
+  await page.getByRole('row').filter({ hasText: MARKUP }).getByRole('button', { name: 'Resolve' }).click();
+  await page.getByRole('dialog').getByLabel('Note').fill(MARKUP);
+  await page.getByRole('dialog').getByRole('button', { name: 'Resolve' }).click();
+  await page.goto(`${base}/console/catalogue/${series.id}`);
+  await page.getByLabel('Description').fill(`Texto ${MARKUP}`);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('listitem').filter({ hasText: 'series.update' })).toHaveCount(1);
+  await page.goto(`${base}/console/settings`);
+  await page.getByLabel('Support link').fill(MARKUP);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('.preview').getByText(MARKUP)).toBeVisible();
+  await noMarkupRan();
+  await page.goto(`${base}/console/audit`);
+  await expect(page.getByRole('row').filter({ hasText: 'settings.update' })).toBeVisible();
+  await noMarkupRan();
+
+  for (const text of [`'`, `"`, `' OR '1'='1`, `'; DROP TABLE comments; --`, '%', '_', 'NEAR(a b)', '*']) {
+    await page.goto(`${base}/console/comments`);
+    for (const field of ['Text', 'Nickname', 'Device']) await page.getByLabel(field).fill(text);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect(page.getByText('Nothing here.')).toBeVisible();
+  }
+
+  const app = await phone(browser);
+  await app.addInitScript(() => Object.defineProperty(window, '__injected', { set: () => { throw new Error('markup ran'); } }));
+  await app.goto(`/home/internal/${series.id}`);
+  await expect(app.locator('app-internal')).toContainText(`Texto ${MARKUP}`);
+  await expect(app.locator('app-internal b')).toHaveCount(0);
+  await app.context().close();
+});
+
+test('a moderator cannot reach catalogue editing or the app settings', async ({ page }) => {
+  await signIn(page, 'mo');
+  await page.getByRole('link', { name: 'Catalogue' }).click();
+  await expect(page.getByRole('cell', { name: demo.series[0].name })).toBeVisible();
+  await expect(page.getByRole('link', { name: demo.series[0].name })).toHaveCount(0);
+  await expect(page.getByRole('link', { name: 'New series' })).toHaveCount(0);
+  await expect(page.getByRole('navigation').getByRole('link', { name: 'App settings' })).toHaveCount(0);
+  await page.goto(`${base}/console/catalogue/1`);
+  await expect(page.getByRole('heading', { name: 'Overview' })).toBeVisible();
+  await page.goto(`${base}/console/settings`);
+  await expect(page.getByRole('heading', { name: 'Overview' })).toBeVisible();
+});

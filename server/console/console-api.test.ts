@@ -1,0 +1,418 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { CatalogueDocument } from '../catalogue/catalogue-document.ts';
+import type { CatalogueStore } from '../store/catalogue-store.ts';
+import { openStoreAt, series, startServer, TEST_STORE, type TestServer } from '../test/test-server.ts';
+import { ConsoleStore, type Role } from './console-store.ts';
+import { hashPassword } from './passwords.ts';
+
+const PASSWORD = 'a long enough password';
+const FIXTURE: CatalogueDocument = {
+  series: [
+    {
+      ...series(1, { chapterCount: 2 }), name: 'Serie Uno',
+    },
+    series(2, { chapterCount: 1 }),
+  ],
+};
+// Chapter 1001 gets a second source, so that disabling one leaves the other.
+FIXTURE.series[0].chapters![0].sources.push({ id: 5000, name: 'Beta', url: 'https://video.example.org/e/5000', iframe: true, isnative: false });
+
+interface Signed {
+  cookie: string;
+  csrf: string;
+  role: Role;
+}
+
+/** Talks to the console API as its page does: cookie, CSRF header and the page's Origin. */
+class ConsoleClient {
+  constructor(readonly server: TestServer) {}
+
+  get origin() {
+    return this.server.base;
+  }
+
+  signIn(name: string, password = PASSWORD, origin = this.origin) {
+    return fetch(`${this.server.base}/console/api/session`, {
+      method: 'POST', headers: { 'content-type': 'application/json', origin }, body: JSON.stringify({ name, password }),
+    });
+  }
+
+  async signedIn(name: string): Promise<Signed> {
+    const response = await this.signIn(name);
+    assert.equal(response.status, 200, `sign-in of ${name}`);
+    const body = await response.json() as { csrfToken: string; role: Role };
+    return { cookie: response.headers.getSetCookie()[0].split(';')[0], csrf: body.csrfToken, role: body.role };
+  }
+
+  call(who: Signed | undefined, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+    return fetch(`${this.server.base}/console/api${path}`, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(who ? { cookie: who.cookie } : {}),
+        ...(method === 'GET' ? {} : { origin: this.origin, ...(who ? { 'x-csrf-token': who.csrf } : {}) }),
+        ...headers,
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  }
+
+  async json<T = any>(who: Signed, path: string): Promise<T> {
+    const response = await this.call(who, 'GET', path);
+    assert.equal(response.status, 200, `GET ${path}: ${response.status}`);
+    return response.json() as Promise<T>;
+  }
+}
+
+async function addOperators(store: CatalogueStore, operators: Record<string, Role>): Promise<void> {
+  const db = ConsoleStore.of(store);
+  const hash = await hashPassword(PASSWORD);
+  for (const [name, role] of Object.entries(operators)) await db.addOperator(name, role, hash);
+}
+
+const OPERATORS: Record<string, Role> = { mod: 'moderator', ed: 'editor', root: 'admin', locked: 'editor', other: 'moderator' };
+
+describe(`the console API on ${TEST_STORE}`, () => {
+  let server: TestServer;
+  let second: TestServer;
+  let store: CatalogueStore;
+  let api: ConsoleClient;
+  let as: Record<'mod' | 'ed' | 'root', Signed>;
+
+  before(async () => {
+    server = await startServer({ fixture: FIXTURE });
+    store = await openStoreAt(server.place);
+    await addOperators(store, OPERATORS);
+    // A second process on the same store: its own cache, its own connections.
+    second = await startServer({ ...server.place });
+    api = new ConsoleClient(server);
+    as = { mod: await api.signedIn('mod'), ed: await api.signedIn('ed'), root: await api.signedIn('root') };
+  });
+  after(async () => {
+    await second.close();
+    await store.close();
+    await server.dispose();
+  });
+
+  test('sign-in sets a strict, path-scoped, script-proof cookie; a wrong password and an unknown name get one answer', async () => {
+    const right = await api.signIn('mod');
+    assert.equal(right.status, 200);
+    const cookie = right.headers.getSetCookie()[0];
+    assert.match(cookie, /^console_session=[\w-]{43};/);
+    for (const attribute of ['HttpOnly', 'SameSite=Strict', 'Path=/console']) assert.ok(cookie.includes(attribute), attribute);
+    assert.ok(!cookie.includes('Secure'), 'no Secure over plain http');
+
+    const wrong = await api.signIn('other', 'not the password');
+    const unknown = await api.signIn('nobody-here', 'not the password');
+    assert.deepEqual([wrong.status, unknown.status], [401, 401]);
+    assert.deepEqual(await wrong.json(), await unknown.json());
+    // The same work for both: a name that exists is not told apart by the time its refusal takes.
+    const timed = async (name: string) => {
+      const started = performance.now();
+      await api.signIn(name, 'still not the password');
+      return performance.now() - started;
+    };
+    const [known, stranger] = [await timed('other'), await timed('nobody-else')];
+    assert.ok(stranger > known / 3 && stranger < known * 3, `${known.toFixed(0)} ms against ${stranger.toFixed(0)} ms`);
+    assert.equal(wrong.headers.getSetCookie().length, 0);
+    assert.equal((await api.signIn('mod', PASSWORD, 'https://elsewhere.example.org')).status, 403, 'a sign-in from a foreign page');
+  });
+
+  test('behind a proxy that says https, the cookie is Secure and the origin is the public one', async () => {
+    const proxied = await startServer({ ...server.place, trustProxy: true });
+    try {
+      const headers = { 'content-type': 'application/json', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'console.example.org' };
+      const signIn = (origin: string) => fetch(`${proxied.base}/console/api/session`, {
+        method: 'POST', headers: { ...headers, origin }, body: JSON.stringify({ name: 'mod', password: PASSWORD }),
+      });
+      assert.equal((await signIn(proxied.base)).status, 403, 'the address the proxy was reached at is the origin');
+      const response = await signIn('https://console.example.org');
+      assert.equal(response.status, 200);
+      assert.match(response.headers.getSetCookie()[0], /; Secure/);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  test('after five failures an account is locked, its right password too, while others still sign in', async () => {
+    for (let n = 0; n < 5; n++) assert.equal((await api.signIn('locked', `wrong ${n}`)).status, 401);
+    const refused = await api.signIn('locked');
+    assert.equal(refused.status, 429);
+    assert.ok(Number(refused.headers.get('retry-after')) >= 1);
+    // An unknown name is locked the same way, so a lock tells nothing about which names exist.
+    for (let n = 0; n < 5; n++) await api.signIn('ghost', `wrong ${n}`);
+    assert.equal((await api.signIn('ghost')).status, 429);
+    assert.equal((await api.signIn('other')).status, 200);
+    // Once the wait has passed, the right password is heard again and clears the count.
+    await store.queryBuilder().updateTable('sign_in_failures').set({ last_at: new Date(Date.now() - 3000).toISOString() })
+      .where('key', '=', 'name:locked').execute();
+    assert.equal((await api.signIn('locked')).status, 200);
+    assert.equal((await api.signIn('locked', 'wrong again')).status, 401);
+  });
+
+  test('a session ends when idle, when too old, on sign-out and on a new password; another process knows at once', async () => {
+    const db = store.queryBuilder();
+    const aged = async (column: 'seen_at' | 'created_at', minutes: number) => {
+      const who = await api.signedIn('other');
+      const before = await api.call(who, 'GET', '/overview');
+      assert.equal(before.status, 200);
+      const key = (await db.selectFrom('console_sessions').select('id').orderBy('created_at', 'desc').limit(1).executeTakeFirstOrThrow()).id;
+      await db.updateTable('console_sessions').set({ [column]: new Date(Date.now() - minutes * 60_000).toISOString() }).where('id', '=', key)
+        .execute();
+      return who;
+    };
+    assert.equal((await api.call(await aged('seen_at', 29), 'GET', '/overview')).status, 200);
+    assert.equal((await api.call(await aged('seen_at', 31), 'GET', '/overview')).status, 401);
+    assert.equal((await api.call(await aged('created_at', 12 * 60 + 1), 'GET', '/overview')).status, 401);
+
+    const who = await api.signedIn('other');
+    const elsewhere = new ConsoleClient(second);
+    assert.equal((await elsewhere.call(who, 'GET', '/session')).status, 200, 'a session made on one process works on another');
+    assert.equal((await api.call(who, 'DELETE', '/session')).status, 200);
+    assert.equal((await elsewhere.call(who, 'GET', '/session')).status, 401, 'signed out everywhere');
+
+    const again = await api.signedIn('other');
+    await ConsoleStore.of(store).setPassword('other', await hashPassword(PASSWORD));
+    assert.equal((await api.call(again, 'GET', '/session')).status, 401, 'a new password ends the sessions');
+  });
+
+  test('a write needs the session\'s CSRF token and the console\'s Origin; the app\'s token and the console\'s cookie stay apart', async () => {
+    const write = (headers: Record<string, string>) => api.call(as.mod, 'PUT', '/devices/csrf-probe', { blocked: true }, headers);
+    const other = await api.signedIn('other');
+    const cases: [string, Record<string, string>][] = [
+      ['no token', { 'x-csrf-token': '' }],
+      ['a wrong token', { 'x-csrf-token': 'x'.repeat(43) }],
+      ['another session\'s token', { 'x-csrf-token': other.csrf }],
+      ['a foreign Origin', { origin: 'https://elsewhere.example.org' }],
+      ['no Origin', { origin: '' }],
+    ];
+    for (const [name, headers] of cases) assert.equal((await write(headers)).status, 403, name);
+    assert.deepEqual(await api.json(as.mod, '/devices'), [], 'nothing was blocked');
+    assert.equal((await write({})).status, 200);
+    await api.call(as.mod, 'PUT', '/devices/csrf-probe', { blocked: false });
+
+    const withAppToken = await fetch(`${server.base}/console/api/overview`, { headers: { authorization: server.token } });
+    assert.equal(withAppToken.status, 401);
+    const withCookie = await fetch(`${server.base}/api/anime/emission`, { headers: { cookie: as.root.cookie } });
+    assert.equal(withCookie.status, 401);
+  });
+
+  // Every write, with a body that would succeed, and the roles that may make it.
+  const WRITES: { name: string; method: string; path: string; body?: unknown; roles: Role[] }[] = [
+    { name: 'resolve a report', method: 'POST', path: '/reports/1/resolve', body: { note: 'ok' }, roles: ['moderator', 'admin'] },
+    { name: 'disable a source', method: 'PUT', path: '/sources/1002/disabled', body: { disabled: true }, roles: ['moderator', 'editor', 'admin'] },
+    { name: 'handle a request', method: 'POST', path: '/requests/1', body: { state: 'done', note: '' }, roles: ['editor', 'admin'] },
+    { name: 'hide a comment', method: 'PUT', path: '/comments/1/hidden', body: { hidden: true }, roles: ['moderator', 'admin'] },
+    { name: 'delete a comment', method: 'DELETE', path: '/comments/2', roles: ['moderator', 'admin'] },
+    { name: 'block a device', method: 'PUT', path: '/devices/role-probe', body: { blocked: true, note: '' }, roles: ['moderator', 'admin'] },
+    { name: 'edit a series', method: 'PUT', path: '/series/2', body: { ...series(2, { chapterCount: 1 }), id: undefined }, roles: ['editor', 'admin'] },
+    { name: 'create a series', method: 'POST', path: '/series', body: { ...series(9), id: undefined }, roles: ['editor', 'admin'] },
+    { name: 'change the app settings', method: 'PUT', path: '/settings', body: { version: '1.30' }, roles: ['admin'] },
+  ];
+
+  test('each write is refused outside its roles, and each one made is in the audit log', async () => {
+    await server.send('/api/anime/report', { message: `${server.base}/media/frame/1001 - 1001 - VIDEO_DOWN` });
+    await server.send('/api/anime/order', { message: 'Serie Tres, por favor' });
+    for (const content of ['uno', 'dos']) {
+      await server.send('/api/comments/postComment', { name: 'Nube', device_id: 'd-1', chapter_id: 1001, parentCommentId: null, content });
+    }
+    const auditCount = async () => (await api.json(as.root, '/audit')).items.length;
+    for (const write of WRITES) {
+      for (const role of ['moderator', 'editor'] as const) {
+        if (write.roles.includes(role)) continue;
+        const before = await auditCount();
+        const response = await api.call(as[role === 'moderator' ? 'mod' : 'ed'], write.method, write.path, write.body);
+        assert.equal(response.status, 403, `${role} may not ${write.name}`);
+        assert.equal(await auditCount(), before, `a refused ${write.name} leaves no record`);
+      }
+      const who = write.roles[0] === 'admin' ? as.root : write.roles[0] === 'moderator' ? as.mod : as.ed;
+      const response = await api.call(who, write.method, write.path, write.body);
+      assert.equal(response.status, 200, `${write.roles[0]} may ${write.name}: ${await response.clone().text()}`);
+      const [latest] = (await api.json(as.root, '/audit')).items;
+      assert.equal(latest.operator, who === as.root ? 'root' : who === as.mod ? 'mod' : 'ed', write.name);
+    }
+    const actions = (await api.json(as.root, '/audit?targetKind=comment')).items.map((e: { action: string }) => e.action);
+    assert.deepEqual(actions, ['comment.delete', 'comment.hide']);
+    // Undo, for the tests that follow.
+    await api.call(as.mod, 'PUT', '/sources/1002/disabled', { disabled: false });
+    await api.call(as.mod, 'PUT', '/comments/1/hidden', { hidden: false });
+    await api.call(as.mod, 'PUT', '/devices/role-probe', { blocked: false });
+  });
+
+  test('a report shows its series, chapter and source; resolving it keeps the note and happens once', async () => {
+    const { id } = await (await server.send('/api/anime/report', {
+      message: `${server.base}/media/frame/1001 - 1001 - WRONG_CHAPTER`,
+    })).json() as { id: number };
+    const listed = await api.json(as.mod, '/reports?state=open&kind=WRONG_CHAPTER');
+    const [report] = listed.items;
+    assert.deepEqual(
+      [report.id, report.seriesName, report.chapterNumber, report.sourceName, report.sourceId, report.kind],
+      [id, 'Serie Uno', 1, 'Alfa', 1001, 'WRONG_CHAPTER'],
+    );
+    assert.deepEqual(await (await api.call(as.mod, 'POST', `/reports/${id}/resolve`, { note: 'fixed <b>now</b>' })).json(), { changed: true });
+    assert.deepEqual(await (await api.call(as.mod, 'POST', `/reports/${id}/resolve`, { note: 'again' })).json(), { changed: false });
+    const resolved = (await api.json(as.mod, '/reports?state=resolved')).items.find((r: { id: number }) => r.id === id);
+    assert.deepEqual([resolved.note, resolved.resolvedBy], ['fixed <b>now</b>', 'mod']);
+    assert.ok(!(await api.json(as.mod, '/reports?state=open')).items.some((r: { id: number }) => r.id === id));
+  });
+
+  test('a disabled source is gone from every chapter and source answer, on both processes, until enabled', async () => {
+    const sourceIds = async (app: TestServer) => {
+      const detail = await app.json('/api/anime/find/1');
+      const range = await app.json('/api/anime/chapters_offset/1/1');
+      const options = await app.json('/api/anime/chapters_options_v2/1/1001');
+      const ids = (list: { id: number }[]) => list.map((s) => s.id);
+      return [ids(detail.chapters[0].options), ids(range[0].options), ids(options)];
+    };
+    // Warm both caches first: the change must reach answers already kept.
+    assert.deepEqual(await sourceIds(second), [[1001, 5000], [1001, 5000], [1001, 5000]]);
+    await sourceIds(server);
+    await api.call(as.mod, 'PUT', '/sources/5000/disabled', { disabled: true });
+    for (const app of [server, second]) assert.deepEqual(await sourceIds(app), [[1001], [1001], [1001]]);
+    const exported = await store.exportCatalogue(false);
+    assert.equal(exported.series[0].chapters![0].sources.length, 2, 'the export keeps it');
+    assert.equal((await api.call(as.mod, 'PUT', '/sources/999999/disabled', { disabled: true })).status, 404);
+    await api.call(as.ed, 'PUT', '/sources/5000/disabled', { disabled: false });
+    for (const app of [server, second]) assert.deepEqual(await sourceIds(app), [[1001, 5000], [1001, 5000], [1001, 5000]]);
+  });
+
+  test('hidden comments leave the app\'s pages without shifting them, their replies with them; restored, they return', async () => {
+    const chapter = 1002;
+    const ids: number[] = [];
+    for (let n = 1; n <= 14; n++) {
+      const response = await server.send('/api/comments/postComment', {
+        name: 'Nube', device_id: 'd-page', chapter_id: chapter, parentCommentId: null, content: `comentario ${n}`,
+      });
+      ids.push(((await response.json()) as { id: number }).id);
+    }
+    const reply = await (await server.send('/api/comments/postComment', {
+      name: 'Sol', device_id: 'd-page', chapter_id: chapter, parentCommentId: ids[12], content: 'respuesta',
+    })).json() as { id: number };
+    const pages = async (app: TestServer) => {
+      const first = await app.json(`/api/comments/getComments/${chapter}/0`);
+      const rest = await app.json(`/api/comments/getComments/${chapter}/10`);
+      return [...first, ...rest].map((c: { id: number }) => c.id);
+    };
+    const newestFirst = [...ids].reverse();
+    assert.deepEqual(await pages(second), newestFirst);
+    const hidden = [ids[13], ids[12], ids[3]];
+    for (const id of hidden) assert.equal((await api.call(as.mod, 'PUT', `/comments/${id}/hidden`, { hidden: true })).status, 200);
+    for (const app of [server, second]) {
+      assert.deepEqual(await pages(app), newestFirst.filter((id) => !hidden.includes(id)), 'every visible comment once, in order');
+      assert.equal((await app.get(`/api/comments/getReplay/${ids[12]}/0`)).status, 404, 'a hidden comment\'s replies');
+    }
+    const listed = (await api.json(as.mod, '/comments?state=hidden')).items.map((c: { id: number }) => c.id);
+    assert.deepEqual(listed, [ids[13], ids[12], ids[3]]);
+    await api.call(as.mod, 'PUT', `/comments/${ids[12]}/hidden`, { hidden: false });
+    assert.deepEqual((await second.json(`/api/comments/getReplay/${ids[12]}/0`)).map((r: { id: number }) => r.id), [reply.id]);
+  });
+
+  test('a blocked device can neither post nor rename itself until unblocked', async () => {
+    const post = () => server.send('/api/comments/postComment', {
+      name: 'Nube', device_id: 'spammer', chapter_id: 1001, parentCommentId: null, content: 'compra ya',
+    });
+    const rename = () => server.send('/api/comments/updateUserName', { name: 'Otro', device_id: 'spammer' }, 'PUT');
+    assert.equal((await post()).status, 201);
+    await api.call(as.mod, 'PUT', '/devices/spammer', { blocked: true, note: 'spam' });
+    assert.deepEqual([(await post()).status, (await rename()).status], [403, 403]);
+    const [entry] = await api.json(as.mod, '/devices');
+    assert.deepEqual([entry.deviceId, entry.note, entry.blockedBy], ['spammer', 'spam', 'mod']);
+    await api.call(as.mod, 'PUT', '/devices/spammer', { blocked: false });
+    assert.deepEqual([(await post()).status, (await rename()).status], [201, 200]);
+  });
+
+  test('a series edit is checked like an import and shows in the next answer of every process', async () => {
+    const current = await api.json(as.ed, '/series/1');
+    const { id: _id, ...body } = current;
+    body.chapters = body.chapters.map((c: any) => ({ ...c, sources: c.sources.map(({ disabled: _d, ...s }: any) => s) }));
+    await second.json('/api/anime/find/1');
+    const renamed = await api.call(as.ed, 'PUT', '/series/1', { ...body, name: 'Serie <i>Renombrada</i>' });
+    assert.equal(renamed.status, 200, await renamed.clone().text());
+    for (const app of [server, second]) assert.equal((await app.json('/api/anime/find/1')).name, 'Serie <i>Renombrada</i>');
+    const bad = await api.call(as.ed, 'PUT', '/series/1', { ...body, cover: 'javascript:alert(1)' });
+    assert.equal(bad.status, 400);
+    assert.match((await bad.json()).message, /^series\.cover: /);
+    assert.equal((await api.call(as.ed, 'PUT', '/series/4242', body)).status, 404);
+    // A chapter without an id is new; a source moved up comes first.
+    const [first] = body.chapters;
+    const added = { number: 7, cover: 'media/thumb/7', sources: [{ name: 'Nueva', url: 'media/frame/777', iframe: true, isnative: false }] };
+    const reordered = { ...first, sources: [...first.sources].reverse() };
+    assert.equal((await api.call(as.ed, 'PUT', '/series/1', { ...body, chapters: [reordered, ...body.chapters.slice(1), added] })).status, 200);
+    const detail = await second.json('/api/anime/chapters_offset/1/1');
+    assert.deepEqual(detail[0].options.map((o: { id: number }) => o.id), [5000, 1001]);
+    const fresh = await second.json('/api/anime/chapters_offset/1/7');
+    assert.deepEqual([fresh[0].chapternumber, fresh[0].options[0].nameoption], [7, 'Nueva']);
+    assert.ok(fresh[0].id_chapter > 2001, 'a fresh chapter id');
+    const history = await api.json(as.root, '/audit?targetKind=series&targetId=1');
+    assert.equal(history.items[0].action, 'series.update');
+  });
+
+  test('the app settings change in the app\'s start answer; what an import refuses is refused', async () => {
+    assert.equal((await api.call(as.root, 'PUT', '/settings', { linkpatreon: 'https://support.example.org/x' })).status, 200);
+    assert.equal((await second.json('/api/anime/getAppData')).linkpatreon, 'https://support.example.org/x');
+    assert.equal((await api.call(as.root, 'PUT', '/settings', { linkmodal: 'x'.repeat(2001) })).status, 400);
+    assert.equal((await api.call(as.root, 'PUT', '/settings', { unknown: 'x' })).status, 400);
+  });
+
+  test('hostile search texts are plain text to every search; they neither fail nor match everything', async () => {
+    await server.send('/api/comments/postComment', {
+      name: `O'Brien "x"`, device_id: `dev'; DROP TABLE comments; --`, chapter_id: 1001, parentCommentId: null,
+      content: '<script>alert(1)</script> hola mundo',
+    });
+    const HOSTILE = [
+      `'`, `"`, `' OR '1'='1`, `'; DROP TABLE comments; --`, `%`, `_`, `\\`, `*`, `hola OR`, `NEAR(hola mundo)`, `hola AND NOT x`,
+      `"hola`, `col:hola`, `^hola`, `-hola`, `hola*`, `(`, `)`, `{}`, '🙂', 'ｈｏｌａ', `${'x'.repeat(50)}`,
+    ];
+    const total = (await api.json(as.mod, '/comments')).items.length;
+    for (const text of HOSTILE) {
+      for (const field of ['text', 'nickname', 'device']) {
+        const response = await api.call(as.mod, 'GET', `/comments?${field}=${encodeURIComponent(text)}`);
+        assert.equal(response.status, 200, `${field}=${JSON.stringify(text)}`);
+        const { items } = await response.json() as { items: unknown[] };
+        assert.ok(items.length < total || total <= 1, `${field}=${JSON.stringify(text)} matched everything`);
+      }
+      assert.equal((await api.call(as.ed, 'GET', `/series?text=${encodeURIComponent(text)}`)).status, 200);
+      assert.equal((await api.call(as.root, 'GET', `/audit?operator=${encodeURIComponent(text)}`)).status, 200);
+    }
+    for (const control of ['\u0000', '\u001b[2J', 'a\nb', '\u202e']) {
+      assert.equal((await api.call(as.mod, 'GET', `/comments?text=${encodeURIComponent(control)}`)).status, 400, JSON.stringify(control));
+    }
+    const found = (await api.json(as.mod, `/comments?text=${encodeURIComponent('<script> hola')}`)).items;
+    assert.deepEqual(found.map((c: { content: string }) => c.content), ['<script>alert(1)</script> hola mundo']);
+    const byDevice = (await api.json(as.mod, `/comments?device=${encodeURIComponent(`dev'; DROP TABLE comments; --`)}`)).items;
+    assert.deepEqual(byDevice.map((c: { name: string }) => c.name), [`O'Brien "x"`]);
+  });
+
+  test('the overview counts what is open, the last day\'s comments and the week\'s views by series and chapter', async () => {
+    const before = await api.json(as.mod, '/overview');
+    for (let n = 0; n < 3; n++) await server.send('/api/anime/add_view/1002', {});
+    await server.send('/api/anime/add_view/2001', {});
+    await server.send('/api/anime/report', { message: 'otro' });
+    const after = await api.json(as.mod, '/overview');
+    assert.equal(after.openReports, before.openReports + 1);
+    assert.equal(after.viewsPerDay.length, 7);
+    assert.equal(after.viewsPerDay[6].count, before.viewsPerDay[6].count + 4);
+    assert.deepEqual(after.mostViewedSeries.slice(0, 2).map((s: { id: number }) => s.id), [1, 2]);
+    assert.deepEqual(after.mostViewedChapters[0], { id: 1002, number: 2, seriesId: 1, seriesName: after.mostViewedSeries[0].name, views: 3 });
+    assert.equal(after.health.storeAnswers, true);
+  });
+
+  test('comment pages go by keyset: each page starts below the last one\'s end', async () => {
+    const db = store.queryBuilder();
+    const rows = Array.from({ length: 120 }, (_, n) => ({
+      chapter_id: 1001, parent_id: null, name: 'Lote', device_id: 'd-bulk', content: `lote ${n}`, created_at: new Date().toISOString(),
+    }));
+    await db.insertInto('comments').values(rows).execute();
+    const seen: number[] = [];
+    let path = '/comments?device=d-bulk';
+    for (;;) {
+      const { items, next } = await api.json(as.mod, path);
+      seen.push(...items.map((c: { id: number }) => c.id));
+      if (next === null) break;
+      path = `/comments?device=d-bulk&before=${next}`;
+    }
+    assert.equal(seen.length, 120);
+    assert.deepEqual(seen, [...seen].sort((a, b) => b - a));
+  });
+});
