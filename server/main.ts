@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import type { FastifyInstance } from 'fastify';
 import { ensureAppBuilt } from './app-build.ts';
 import { buildServer, openPreparedStore } from './http/server.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
@@ -6,29 +7,41 @@ import { readSettings, type ServerSettings } from './settings.ts';
 const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 const CRASH_WINDOW_MS = 30_000;
 
-const settings = readSettings(process.env);
-if (cluster.isPrimary) {
-  if (process.argv.includes('--build-if-stale')) ensureAppBuilt(settings);
-  if (settings.workers > 1) await superviseWorkers(settings);
-  else await serve(settings);
-} else {
-  await serve(settings);
+try {
+  const settings = readSettings(process.env);
+  if (cluster.isPrimary) {
+    if (process.argv.includes('--build-if-stale')) ensureAppBuilt(settings);
+    if (settings.workers > 1) await superviseWorkers(settings);
+    else await serve(settings);
+  } else {
+    // Workers are started once the store was ready; one that cannot reach it now waits for it
+    // while the others serve, rather than dying over and over.
+    await serve({ ...settings, databaseWait: Number.POSITIVE_INFINITY });
+  }
+} catch (error) {
+  // Bad settings, a database that never came: the message says it all, a stack would only bury it.
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
 }
 
 /** One server process; on a stop signal it takes no new connections, finishes the requests it has, and exits. */
 async function serve(settings: ServerSettings): Promise<void> {
-  const app = await buildServer(settings);
-  let closing = false;
+  const server: { app?: FastifyInstance; closing?: boolean } = {};
   for (const signal of SIGNALS) {
     process.on(signal, () => {
-      if (closing) return;
-      closing = true;
+      if (server.closing) return;
+      server.closing = true;
+      const { app } = server;
+      // Still waiting for the database: there is nothing to drain.
+      if (!app) process.exit(0);
       app.log.info(`${signal}: closing`);
       // A connection kept alive past its last answer would hold the close open until it timed out.
       setInterval(() => app.server.closeIdleConnections(), 100).unref();
       app.close().then(() => process.exit(0), () => process.exit(1));
     });
   }
+  const app = await buildServer(settings);
+  server.app = app;
   await app.listen({ host: settings.host, port: settings.port });
 }
 

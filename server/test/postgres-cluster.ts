@@ -19,6 +19,9 @@ export interface Cluster {
   /** Stops the server, keeping its data; start() brings it back on the same port. */
   halt(): Promise<void>;
   start(): Promise<void>;
+  /** Stops (SIGSTOP) or resumes every process of the server: a database that hangs, keeping its connections. */
+  freeze(): void;
+  thaw(): void;
   /** Stops the server and removes its data. */
   dispose(): Promise<void>;
 }
@@ -83,7 +86,18 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
     child.kill('SIGINT');
     await exited;
   };
+  const signalAll = (signal: NodeJS.Signals) => {
+    if (!server?.pid) return;
+    let children: number[] = [];
+    try {
+      children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.pid)], { encoding: 'utf8' }).split('\n').map(Number).filter(Boolean);
+    } catch {
+      // ps finds no children: only the postmaster is left.
+    }
+    for (const pid of signal === 'SIGSTOP' ? [...children, server.pid] : [server.pid, ...children]) process.kill(pid, signal);
+  };
   const forgetOnExit = () => {
+    if (server?.pid) signalAll('SIGCONT');
     // Immediate shutdown: the postmaster stops its backends at once.
     server?.kill('SIGQUIT');
     try {
@@ -102,6 +116,8 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
     createDatabase: () => createDatabase(url()),
     halt,
     start,
+    freeze: () => signalAll('SIGSTOP'),
+    thaw: () => signalAll('SIGCONT'),
     async dispose() {
       await halt();
       process.removeListener('exit', forgetOnExit);

@@ -118,15 +118,19 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<number | string>;
 }
 
-export async function startProcess(place: StorePlace, env: Record<string, string> = {}): Promise<ServerProcess> {
+/** `onLog` takes what the process writes to stderr, which otherwise goes to the test's own. */
+export async function startProcess(
+  place: StorePlace, env: Record<string, string> = {}, onLog?: (text: string) => void, command = [process.execPath, '--import', 'tsx', 'server/main.ts'],
+): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(command[0], command.slice(1), {
     env: {
       ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: place.dataDir, DATABASE_URL: place.databaseUrl ?? '',
       WEB_DIR: join(place.dataDir, 'no-app'), LOG_LEVEL: 'warn', ...env,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'ignore', onLog ? 'pipe' : 'inherit'],
   });
+  child.stderr?.setEncoding('utf8').on('data', onLog!);
   const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'gone')));
   const base = `http://127.0.0.1:${port}`;
   for (let attempt = 0; ; attempt++) {

@@ -274,14 +274,24 @@ const NAMED_STATEMENTS = 512;
 export interface PostgresOptions {
   url: string;
   poolSize: number;
+  /** How long a connection may take to be had, from the pool or the server. */
+  queryTimeoutMs?: number;
+  /** How long cached answers stay once the database cannot be reached to hear its changes. */
+  outageCacheMs?: number;
+}
+
+/** Pool settings both the store and its query builder use. */
+function poolSettings(options: PostgresOptions, types: typeof TYPES): pg.PoolConfig {
+  return {
+    connectionString: options.url, max: options.poolSize, types,
+    // A server that hangs takes the connection but never answers its start-up; keep-alive finds a host that went away.
+    connectionTimeoutMillis: options.queryTimeoutMs ?? 5000, keepAlive: true, idleTimeoutMillis: 30_000, application_name: 'catalogue',
+  };
 }
 
 /** The pool and its query builder, the schema brought up to date. */
 export async function connectPostgres(options: PostgresOptions): Promise<{ pool: pg.Pool; db: Kysely<Tables> }> {
-  const pool = new pg.Pool({
-    connectionString: options.url, max: options.poolSize, types: QUERY_TYPES,
-    connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000, application_name: 'catalogue',
-  });
+  const pool = new pg.Pool(poolSettings(options, QUERY_TYPES));
   // An idle connection the server drops is replaced on next use; without a listener the error would end the process.
   pool.on('error', () => {});
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparedOnce(pool) }) });
@@ -318,10 +328,7 @@ function preparedOnce(pool: pg.Pool): PostgresPool {
 
 /** Connects, brings the schema up to date and answers the store. */
 export async function openPostgresStore(options: PostgresOptions): Promise<CatalogueStore> {
-  const pool = new pg.Pool({
-    connectionString: options.url, max: options.poolSize, types: TYPES,
-    connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000, application_name: 'catalogue',
-  });
+  const pool = new pg.Pool(poolSettings(options, TYPES));
   // An idle connection the server drops is replaced on next use; without a listener the error would end the process.
   pool.on('error', () => {});
   try {
@@ -330,7 +337,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Catal
     await pool.end();
     throw error;
   }
-  return new PostgresStore(pool, options.url);
+  return new PostgresStore(pool, options);
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
@@ -373,7 +380,11 @@ class PostgresStore implements CatalogueStore {
   private readonly echoes = new Map<string, () => void>();
   private hearing = false;
 
-  constructor(private readonly pool: pg.Pool, private readonly url: string) {}
+  private readonly url: string;
+
+  constructor(private readonly pool: pg.Pool, private readonly options: PostgresOptions) {
+    this.url = options.url;
+  }
 
   private async rows<T = any>(statement: Statement, values: unknown[] = [], db: Queryable = this.pool): Promise<T[]> {
     return (await db.query({ name: statement, text: SQL[statement], values })).rows as T[];
@@ -619,17 +630,27 @@ class PostgresStore implements CatalogueStore {
     let client: pg.Client | undefined;
     let retry: NodeJS.Timeout | undefined;
     let heartbeat: NodeJS.Timeout | undefined;
+    let unheardSince: number | undefined;
+    const outageCacheMs = this.options.outageCacheMs ?? 60_000;
     const lost = () => {
       client = undefined;
       this.hearing = false;
       clearInterval(heartbeat);
       if (stopped) return;
-      listener('catalogue');
+      unheardSince ??= Date.now();
+      // While the database answers no one, nothing can change, so cached answers stand for a while;
+      // while it answers queries, others may be writing unheard.
+      this.ping().then(() => listener('catalogue'), () => {
+        if (Date.now() - unheardSince! >= outageCacheMs) listener('catalogue');
+      });
       retry = setTimeout(connect, RECONNECT_MS);
       retry.unref();
     };
     const connect = async () => {
-      const next = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 5000, application_name: 'catalogue-listen' });
+      const next = new pg.Client({
+        connectionString: this.url, connectionTimeoutMillis: this.options.queryTimeoutMs ?? 5000, keepAlive: true,
+        application_name: 'catalogue-listen',
+      });
       let dropped = false;
       const drop = () => {
         if (dropped) return;
@@ -657,6 +678,7 @@ class PostgresStore implements CatalogueStore {
       }
       client = next;
       this.hearing = true;
+      unheardSince = undefined;
       heartbeat = setInterval(() => {
         withTimeout(next.query('SELECT 1'), PING_TIMEOUT_MS).catch(drop);
       }, HEARTBEAT_MS);
@@ -698,7 +720,7 @@ class PostgresStore implements CatalogueStore {
   }
 
   async ping() {
-    await withTimeout(this.rows('ping'), PING_TIMEOUT_MS);
+    await withTimeout(this.rows('ping'), Math.min(PING_TIMEOUT_MS, this.options.queryTimeoutMs ?? PING_TIMEOUT_MS));
   }
 
   async close() {

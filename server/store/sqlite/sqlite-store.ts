@@ -164,12 +164,13 @@ function preparedOnce(raw: Database.Database): SqliteDatabase {
   };
 }
 
-export function openSqliteStore(file: string): CatalogueStore {
+/** `busyTimeoutMs`: how long a write waits for another process's lock before it fails as busy. */
+export function openSqliteStore(file: string, busyTimeoutMs = 5000): CatalogueStore {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.round(busyTimeoutMs)}`);
   migrate(db);
   return new SqliteStore(db, file);
 }
