@@ -107,8 +107,8 @@ describe('bad input', () => {
     // Prose keeps its line breaks and tabs.
     assert.equal((await server.send('/api/anime/report', { message: 'línea 1\n\tlínea 2' })).status, 201);
     const after = await storeSnapshot();
-    assert.deepEqual(after.reports.map((r) => r.message), [...before.reports.map((r) => r.message), 'línea 1\n\tlínea 2']);
-    assert.deepEqual({ ...after, reports: [] }, { ...before, reports: [] });
+    assert.deepEqual(after!.reports.map((r) => r.message), [...before!.reports.map((r) => r.message), 'línea 1\n\tlínea 2']);
+    assert.deepEqual({ ...after!, reports: [] }, { ...before!, reports: [] });
   });
 
   test('a Host header that is no host name is refused, not echoed into addresses', async () => {
