@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
+import { MIGRATIONS } from '../store/migrations/index.ts';
 import { DATABASE_FILE } from '../store/open-store.ts';
 import { newStorePlace, openStoreAt, series, startServer, type StorePlace, TEST_STORE } from '../test/test-server.ts';
 import type { CatalogueDocument } from './catalogue-document.ts';
@@ -182,7 +183,7 @@ test('the command reports faults and loads nothing; export writes the document',
   }
 });
 
-test('data survives a restart; the schema version is recorded', async () => {
+test('data survives a restart; the migrations applied are recorded', async () => {
   const first = await startServer();
   const { id } = await (await first.send('/api/comments/postComment', {
     name: 'Búho', device_id: 'x', chapter_id: 1, parentCommentId: null, content: 'sigo aquí',
@@ -195,17 +196,18 @@ test('data survives a restart; the schema version is recorded', async () => {
     const [newest] = await second.json('/api/comments/getComments/1/0');
     assert.deepEqual([newest.id, newest.content], [id, 'sigo aquí']);
     assert.equal((await second.json('/api/anime/most_liked'))[0].id, 150);
+    const applied = 'SELECT name FROM kysely_migration ORDER BY name';
     if (TEST_STORE === 'sqlite') {
       const db = new Database(join(first.dataDir, DATABASE_FILE), { readonly: true });
-      assert.equal(db.pragma('user_version', { simple: true }), 1);
+      assert.deepEqual(db.prepare(applied).pluck().all(), Object.keys(MIGRATIONS));
       assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
       db.close();
     } else {
       const client = new pg.Client({ connectionString: first.place.databaseUrl });
       await client.connect();
-      const { rows } = await client.query('SELECT array_agg(version ORDER BY version) AS versions FROM schema_migrations');
+      const { rows } = await client.query(applied);
       await client.end();
-      assert.deepEqual(rows[0].versions, [1]);
+      assert.deepEqual(rows.map((row) => row.name), Object.keys(MIGRATIONS));
     }
   } finally {
     await second.dispose();

@@ -24,5 +24,5 @@ export async function openStore(settings: StoreSettings): Promise<CatalogueStore
     }), queryTimeoutMs);
   }
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  return guardStore(openSqliteStore(join(settings.dataDir, DATABASE_FILE), queryTimeoutMs), queryTimeoutMs);
+  return guardStore(await openSqliteStore(join(settings.dataDir, DATABASE_FILE), queryTimeoutMs), queryTimeoutMs);
 }
