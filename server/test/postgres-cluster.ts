@@ -35,7 +35,8 @@ export function postgresBinaries(): string | undefined {
   return versions.length > 0 ? join(root, versions[0], 'bin') : undefined;
 }
 
-export async function startCluster(options: { maxConnections?: number } = {}): Promise<Cluster> {
+/** `durable`: flush commits to disk as an operator's server does (benchmarks); tests skip it for speed. */
+export async function startCluster(options: { maxConnections?: number; durable?: boolean } = {}): Promise<Cluster> {
   const bin = postgresBinaries();
   if (!bin) throw new Error('PostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb; set PG_BIN to its bin folder)');
   const owner = clusterOwner();
@@ -60,7 +61,7 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
     for (let attempt = 1; ; attempt++) {
       const child = spawn(join(bin, 'postgres'), [
         '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
-        '-c', `max_connections=${options.maxConnections ?? 300}`, '-c', 'fsync=off', '-c', 'full_page_writes=off',
+        '-c', `max_connections=${options.maxConnections ?? 300}`, ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off']),
         '-c', 'shared_buffers=64MB', '-c', 'log_min_messages=fatal',
       ], { ...asOwner, stdio: 'ignore' });
       // A test process ends when its tests do; the exit hook below takes the cluster down with it.

@@ -216,10 +216,8 @@ class PostgresStore extends KyselyStore {
       retry.unref();
     };
     const connect = async () => {
-      const next = new pg.Client({
-        connectionString: this.url, connectionTimeoutMillis: this.options.queryTimeoutMs ?? 5000, keepAlive: true,
-        application_name: 'catalogue-listen',
-      });
+      // No request waits on this connection: its start-up may take the longer time of a loaded server.
+      const next = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 5000, keepAlive: true, application_name: 'catalogue-listen' });
       let dropped = false;
       const drop = () => {
         if (dropped) return;
