@@ -16,6 +16,7 @@ import { healthRoutes } from './health-routes.ts';
 import { mediaRoutes } from './media-routes.ts';
 import { ResponseCache } from './response-cache.ts';
 import { httpError, JSON_TYPE, type RouteContext, tokenCheck } from './route-kit.ts';
+import { sharedWriteBudget } from './write-budget.ts';
 import { resolveTokenSecret, SessionTokens } from './session-token.ts';
 
 export type ServerOptions = Partial<ServerSettings> & { dataDir: string };
@@ -94,7 +95,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler(answerError);
 
   allowOrigins(app, settings.corsOrigins);
-  await app.register(rateLimit, { global: false, max: settings.writeRateLimit, timeWindow: 60_000 });
+  await app.register(rateLimit, { global: false, max: settings.writeRateLimit, timeWindow: 60_000, store: sharedWriteBudget(store) });
 
   const context: RouteContext = {
     store, cache, tokens,

@@ -91,6 +91,13 @@ export interface ServerSecretsTable {
 }
 
 /** Add a table here together with the migration that makes it (see migrations/index.ts). */
+/** Writes of one client address in one window (the minute's number since the epoch). */
+export interface WriteBudgetTable {
+  client: string;
+  window: ColumnType<number, number, number>;
+  writes: number;
+}
+
 export interface Database {
   genres: GenresTable;
   series: SeriesTable;
@@ -104,4 +111,5 @@ export interface Database {
   orders: MessagesTable;
   settings: SettingsTable;
   server_secrets: ServerSecretsTable;
+  write_budget: WriteBudgetTable;
 }

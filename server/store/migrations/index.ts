@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import * as catalogue from './0001-catalogue.ts';
+import * as writeBudget from './0002-write-budget.ts';
 import type { Engine } from './column-types.ts';
 
 export type { Engine } from './column-types.ts';
@@ -17,4 +18,5 @@ export interface StoreMigration {
  */
 export const MIGRATIONS: Record<string, StoreMigration> = {
   '0001-catalogue': catalogue,
+  '0002-write-budget': writeBudget,
 };

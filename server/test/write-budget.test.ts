@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import { test } from 'node:test';
+import { demoCatalogue } from '../catalogue/demo-catalogue.ts';
 import { readSettings } from '../settings.ts';
-import { startServer, TEST_STORE } from './test-server.ts';
+import { newStorePlace, openStoreAt, startProcess, startServer, TEST_STORE } from './test-server.ts';
 
 const BUDGET = 3;
 
@@ -43,4 +45,40 @@ test('TRUST_PROXY takes false, a number of hops or proxy addresses, and refuses 
   const cases: [string, unknown][] = [['false', false], ['0', false], ['true', 1], ['2', 2], ['10.0.0.1, 10.1.0.0/16', ['10.0.0.1', '10.1.0.0/16']], ['::1', ['::1']]];
   for (const [value, expected] of cases) assert.deepEqual(readSettings({ TRUST_PROXY: value }).trustProxy, expected, value);
   for (const value of ['yes', 'proxy.example.org', '10.0.0.1;rm', '999']) assert.throws(() => readSettings({ TRUST_PROXY: value }), /TRUST_PROXY must be/, value);
+});
+
+test(`two processes on one store share one write budget per client (${TEST_STORE})`, async () => {
+  const place = await newStorePlace();
+  const servers = [await startProcess(place, { WRITE_RATE_LIMIT: '5' })];
+  servers.push(await startProcess(place, { WRITE_RATE_LIMIT: '5' }));
+  try {
+    const statuses: number[] = [];
+    for (let n = 0; n < 8; n++) {
+      const response = await fetch(`${servers[n % 2].base}/api/anime/like/1`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      statuses.push(response.status);
+    }
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429, 429]);
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    rmSync(place.dataDir, { recursive: true, force: true });
+  }
+});
+
+test(`hosts starting at once on an empty store seed the demo catalogue once (${TEST_STORE})`, async () => {
+  const place = await newStorePlace();
+  const servers = await Promise.all([0, 1, 2].map(() => startProcess(place)));
+  try {
+    const store = await openStoreAt(place);
+    try {
+      const { series, activity } = await store.exportCatalogue();
+      assert.equal(series.length, demoCatalogue().series.length);
+      // One seeding posts 38 comments; a second would have posted as many again.
+      assert.equal(activity!.comments.length, 38);
+    } finally {
+      await store.close();
+    }
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    rmSync(place.dataDir, { recursive: true, force: true });
+  }
 });
