@@ -51,8 +51,6 @@ async function serve(settings: ServerSettings): Promise<void> {
  * they keep dying (a port taken, say), when replacing them would only repeat the failure.
  */
 async function superviseWorkers(settings: ServerSettings): Promise<void> {
-  const { store } = await openPreparedStore(settings);
-  await store.close();
   const deaths: number[] = [];
   let stopping = false;
   const remaining = () => Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
@@ -61,6 +59,14 @@ async function superviseWorkers(settings: ServerSettings): Promise<void> {
     for (const worker of remaining()) worker.process.kill('SIGTERM');
     if (remaining().length === 0) process.exit();
   };
+  // Before the wait for the database, so that a stop signal meanwhile ends it cleanly too.
+  for (const signal of SIGNALS) {
+    process.on(signal, () => {
+      if (!stopping) stop();
+    });
+  }
+  const { store } = await openPreparedStore(settings);
+  await store.close();
   cluster.on('exit', (_worker, code, signal) => {
     if (stopping) {
       if (remaining().length === 0) process.exit();
@@ -77,10 +83,5 @@ async function superviseWorkers(settings: ServerSettings): Promise<void> {
     console.error(`a server process exited (${signal ?? code}); starting another`);
     cluster.fork();
   });
-  for (const signal of SIGNALS) {
-    process.on(signal, () => {
-      if (!stopping) stop();
-    });
-  }
   for (let n = 0; n < settings.workers; n++) cluster.fork();
 }
