@@ -19,6 +19,8 @@ export interface ServerSettings {
   webDir: string;
   /** Writes (POST/PUT) a client address may send per minute. */
   writeRateLimit: number;
+  /** Where writes are counted: in the store, one budget across processes and hosts; or by each process alone. */
+  writeBudget: 'shared' | 'process';
   /**
    * Proxies whose X-Forwarded-* headers are believed: false for none, a number of hops counted from
    * this server, or their addresses (IPs or CIDR ranges). The client is the first address not trusted.
@@ -47,6 +49,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
   webDir: 'www',
   writeRateLimit: 600,
+  writeBudget: 'shared',
   trustProxy: false,
   logLevel: 'info',
   requestTimeout: 15,
@@ -80,6 +83,8 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
   }
   const logLevel = text('LOG_LEVEL') ?? DEFAULT_SETTINGS.logLevel;
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const writeBudget = text('WRITE_BUDGET') ?? DEFAULT_SETTINGS.writeBudget;
+  if (writeBudget !== 'shared' && writeBudget !== 'process') problems.push('WRITE_BUDGET must be shared or process');
   const trustProxy = proxiesTrusted(text('TRUST_PROXY'));
   if (trustProxy === undefined) {
     problems.push('TRUST_PROXY must be false, a number of proxy hops (true is 1), or a comma-separated list of proxy addresses or CIDR ranges');
@@ -97,6 +102,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     webDir: text('WEB_DIR') ?? DEFAULT_SETTINGS.webDir,
     writeRateLimit: whole('WRITE_RATE_LIMIT', DEFAULT_SETTINGS.writeRateLimit, 1, 100_000_000),
+    writeBudget: writeBudget === 'process' ? 'process' : 'shared',
     trustProxy: trustProxy ?? false,
     logLevel,
     requestTimeout: whole('REQUEST_TIMEOUT', DEFAULT_SETTINGS.requestTimeout, 1, 600),

@@ -16,7 +16,8 @@ import { type Cluster, freePort, postgresBinaries, startCluster } from '../test/
  * on all. Then, with two more processes on one database, the time from a post's answer by one to its
  * first sight in the other's answers (BENCH_SIGHTINGS of them, default 300).
  *
- * BENCH_SETUPS (default "sqlite:1,postgres:1,postgres:2,postgres:4", store:processes),
+ * BENCH_SETUPS (default "sqlite:1,postgres:1,postgres:2,postgres:4", store:processes, ":process" added for
+ * WRITE_BUDGET=process, which shows what the shared write budget costs),
  * BENCH_SECONDS (per case, default 5), BENCH_ROUNDS (default 2), BENCH_CONNECTIONS (default 100),
  * BENCH_LOAD_THREADS (autocannon worker threads, default 4), BENCH_LOG_LEVEL (the servers' LOG_LEVEL, default warn).
  * BENCH_BEFORE names another checkout (with its node_modules, e.g. a `git worktree` of an earlier
@@ -29,11 +30,12 @@ const connections = Number(process.env['BENCH_CONNECTIONS'] ?? 100);
 // Load comes from worker threads, so the server processes, not the load generator, are what is measured.
 const loadThreads = Number(process.env['BENCH_LOAD_THREADS'] ?? 4);
 const setups = (process.env['BENCH_SETUPS'] ?? 'sqlite:1,postgres:1,postgres:2,postgres:4').split(',').map((text) => {
-  const [store, processes] = text.trim().split(':');
-  if ((store !== 'sqlite' && store !== 'postgres') || !/^\d+$/.test(processes ?? '') || Number(processes) < 1 || Number(processes) > 16) {
-    throw new Error(`BENCH_SETUPS: "${text}" is not store:processes, e.g. postgres:4`);
+  const [store, processes, budget] = text.trim().split(':');
+  if ((store !== 'sqlite' && store !== 'postgres') || !/^\d+$/.test(processes ?? '') || Number(processes) < 1 || Number(processes) > 16 ||
+    (budget !== undefined && budget !== 'process')) {
+    throw new Error(`BENCH_SETUPS: "${text}" is not store:processes[:process], e.g. postgres:4`);
   }
-  return { store, processes: Number(processes), name: `${store} ×${processes}` };
+  return { store, processes: Number(processes), budget: budget ?? 'shared', name: `${store} ×${processes}${budget ? ' own budget' : ''}` };
 });
 const before = process.env['BENCH_BEFORE'];
 const HOME_ROWS = ['getAppData', 'anime_recommended', 'last_chapters', 'emission', 'most_liked', 'most_views', 'favorites/3,12,27,40,41,58,77,96,'];
@@ -59,7 +61,7 @@ try {
       const databaseUrl = setup.store === 'postgres' ? await cluster!.createDatabase() : '';
       running.push(await start(`${prefix}${setup.name}`, 'server/main.ts', {
         DATA_DIR: folder, DATABASE_URL: databaseUrl, WORKERS: String(setup.processes), WEB_DIR: join(folder, 'no-app'),
-        WRITE_RATE_LIMIT: '100000000', DATABASE_POOL_SIZE: '10',
+        WRITE_RATE_LIMIT: '100000000', WRITE_BUDGET: setup.budget, DATABASE_POOL_SIZE: '10',
       }, folder, '/healthz', tree));
     }
   }
@@ -143,6 +145,13 @@ try {
     console.log(`${label.padEnd(40)} ${value.toFixed(2).padStart(6)}  ≥${goal}  ${value >= goal ? 'met' : 'NOT met'}`);
   }
 
+  for (const setup of setups.filter((s) => s.budget === 'process')) {
+    const shared = setup.name.replace(' own budget', '');
+    for (const kind of ['posts', 'likes']) {
+      const value = ratio(`${shared} ${kind}`, `${setup.name} ${kind}`);
+      if (value !== undefined) console.log(`${`${shared} ${kind}, shared budget / own`.padEnd(40)} ${value.toFixed(2).padStart(6)}  (what counting writes in the store costs)`);
+    }
+  }
   if (cluster) await sightings(cluster);
   console.log(`\nmachine load (1, 5, 15 min) at the end: ${loadavg().map((l) => l.toFixed(1)).join(', ')} on ${availableParallelism()} cores`);
 

@@ -95,7 +95,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler(answerError);
 
   allowOrigins(app, settings.corsOrigins);
-  await app.register(rateLimit, { global: false, max: settings.writeRateLimit, timeWindow: 60_000, store: sharedWriteBudget(store) });
+  await app.register(rateLimit, {
+    global: false, max: settings.writeRateLimit, timeWindow: 60_000, ...(settings.writeBudget === 'shared' ? { store: sharedWriteBudget(store) } : {}),
+  });
 
   const context: RouteContext = {
     store, cache, tokens,
