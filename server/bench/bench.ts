@@ -56,7 +56,8 @@ try {
   if (setups.some((s) => s.store === 'postgres')) cluster = await startCluster({ durable: true });
   const trees: [string, string | undefined][] = [['', undefined], ...(before ? [['before ', before] as [string, string]] : [])];
   for (const setup of setups) {
-    for (const [prefix, tree] of trees) {
+    // The earlier tree has no shared budget to leave out.
+    for (const [prefix, tree] of setup.budget === 'process' ? trees.slice(0, 1) : trees) {
       const folder = mkdtempSync(join(tmpdir(), 'catalogue-bench-'));
       const databaseUrl = setup.store === 'postgres' ? await cluster!.createDatabase() : '';
       running.push(await start(`${prefix}${setup.name}`, 'server/main.ts', {
@@ -135,7 +136,7 @@ try {
     ['postgres ×4 / postgres ×1 comment posts', () => ratio('postgres ×4 posts', 'postgres ×1 posts'), 2.5],
     ['postgres ×1 posts / pgbench plain INSERT', () => ratio('postgres ×1 posts', 'pgbench plain INSERT'), 0.3],
     // No slower than the earlier tree, within the noise of a shared machine.
-    ...setups.map((setup): [string, () => number | undefined, number] =>
+    ...setups.filter((setup) => setup.budget === 'shared').map((setup): [string, () => number | undefined, number] =>
       [`${setup.name} home reads / before`, () => ratio(`${setup.name} reads`, `before ${setup.name} reads`), 0.95]),
   ];
   console.log('\ngoal                                      ratio   goal');
