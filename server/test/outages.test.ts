@@ -111,14 +111,15 @@ test('started while the database is down, the server waits for it, a line per tr
   let log = '';
   try {
     const starting = startProcess(place, { DATABASE_WAIT: '60' }, (chunk) => { log += chunk; });
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-    assert.match(log, /the database does not answer \(try 1: .*\); trying again/);
+    assert.ok(await eventually(async () => /try 2: /.test(log), 30_000), 'a line per try');
+    assert.match(log, /the database does not answer \(try 1: .*\); trying again in 1\.0 s\n.*\(try 2: .*\); trying again in 2\.0 s/);
     await cluster.start();
     server = await starting;
     assert.equal((await fetch(`${server.base}/readyz`)).status, 200);
     assert.doesNotMatch(log, /\n\s+at /, 'no stack trace');
+    assert.equal(await server.stop(), 0);
   } finally {
-    assert.equal(await server?.stop(), 0);
+    await server?.stop();
     await cluster.dispose();
     rmSync(place.dataDir, { recursive: true, force: true });
   }
