@@ -38,6 +38,12 @@ const setups = (process.env['BENCH_SETUPS'] ?? 'sqlite:1,postgres:1,postgres:2,p
   return { store, processes: Number(processes), budget: budget ?? 'shared', name: `${store} ×${processes}${budget ? ' own budget' : ''}` };
 });
 const before = process.env['BENCH_BEFORE'];
+/*
+ * Writes come from many clients, as they do in use, each its own address through one trusted proxy
+ * hop: from one address, every write would queue on that client's write-budget row. Likes go to as
+ * many series, for the same reason with their counters' rows.
+ */
+const CLIENTS = Array.from({ length: 64 }, (_, n) => `203.0.113.${n + 1}`);
 const HOME_ROWS = ['getAppData', 'anime_recommended', 'last_chapters', 'emission', 'most_liked', 'most_views', 'favorites/3,12,27,40,41,58,77,96,'];
 
 /** The same kind of row as a comment, inserted by pgbench: bare, and with a NOTIFY in each transaction. */
@@ -62,7 +68,7 @@ try {
       const databaseUrl = setup.store === 'postgres' ? await cluster!.createDatabase() : '';
       running.push(await start(`${prefix}${setup.name}`, 'server/main.ts', {
         DATA_DIR: folder, DATABASE_URL: databaseUrl, WORKERS: String(setup.processes), WEB_DIR: join(folder, 'no-app'),
-        WRITE_RATE_LIMIT: '100000000', WRITE_BUDGET: setup.budget, DATABASE_POOL_SIZE: '10',
+        WRITE_RATE_LIMIT: '100000000', WRITE_BUDGET: setup.budget, DATABASE_POOL_SIZE: '10', TRUST_PROXY: 'true',
       }, folder, '/healthz', tree));
     }
   }
@@ -96,11 +102,15 @@ try {
       const headers = { Authorization: await (await fetch(`${server.base}/api/anime/generateTokenAnime`)).json() as string };
       record(`${server.name} reads`, await load({ url: server.base, requests: HOME_ROWS.map((row) => ({ path: `/api/anime/${row}`, headers })) }));
       record(`${server.name} posts`, await load({
-        url: `${server.base}/api/comments/postComment`, method: 'POST', headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ name: 'Bench', device_id: 'bench', chapter_id: 1, parentCommentId: null, content: 'Carga de prueba' }),
+        url: server.base, requests: CLIENTS.map((address) => ({
+          method: 'POST', path: '/api/comments/postComment', headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+          body: JSON.stringify({ name: 'Bench', device_id: 'bench', chapter_id: 1, parentCommentId: null, content: 'Carga de prueba' }),
+        })),
       }));
       record(`${server.name} likes`, await load({
-        url: `${server.base}/api/anime/like/1`, method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}',
+        url: server.base, requests: CLIENTS.map((address, n) => ({
+          method: 'POST', path: `/api/anime/like/${n + 1}`, headers: { 'content-type': 'application/json', 'x-forwarded-for': address }, body: '{}',
+        })),
       }));
     }
     if (cluster) {

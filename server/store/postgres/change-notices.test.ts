@@ -2,19 +2,20 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import pg from 'pg';
 import { newStorePlace, TEST_STORE } from '../../test/test-server.ts';
-import { CHANNEL, ChangeNotices, commentNotice, type HeardChange, readPayload } from './change-notices.ts';
+import { CHANNEL, ChangeNotices, commentNotice, readPayload } from './change-notices.ts';
 
 test('payloads read in both the current and the earlier form; anything unreadable drops everything', () => {
-  const cases: [string, { from: string; changes: HeardChange[] }][] = [
-    ['p1|counters', { from: 'p1', changes: [{ change: 'counters' }] }],
-    ['p1|comments:12:;comments:12:40;catalogue', { from: 'p1', changes: [
+  const cases: [string, ReturnType<typeof readPayload>][] = [
+    ['p1:3|counters', { from: 'p1', batch: 3, changes: [{ change: 'counters' }] }],
+    ['p1|catalogue', { from: 'p1', changes: [{ change: 'catalogue' }] }],
+    ['p1:4|comments:12:;comments:12:40;catalogue', { from: 'p1', batch: 4, changes: [
       { change: 'comments', comment: { chapter: 12, parent: null } },
       { change: 'comments', comment: { chapter: 12, parent: 40 } },
       { change: 'catalogue' },
     ] }],
     ['comments:p0:7:12:40', { from: 'p0', changes: [{ change: 'comments', comment: { chapter: 12, parent: 40 } }] }],
     ['counters:p0:8', { from: 'p0', changes: [{ change: 'counters' }] }],
-    ['p1|whatever', { from: 'p1', changes: [{ change: 'catalogue' }] }],
+    ['p1:5|whatever', { from: 'p1', batch: 5, changes: [{ change: 'catalogue' }] }],
   ];
   for (const [payload, expected] of cases) assert.deepEqual(readPayload(payload), expected, payload);
 });

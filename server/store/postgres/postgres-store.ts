@@ -206,6 +206,7 @@ class PostgresStore extends KyselyStore {
     const outageCacheMs = this.options.outageCacheMs ?? 60_000;
     const lost = () => {
       client = undefined;
+      this.notices.setHearing(false);
       clearInterval(heartbeat);
       if (stopped) return;
       unheardSince ??= Date.now();
@@ -228,8 +229,8 @@ class PostgresStore extends KyselyStore {
       next.on('error', drop);
       next.on('end', drop);
       next.on('notification', ({ payload }) => {
-        const { from, changes } = readPayload(payload ?? '');
-        if (from === this.processId) return;
+        const { from, batch, changes } = readPayload(payload ?? '');
+        if (from === this.processId) return void (batch !== undefined && this.notices.heard(batch));
         for (const { change, comment } of changes) listener(change, comment);
       });
       try {
@@ -244,6 +245,7 @@ class PostgresStore extends KyselyStore {
       }
       client = next;
       unheardSince = undefined;
+      this.notices.setHearing(true);
       heartbeat = setInterval(() => {
         withTimeout(next.query('SELECT 1'), PING_TIMEOUT_MS).catch(drop);
       }, HEARTBEAT_MS);
