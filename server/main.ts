@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import type { FastifyInstance } from 'fastify';
 import { ensureAppBuilt, ensureConsoleBuilt } from './app-build.ts';
 import { buildServer, openPreparedStore } from './http/server.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
@@ -10,32 +11,44 @@ const EXIT_PORT_TAKEN = 3;
 
 const portTaken = ({ host, port }: ServerSettings) => `port ${port} on ${host} is already in use: set PORT to a free one`;
 
-const settings = readSettings(process.env);
-if (cluster.isPrimary) {
-  if (process.argv.includes('--build-if-stale')) {
-    ensureAppBuilt(settings);
-    ensureConsoleBuilt(settings);
+try {
+  const settings = readSettings(process.env);
+  if (cluster.isPrimary) {
+    if (process.argv.includes('--build-if-stale')) {
+      ensureAppBuilt(settings);
+      ensureConsoleBuilt(settings);
+    }
+    if (settings.workers > 1) await superviseWorkers(settings);
+    else await serve(settings);
+  } else {
+    // Workers are started once the store was ready; one that cannot reach it now waits for it
+    // while the others serve, rather than dying over and over.
+    await serve({ ...settings, databaseWait: Number.POSITIVE_INFINITY });
   }
-  if (settings.workers > 1) await superviseWorkers(settings);
-  else await serve(settings);
-} else {
-  await serve(settings);
+} catch (error) {
+  // Bad settings, a database that never came: the message says it all, a stack would only bury it.
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
 }
 
 /** One server process; on a stop signal it takes no new connections, finishes the requests it has, and exits. */
 async function serve(settings: ServerSettings): Promise<void> {
-  const app = await buildServer(settings);
-  let closing = false;
+  const server: { app?: FastifyInstance; closing?: boolean } = {};
   for (const signal of SIGNALS) {
     process.on(signal, () => {
-      if (closing) return;
-      closing = true;
+      if (server.closing) return;
+      server.closing = true;
+      const { app } = server;
+      // Still waiting for the database: there is nothing to drain.
+      if (!app) process.exit(0);
       app.log.info(`${signal}: closing`);
       // A connection kept alive past its last answer would hold the close open until it timed out.
       setInterval(() => app.server.closeIdleConnections(), 100).unref();
       app.close().then(() => process.exit(0), () => process.exit(1));
     });
   }
+  const app = await buildServer(settings);
+  server.app = app;
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -51,8 +64,6 @@ async function serve(settings: ServerSettings): Promise<void> {
  * they keep dying (a port taken, say), when replacing them would only repeat the failure.
  */
 async function superviseWorkers(settings: ServerSettings): Promise<void> {
-  const { store } = await openPreparedStore(settings);
-  await store.close();
   const deaths: number[] = [];
   let stopping = false;
   const remaining = () => Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
@@ -61,6 +72,14 @@ async function superviseWorkers(settings: ServerSettings): Promise<void> {
     for (const worker of remaining()) worker.process.kill('SIGTERM');
     if (remaining().length === 0) process.exit();
   };
+  // Before the wait for the database, so that a stop signal meanwhile ends it cleanly too.
+  for (const signal of SIGNALS) {
+    process.on(signal, () => {
+      if (!stopping) stop();
+    });
+  }
+  const { store } = await openPreparedStore(settings);
+  await store.close();
   cluster.on('exit', (_worker, code, signal) => {
     if (stopping) {
       if (remaining().length === 0) process.exit();
@@ -82,10 +101,5 @@ async function superviseWorkers(settings: ServerSettings): Promise<void> {
     console.error(`a server process exited (${signal ?? code}); starting another`);
     cluster.fork();
   });
-  for (const signal of SIGNALS) {
-    process.on(signal, () => {
-      if (!stopping) stop();
-    });
-  }
   for (let n = 0; n < settings.workers; n++) cluster.fork();
 }

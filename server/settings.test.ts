@@ -17,3 +17,13 @@ test('the store and process settings come from the environment, with SQLite and 
     assert.throws(() => readSettings({ [name]: value }), message, `${name}=${value}`);
   }
 });
+
+test('the outage settings: query timeout, cached answers through an outage, the wait for the database at start', () => {
+  const defaults = readSettings({});
+  assert.deepEqual([defaults.queryTimeout, defaults.outageCacheSeconds, defaults.databaseWait], [5, 60, 120]);
+  const set = readSettings({ QUERY_TIMEOUT: '2', OUTAGE_CACHE_SECONDS: '0', DATABASE_WAIT: '600' });
+  assert.deepEqual([set.queryTimeout, set.outageCacheSeconds, set.databaseWait], [2, 0, 600]);
+  for (const [name, value] of [['QUERY_TIMEOUT', '0'], ['QUERY_TIMEOUT', '1.5'], ['OUTAGE_CACHE_SECONDS', '-1'], ['DATABASE_WAIT', 'forever']]) {
+    assert.throws(() => readSettings({ [name]: value }), new RegExp(`${name} must be a whole number`), `${name}=${value}`);
+  }
+});

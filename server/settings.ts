@@ -19,8 +19,13 @@ export interface ServerSettings {
   webDir: string;
   /** Writes (POST/PUT) a client address may send per minute. */
   writeRateLimit: number;
-  /** Trust X-Forwarded-* headers from a reverse proxy for client addresses and the request origin. */
-  trustProxy: boolean;
+  /** Where writes are counted: in the store, one budget across processes and hosts; or by each process alone. */
+  writeBudget: 'shared' | 'process';
+  /**
+   * Proxies whose X-Forwarded-* headers are believed: false for none, a number of hops counted from
+   * this server, or their addresses (IPs or CIDR ranges). The client is the first address not trusted.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** Seconds a request may take, headers and body, before its connection is dropped. */
   requestTimeout: number;
@@ -31,6 +36,12 @@ export interface ServerSettings {
   /** Minutes an operator's session lives without use, and hours it lives at most. */
   consoleIdleMinutes: number;
   consoleSessionHours: number;
+  /** Seconds a database query (or the wait for a connection) may take before the request answers 503. */
+  queryTimeout: number;
+  /** Seconds cached answers are still served once the database stops answering; then they go. */
+  outageCacheSeconds: number;
+  /** Seconds start-up waits for the database before giving up. */
+  databaseWait: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -43,6 +54,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
   webDir: 'www',
   writeRateLimit: 600,
+  writeBudget: 'shared',
   trustProxy: false,
   logLevel: 'info',
   requestTimeout: 15,
@@ -50,6 +62,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   consoleDir: 'www-console',
   consoleIdleMinutes: 30,
   consoleSessionHours: 12,
+  queryTimeout: 5,
+  outageCacheSeconds: 60,
+  databaseWait: 120,
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -76,8 +91,12 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
   }
   const logLevel = text('LOG_LEVEL') ?? DEFAULT_SETTINGS.logLevel;
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  const trustProxy = text('TRUST_PROXY');
-  if (trustProxy !== undefined && !['true', 'false'].includes(trustProxy)) problems.push('TRUST_PROXY must be true or false');
+  const writeBudget = text('WRITE_BUDGET') ?? DEFAULT_SETTINGS.writeBudget;
+  if (writeBudget !== 'shared' && writeBudget !== 'process') problems.push('WRITE_BUDGET must be shared or process');
+  const trustProxy = proxiesTrusted(text('TRUST_PROXY'));
+  if (trustProxy === undefined) {
+    problems.push('TRUST_PROXY must be false, a number of proxy hops (true is 1), or a comma-separated list of proxy addresses or CIDR ranges');
+  }
   const settings: ServerSettings = {
     host: text('HOST') ?? DEFAULT_SETTINGS.host,
     port: whole('PORT', DEFAULT_SETTINGS.port, 0, 65535),
@@ -91,14 +110,32 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     webDir: text('WEB_DIR') ?? DEFAULT_SETTINGS.webDir,
     writeRateLimit: whole('WRITE_RATE_LIMIT', DEFAULT_SETTINGS.writeRateLimit, 1, 100_000_000),
-    trustProxy: trustProxy === 'true',
+    writeBudget: writeBudget === 'process' ? 'process' : 'shared',
+    trustProxy: trustProxy ?? false,
     logLevel,
     requestTimeout: whole('REQUEST_TIMEOUT', DEFAULT_SETTINGS.requestTimeout, 1, 600),
     answerCacheMb: whole('ANSWER_CACHE_MB', DEFAULT_SETTINGS.answerCacheMb, 1, 65_536),
     consoleDir: text('CONSOLE_DIR') ?? DEFAULT_SETTINGS.consoleDir,
     consoleIdleMinutes: whole('CONSOLE_IDLE_MINUTES', DEFAULT_SETTINGS.consoleIdleMinutes, 1, 1440),
     consoleSessionHours: whole('CONSOLE_SESSION_HOURS', DEFAULT_SETTINGS.consoleSessionHours, 1, 720),
+    queryTimeout: whole('QUERY_TIMEOUT', DEFAULT_SETTINGS.queryTimeout, 1, 600),
+    outageCacheSeconds: whole('OUTAGE_CACHE_SECONDS', DEFAULT_SETTINGS.outageCacheSeconds, 0, 86_400),
+    databaseWait: whole('DATABASE_WAIT', DEFAULT_SETTINGS.databaseWait, 0, 86_400),
   };
   if (problems.length > 0) throw new Error(`bad settings:\n  ${problems.join('\n  ')}`);
   return settings;
+}
+
+const ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+
+/**
+ * TRUST_PROXY as Fastify takes it. `true` trusting every hop would let a client name any address in
+ * X-Forwarded-For; it stands for the one proxy in front, which is what it is set for in practice.
+ */
+function proxiesTrusted(value: string | undefined): false | number | string[] | undefined {
+  if (value === undefined || value === 'false' || value === '0') return false;
+  if (value === 'true') return 1;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  const addresses = value.split(',').map((address) => address.trim()).filter(Boolean);
+  return addresses.length > 0 && addresses.every((address) => ADDRESS.test(address)) ? addresses : undefined;
 }

@@ -1,23 +1,29 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { promisify } from 'node:util';
+import pg from 'pg';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { freePort } from '../test/free-port.ts';
-import { type Cluster, startCluster } from '../test/postgres-cluster.ts';
+import { type Cluster, postgresBinaries, startCluster } from '../test/postgres-cluster.ts';
 
 /*
  * Measures server set-ups side by side in one run, all on loopback: for each set-up (store and
  * number of server processes) the home screen's reads (its seven rows, cycled by every connection)
- * and comment posts, beside a bare Fastify route of the same install answering as many bytes as an
- * average home read. Rounds alternate the set-ups, so a busy moment of the machine falls on all.
+ * comment posts and likes, beside a bare Fastify route of the same install answering as many bytes as an
+ * average home read and, on PostgreSQL, pgbench's plain INSERT (and the same INSERT with a NOTIFY in its
+ * transaction) on the same cluster. Rounds alternate the set-ups, so a busy moment of the machine falls
+ * on all. Then, with two more processes on one database, the time from a post's answer by one to its
+ * first sight in the other's answers (BENCH_SIGHTINGS of them, default 300).
  *
- * BENCH_SETUPS (default "sqlite:1,postgres:1,postgres:2,postgres:4", store:processes),
+ * BENCH_SETUPS (default "sqlite:1,postgres:1,postgres:2,postgres:4", store:processes, ":process" added for
+ * WRITE_BUDGET=process, which shows what the shared write budget costs),
  * BENCH_SECONDS (per case, default 5), BENCH_ROUNDS (default 2), BENCH_CONNECTIONS (default 100),
  * BENCH_LOAD_THREADS (autocannon worker threads, default 4), BENCH_LOG_LEVEL (the servers' LOG_LEVEL, default warn).
- * BENCH_BEFORE names another checkout (node_modules in place) whose servers run each set-up too,
- * in the same rounds, so that a change is measured against what it changed (the median of the
- * rounds' after/before ratios).
+ * BENCH_BEFORE names another checkout (with its node_modules, e.g. a `git worktree` of an earlier
+ * commit): each set-up then also runs from there, as "before …", alternating with this tree's.
+ * The PostgreSQL cluster flushes its commits to disk, as a production one does.
  */
 const seconds = Number(process.env['BENCH_SECONDS'] ?? 5);
 const rounds = Number(process.env['BENCH_ROUNDS'] ?? 2);
@@ -25,31 +31,46 @@ const connections = Number(process.env['BENCH_CONNECTIONS'] ?? 100);
 // Load comes from worker threads, so the server processes, not the load generator, are what is measured.
 const loadThreads = Number(process.env['BENCH_LOAD_THREADS'] ?? 4);
 const setups = (process.env['BENCH_SETUPS'] ?? 'sqlite:1,postgres:1,postgres:2,postgres:4').split(',').map((text) => {
-  const [store, processes] = text.trim().split(':');
-  if ((store !== 'sqlite' && store !== 'postgres') || !/^\d+$/.test(processes ?? '') || Number(processes) < 1 || Number(processes) > 16) {
-    throw new Error(`BENCH_SETUPS: "${text}" is not store:processes, e.g. postgres:4`);
+  const [store, processes, budget] = text.trim().split(':');
+  if ((store !== 'sqlite' && store !== 'postgres') || !/^\d+$/.test(processes ?? '') || Number(processes) < 1 || Number(processes) > 16 ||
+    (budget !== undefined && budget !== 'process')) {
+    throw new Error(`BENCH_SETUPS: "${text}" is not store:processes[:process], e.g. postgres:4`);
   }
-  return { store, processes: Number(processes), name: `${store} ×${processes}` };
+  return { store, processes: Number(processes), budget: budget ?? 'shared', name: `${store} ×${processes}${budget ? ' own budget' : ''}` };
 });
-const before = process.env['BENCH_BEFORE'] || undefined;
+const before = process.env['BENCH_BEFORE'];
+/*
+ * Writes come from many clients, as they do in use, each its own address through one trusted proxy
+ * hop: from one address, every write would queue on that client's write-budget row. Likes go to as
+ * many series, for the same reason with their counters' rows.
+ */
+const CLIENTS = Array.from({ length: 64 }, (_, n) => `203.0.113.${n + 1}`);
 const HOME_ROWS = ['getAppData', 'anime_recommended', 'last_chapters', 'emission', 'most_liked', 'most_views', 'favorites/3,12,27,40,41,58,77,96,'];
 
+/** The same kind of row as a comment, inserted by pgbench: bare, and with a NOTIFY in each transaction. */
+const PGBENCH_SCRIPTS = {
+  'plain INSERT': "INSERT INTO plain (chapter_id, content, created_at) VALUES (1, 'Carga de prueba', now());\n",
+  'INSERT + NOTIFY': "BEGIN;\nINSERT INTO plain (chapter_id, content, created_at) VALUES (1, 'Carga de prueba', now());\nSELECT pg_notify('bench', 'x');\nEND;\n",
+};
+let pgbenchUrl: string | undefined;
+
 interface Running { name: string; base: string; child: ChildProcess; folder: string }
-const BEFORE = ' (before)';
 /** `failed` counts, by what went wrong (an answer's status, a connection error, a time-out), the requests that did not succeed. */
 interface Figures { rps: number[]; p99: number[]; failures: number; failed: Map<string, number> }
 
 const running: Running[] = [];
 let cluster: Cluster | undefined;
 try {
-  if (setups.some((s) => s.store === 'postgres')) cluster = await startCluster();
+  if (setups.some((s) => s.store === 'postgres')) cluster = await startCluster({ durable: true });
+  const trees: [string, string | undefined][] = [['', undefined], ...(before ? [['before ', before] as [string, string]] : [])];
   for (const setup of setups) {
-    for (const tree of before ? [undefined, before] : [undefined]) {
+    // The earlier tree has no shared budget to leave out.
+    for (const [prefix, tree] of setup.budget === 'process' ? trees.slice(0, 1) : trees) {
       const folder = mkdtempSync(join(tmpdir(), 'catalogue-bench-'));
       const databaseUrl = setup.store === 'postgres' ? await cluster!.createDatabase() : '';
-      running.push(await start(setup.name + (tree ? BEFORE : ''), 'server/main.ts', {
+      running.push(await start(`${prefix}${setup.name}`, 'server/main.ts', {
         DATA_DIR: folder, DATABASE_URL: databaseUrl, WORKERS: String(setup.processes), WEB_DIR: join(folder, 'no-app'),
-        WRITE_RATE_LIMIT: '100000000', DATABASE_POOL_SIZE: '10',
+        WRITE_RATE_LIMIT: '100000000', WRITE_BUDGET: setup.budget, DATABASE_POOL_SIZE: '10', TRUST_PROXY: 'true',
       }, folder, '/healthz', tree));
     }
   }
@@ -62,6 +83,11 @@ try {
 
   console.log(`${connections} connections from ${loadThreads} load threads, ${seconds} s per case, ${rounds} rounds; home answers average ${averageBytes} bytes\n`);
   const figures = new Map<string, Figures>();
+  const recordRate = (key: string, rate: number) => {
+    const entry: Figures = figures.get(key) ?? { rps: [], p99: [], failures: 0, failed: new Map() };
+    entry.rps.push(rate);
+    figures.set(key, entry);
+  };
   const record = (key: string, result: Awaited<ReturnType<typeof autocannon>>) => {
     const entry: Figures = figures.get(key) ?? { rps: [], p99: [], failures: 0, failed: new Map() };
     entry.rps.push(result.requests.average);
@@ -81,15 +107,27 @@ try {
   for (let round = 1; round <= rounds; round++) {
     process.stderr.write(`round ${round}: bare`);
     record('bare', await load({ url: `${bare.base}/bare` }));
-    // Every other round takes the servers in the reverse order, so neither of a pair always goes first.
-    for (const server of round % 2 === 1 ? running : [...running].reverse()) {
+    for (const server of running) {
       process.stderr.write(`, ${server.name}`);
       const headers = { Authorization: await (await fetch(`${server.base}/api/anime/generateTokenAnime`)).json() as string };
       record(`${server.name} reads`, await load({ url: server.base, requests: HOME_ROWS.map((row) => ({ path: `/api/anime/${row}`, headers })) }));
       record(`${server.name} posts`, await load({
-        url: `${server.base}/api/comments/postComment`, method: 'POST', headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ name: 'Bench', device_id: 'bench', chapter_id: 1, parentCommentId: null, content: 'Carga de prueba' }),
+        url: server.base, requests: CLIENTS.map((address) => ({
+          method: 'POST', path: '/api/comments/postComment', headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+          body: JSON.stringify({ name: 'Bench', device_id: 'bench', chapter_id: 1, parentCommentId: null, content: 'Carga de prueba' }),
+        })),
       }));
+      record(`${server.name} likes`, await load({
+        url: server.base, requests: CLIENTS.map((address, n) => ({
+          method: 'POST', path: `/api/anime/like/${n + 1}`, headers: { 'content-type': 'application/json', 'x-forwarded-for': address }, body: '{}',
+        })),
+      }));
+    }
+    if (cluster) {
+      for (const [kind, script] of Object.entries(PGBENCH_SCRIPTS)) {
+        process.stderr.write(`, pgbench ${kind}`);
+        recordRate(`pgbench ${kind}`, await pgbench(cluster, script));
+      }
     }
     process.stderr.write('\n');
   }
@@ -101,7 +139,11 @@ try {
     console.log('\nrequests failed, so no figure is given and no goal judged:');
     for (const [key, f] of failing) console.log(`  ${key.padEnd(26)} ${[...f.failed].map(([what, count]) => `${count} ${what}`).join(', ')}`);
     process.exitCode = 1;
-  } else report();
+  } else {
+    report();
+    if (cluster) await sightings(cluster);
+  }
+  console.log(`\nmachine load (1, 5, 15 min) at the end: ${loadavg().map((l) => l.toFixed(1)).join(', ')} on ${availableParallelism()} cores`);
 
   function report(): void {
     const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
@@ -113,21 +155,25 @@ try {
     };
     console.log(`\n${'case'.padEnd(26)} ${'req/s'.padStart(9)} ${'p99 ms'.padStart(7)} ${'req/s by round'.padStart(17)} ${'failures'.padStart(9)}`);
     console.log(row(`bare route (${averageBytes} B)`, 'bare'));
-    for (const kind of ['reads', 'posts']) {
-      for (const server of running.slice(0, -1)) console.log(row(`${server.name} ${kind === 'reads' ? 'home reads' : 'comment posts'}`, `${server.name} ${kind}`));
+    const labels: Record<string, string> = { reads: 'home reads', posts: 'comment posts', likes: 'likes' };
+    for (const kind of ['reads', 'posts', 'likes']) {
+      for (const server of running.slice(0, -1)) console.log(row(`${server.name} ${labels[kind]}`, `${server.name} ${kind}`));
     }
+    for (const kind of Object.keys(PGBENCH_SCRIPTS)) if (figures.has(`pgbench ${kind}`)) console.log(row(`pgbench ${kind} (40 clients)`, `pgbench ${kind}`));
 
     const goals: [string, () => number | undefined, number][] = [
       ['sqlite ×1 home reads / bare route', () => ratio('sqlite ×1 reads', 'bare'), 0.7],
       ['postgres ×1 / sqlite ×1 home reads', () => ratio('postgres ×1 reads', 'sqlite ×1 reads'), 0.8],
       ['postgres ×4 / postgres ×1 home reads', () => ratio('postgres ×4 reads', 'postgres ×1 reads'), 2.5],
       ['postgres ×1 / sqlite ×1 comment posts', () => ratio('postgres ×1 posts', 'sqlite ×1 posts'), 0.5],
+      ['postgres ×4 / postgres ×1 comment posts', () => ratio('postgres ×4 posts', 'postgres ×1 posts'), 2.5],
+      ['postgres ×1 posts / pgbench plain INSERT', () => ratio('postgres ×1 posts', 'pgbench plain INSERT'), 0.3],
+      // No slower than the earlier tree, within the noise of a shared machine.
+      ...setups.filter((setup) => setup.budget === 'shared').map((setup): [string, () => number | undefined, number] =>
+        [`${setup.name} home reads / before`, () => ratio(`${setup.name} reads`, `before ${setup.name} reads`), 0.95]),
+      ...setups.filter((setup) => setup.budget === 'shared').map((setup): [string, () => number | undefined, number] =>
+        [`${setup.name} comment posts / before`, () => ratio(`${setup.name} posts`, `before ${setup.name} posts`), 0.95]),
     ];
-    for (const setup of before ? setups : []) {
-      for (const kind of ['reads', 'posts']) {
-        goals.push([`${setup.name} ${kind}: after / before`, () => pairedRatio(`${setup.name} ${kind}`, `${setup.name}${BEFORE} ${kind}`), 0.95]);
-      }
-    }
     console.log('\ngoal                                      ratio   goal');
     for (const [label, measure, goal] of goals) {
       const value = measure();
@@ -135,12 +181,12 @@ try {
       console.log(`${label.padEnd(40)} ${value.toFixed(2).padStart(6)}  ≥${goal}  ${value >= goal ? 'met' : 'NOT met'}`);
     }
 
-    /** The median of the rounds' ratios: the two ran minutes apart at most, so a busy stretch of the machine weighs on both. */
-    function pairedRatio(key: string, base: string): number | undefined {
-      if (!figures.has(key) || !figures.has(base)) return undefined;
-      const ratios = figures.get(key)!.rps.map((value, round) => value / figures.get(base)!.rps[round]).sort((a, b) => a - b);
-      const middle = Math.floor(ratios.length / 2);
-      return ratios.length % 2 === 1 ? ratios[middle] : (ratios[middle - 1] + ratios[middle]) / 2;
+    for (const setup of setups.filter((s) => s.budget === 'process')) {
+      const shared = setup.name.replace(' own budget', '');
+      for (const kind of ['posts', 'likes']) {
+        const value = ratio(`${shared} ${kind}`, `${setup.name} ${kind}`);
+        if (value !== undefined) console.log(`${`${shared} ${kind}, shared budget / own`.padEnd(40)} ${value.toFixed(2).padStart(6)}  (what counting writes in the store costs)`);
+      }
     }
 
     function ratio(key: string, base: string): number | undefined {
@@ -157,10 +203,88 @@ try {
   await cluster?.dispose();
 }
 
-async function start(name: string, entry: string, env: Record<string, string>, folder: string, probe = '/healthz', cwd?: string): Promise<Running> {
+
+/** Transactions per second pgbench commits with 40 clients for the case's time. */
+async function pgbench(on: Cluster, script: string): Promise<number> {
+  if (!pgbenchUrl) {
+    pgbenchUrl = await on.createDatabase();
+    const client = new pg.Client({ connectionString: pgbenchUrl });
+    await client.connect();
+    await client.query('CREATE TABLE plain (id integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY, chapter_id integer NOT NULL, content text NOT NULL, created_at timestamptz NOT NULL)');
+    await client.end();
+  }
+  const folder = mkdtempSync(join(tmpdir(), 'catalogue-pgbench-'));
+  try {
+    writeFileSync(join(folder, 'script.sql'), script);
+    const url = new URL(pgbenchUrl);
+    const { stdout } = await promisify(execFile)(join(postgresBinaries()!, 'pgbench'), [
+      '-n', '-M', 'prepared', '-c', '40', '-j', String(loadThreads), '-T', String(seconds), '-f', join(folder, 'script.sql'),
+      '-h', url.hostname, '-p', url.port, '-U', 'postgres', url.pathname.slice(1),
+    ]);
+    const tps = /tps = ([\d.]+)/.exec(stdout);
+    if (!tps) throw new Error(`pgbench printed no rate:\n${stdout}`);
+    return Number(tps[1]);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Two single processes on one database: each post answered by one is looked for in the other's
+ * first comment page, read again every millisecond, from the moment the post is answered.
+ */
+async function sightings(on: Cluster): Promise<void> {
+  const count = Number(process.env['BENCH_SIGHTINGS'] ?? 300);
+  const databaseUrl = await on.createDatabase();
+  const folders = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'catalogue-bench-')));
+  const pair: Running[] = [];
+  try {
+    for (const [n, folder] of folders.entries()) {
+      pair.push(await start(`sighting ${n}`, 'server/main.ts', {
+        DATA_DIR: folder, DATABASE_URL: databaseUrl, WEB_DIR: join(folder, 'no-app'), WRITE_RATE_LIMIT: '100000000',
+      }, folder));
+    }
+    const [writer, reader] = pair;
+    const token = await (await fetch(`${reader.base}/api/anime/generateTokenAnime`)).json() as string;
+    const page = async () => (await (await fetch(`${reader.base}/api/comments/getComments/2/0`, { headers: { Authorization: token } })).json())[0]?.id;
+    await page();
+    const delays: number[] = [];
+    let staleFirstReads = 0;
+    for (let n = 0; n < count; n++) {
+      const response = await fetch(`${writer.base}/api/comments/postComment`, {
+        method: 'POST', headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'Bench', device_id: 'bench', chapter_id: 2, parentCommentId: null, content: `visto ${n}` }),
+      });
+      const { id } = await response.json();
+      const answered = performance.now();
+      let first = true;
+      while ((await page()) !== id) {
+        if (first) staleFirstReads++;
+        first = false;
+        if (performance.now() - answered > 5000) throw new Error(`post ${id} unseen by the other process after 5 s`);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      delays.push(performance.now() - answered);
+    }
+    delays.sort((a, b) => a - b);
+    const at = (q: number) => delays[Math.min(delays.length - 1, Math.floor(q * delays.length))];
+    console.log(`\nanother process sees a post, ${count} posts, from the writer's answer: median ${at(0.5).toFixed(1)} ms, ` +
+      `p99 ${at(0.99).toFixed(1)} ms, max ${delays.at(-1)!.toFixed(1)} ms (goal p99 ≤ 100 ms: ${at(0.99) <= 100 ? 'met' : 'NOT met'}); ` +
+      `first read after the answer still without it: ${staleFirstReads} of ${count}`);
+  } finally {
+    for (const server of pair) {
+      const exited = new Promise((resolve) => server.child.once('exit', resolve));
+      server.child.kill('SIGTERM');
+      await exited;
+    }
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+async function start(name: string, entry: string, env: Record<string, string>, folder: string, probe = '/healthz', tree?: string): Promise<Running> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    cwd,
+    cwd: tree,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: process.env['BENCH_LOG_LEVEL'] ?? 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

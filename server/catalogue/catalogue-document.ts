@@ -1,4 +1,5 @@
 import { APP_VERSION, versionText } from '../../src/app/frame/app-version.ts';
+import { refusedCharacter, type TextKind } from './stored-text.ts';
 
 /**
  * The catalogue document: the JSON form read by `catalogue import` and written by `catalogue export`.
@@ -133,7 +134,7 @@ export function validateDocument(input: unknown, knownGenres: readonly string[])
     else {
       checkKeys(settings, SETTING_KEYS, 'settings', problem);
       for (const key of SETTING_KEYS) {
-        if (settings[key] !== undefined) checkText(settings[key], `settings.${key}`, 0, 2000, problem);
+        if (settings[key] !== undefined) checkText(settings[key], `settings.${key}`, 0, 2000, problem, 'prose');
       }
     }
   }
@@ -154,7 +155,7 @@ export function validateDocument(input: unknown, knownGenres: readonly string[])
     checkText(series['name'], `${at}.name`, 1, 200, problem);
     checkText(series['status'], `${at}.status`, 1, 50, problem);
     checkText(series['type'], `${at}.type`, 1, 50, problem);
-    checkText(series['description'], `${at}.description`, 0, 5000, problem);
+    checkText(series['description'], `${at}.description`, 0, 5000, problem, 'prose');
     checkAddress(series['cover'], `${at}.cover`, problem);
     checkAddress(series['wallpaper'], `${at}.wallpaper`, problem);
     if (series['recommended'] !== undefined && typeof series['recommended'] !== 'boolean') problem(`${at}.recommended`, 'must be true or false');
@@ -251,7 +252,7 @@ function checkActivity(activity: unknown, known: Record<'seriesIds' | 'chapterId
     }
     checkText(entry['name'], `${at}.name`, 0, 200, problem);
     checkText(entry['device_id'], `${at}.device_id`, 0, 200, problem);
-    checkText(entry['content'], `${at}.content`, 1, 2000, problem);
+    checkText(entry['content'], `${at}.content`, 1, 2000, problem, 'prose');
     instant(entry['created'], `${at}.created`);
   });
   each('devices', ['device_id', 'name', 'updated'], (entry, at) => {
@@ -263,7 +264,7 @@ function checkActivity(activity: unknown, known: Record<'seriesIds' | 'chapterId
     const ids = new Set<number>();
     each(list, ['id', 'message', 'created'], (entry, at) => {
       checkId(entry['id'], `${at}.id`, ids, problem);
-      checkText(entry['message'], `${at}.message`, 1, 2000, problem);
+      checkText(entry['message'], `${at}.message`, 1, 2000, problem, 'prose');
       instant(entry['created'], `${at}.created`);
     });
   }
@@ -281,12 +282,19 @@ function checkKeys(value: Record<string, unknown>, allowed: readonly string[], a
   }
 }
 
-function checkText(value: unknown, at: string, min: number, max: number, problem: Problem): boolean {
+function checkText(value: unknown, at: string, min: number, max: number, problem: Problem, kind: TextKind = 'line'): boolean {
   if (value === undefined) problem(at, 'required');
   else if (typeof value !== 'string') problem(at, 'must be text');
   else if (value.length < min || value.length > max) problem(at, min > 0 ? `must be ${min} to ${max} characters` : `at most ${max} characters`);
+  else if (!storable(value, at, kind, problem)) return false;
   else return true;
   return false;
+}
+
+function storable(value: string, at: string, kind: TextKind, problem: Problem): boolean {
+  const refused = refusedCharacter(value, kind);
+  if (refused) problem(at, `must not hold ${refused.code} (character ${refused.index + 1})`);
+  return !refused;
 }
 
 function checkId(value: unknown, at: string, seen: Set<number>, problem: Problem): void {
@@ -299,4 +307,5 @@ function checkId(value: unknown, at: string, seen: Set<number>, problem: Problem
 function checkAddress(value: unknown, at: string, problem: Problem): void {
   if (value === undefined) problem(at, 'required');
   else if (typeof value !== 'string' || !isAddress(value)) problem(at, 'must be an http(s) URL or a relative path');
+  else storable(value, at, 'line', problem);
 }

@@ -74,6 +74,39 @@ test('a bad document is refused whole, each fault named by its position', async 
   assert.deepEqual(await store.exportCatalogue(), before);
 });
 
+test('control characters in any stored text of a document are named by position and character, and nothing loads', async () => {
+  const before = await store.exportCatalogue();
+  const created = '2026-01-01T00:00:00.000Z';
+  const bad = {
+    genres: ['Ci\u0000ber'],
+    settings: { linkmodal: 'https://example.org/\u0000' },
+    series: [
+      { ...series(1, { chapterCount: 1 }), name: 'Uno\u0000', description: 'línea\nsiguiente\u001b' },
+      series(2),
+    ],
+    activity: {
+      counters: [], sourceViews: [],
+      comments: [{ id: 1, chapter: 1001, parent: null, name: 'N\u0007', device_id: 'd\u0000', content: 'hola\u0000', created }],
+      devices: [{ device_id: 'dev\u0000', name: 'N', updated: created }],
+      reports: [{ id: 1, message: 'falla\u0000', created }],
+      orders: [{ id: 1, message: '\ud800', created }],
+    },
+  };
+  assert.deepEqual(await importDocument(store, bad), [
+    'genres[0]: must not hold U+0000 (character 3)',
+    'settings.linkmodal: must not hold U+0000 (character 21)',
+    'series[0].name: must not hold U+0000 (character 4)',
+    'series[0].description: must not hold U+001B (character 16)',
+    'activity.comments[0].name: must not hold U+0007 (character 2)',
+    'activity.comments[0].device_id: must not hold U+0000 (character 2)',
+    'activity.comments[0].content: must not hold U+0000 (character 5)',
+    'activity.devices[0].device_id: must not hold U+0000 (character 4)',
+    'activity.reports[0].message: must not hold U+0000 (character 6)',
+    'activity.orders[0].message: must not hold U+D800 (character 1)',
+  ]);
+  assert.deepEqual(await store.exportCatalogue(), before);
+});
+
 test('activity that names nothing of the document, or a reply under the wrong parent, is refused', async () => {
   const before = await store.exportCatalogue();
   const comment = (id: number, chapter: number, parent: number | null) =>

@@ -151,10 +151,13 @@ function exactly(text: string, length: number): string {
   return text.padEnd(length, '.').slice(0, length - 1).trimEnd().padEnd(length - 1, '.') + '.';
 }
 
-/** Loads the demo catalogue and a few comment threads into an empty store. */
-export async function seedDemoCatalogue(store: CatalogueStore): Promise<void> {
+/**
+ * Loads the demo catalogue and a few comment threads into an empty store; answers false, doing
+ * nothing, when another process got there first.
+ */
+export async function seedDemoCatalogue(store: CatalogueStore): Promise<boolean> {
   const document = demoCatalogue();
-  await store.importCatalogue(document);
+  if (!(await store.importCatalogue(document, { onlyIntoEmpty: true }))) return false;
   const random = sequence(7);
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
   const nick = () => `${pick(NICKS)} ${pick(NICK_COLOURS)} ${10 + Math.floor(random() * 90)}`;
@@ -181,4 +184,5 @@ export async function seedDemoCatalogue(store: CatalogueStore): Promise<void> {
     await post(chapter, top);
     await post(chapter, null);
   }
+  return true;
 }

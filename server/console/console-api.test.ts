@@ -120,7 +120,7 @@ describe(`the console API on ${TEST_STORE}`, () => {
   });
 
   test('behind a proxy that says https, the cookie is Secure and the origin is the public one', async () => {
-    const proxied = await startServer({ ...server.place, trustProxy: true });
+    const proxied = await startServer({ ...server.place, trustProxy: 1 });
     try {
       const headers = { 'content-type': 'application/json', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'console.example.org' };
       const signIn = (origin: string) => fetch(`${proxied.base}/console/api/session`, {

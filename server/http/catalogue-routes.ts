@@ -32,7 +32,7 @@ const latestSchema = Type.Array(objectOf({ id: whole, chapternumber: Type.Number
 const appDataSchema = objectOf(Object.fromEntries(SETTING_KEYS.map((key) => [key, text])) as Record<SettingKey, TString>);
 
 const emptyBody = Type.Object({}, { additionalProperties: false, maxProperties: 0 });
-const messageBody = objectOf({ message: Type.String({ minLength: 1, maxLength: 2000 }) });
+const messageBody = objectOf({ message: Type.String({ minLength: 1, maxLength: 2000, format: 'message-text' }) });
 const idParams = objectOf({ id: digits });
 /** A followed-series list as the app stores it: decimal ids, each followed by a comma. */
 const listParams = objectOf({ list: Type.String({ pattern: '^([0-9]{1,9},){1,200}$' }) });

@@ -1,5 +1,6 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { isStorableText } from '../catalogue/stored-text.ts';
 import type { ResponseCache } from './response-cache.ts';
 import {
   ackSchema, answers, cachedAnswer, createdAnswers, createdSchema, digits, httpError, MAX_ID, NO_FIELDS, objectOf, type RouteContext,
@@ -10,20 +11,21 @@ const PAGE = 10;
 const replySchema = objectOf({ id: Type.Integer(), name: Type.String(), content: Type.String() });
 const commentSchema = objectOf({ id: Type.Integer(), name: Type.String(), content: Type.String(), replies: Type.Array(replySchema) });
 /*
- * Texts are kept exactly as sent, accents, emoji, other scripts and surrounding blanks included. Control
- * characters and lone surrogates (stored, they would read back as replacement characters) are refused;
- * names also refuse the marks that reverse the text around them. A name may be blank: the app sends
- * the nickname unchecked, and refusing it would lose the comment. Content is never blank only, and
- * characters that show nothing (zero-width spaces, joiners) count as blanks.
+ * Texts are kept exactly as sent, accents, emoji, other scripts and surrounding blanks included, but
+ * never with what no stored text may hold (stored-text.ts); names also refuse the marks that reverse
+ * the text around them. A name may be blank: the app sends the nickname unchecked, and refusing it
+ * would lose the comment. Content is never blank only, and characters that show nothing (zero-width
+ * spaces, joiners) count as blanks.
  */
 export const TEXT_FORMATS = {
-  nickname: (text: string) => !/[\p{Cc}\p{Cs}\u202A-\u202E\u2066-\u2069]/u.test(text),
-  'comment-text': (text: string) =>
-    !/\p{Cs}|(?![\t\n\r])\p{Cc}/u.test(text) && /[^\p{White_Space}\p{Default_Ignorable_Code_Point}]/u.test(text),
+  nickname: (text: string) => isStorableText(text, 'line') && !/[\u202A-\u202E\u2066-\u2069]/u.test(text),
+  'comment-text': (text: string) => isStorableText(text, 'prose') && /[^\p{White_Space}\p{Default_Ignorable_Code_Point}]/u.test(text),
+  'message-text': (text: string) => isStorableText(text, 'prose'),
+  'single-line': (text: string) => isStorableText(text, 'line'),
 };
 
 const nickname = Type.String({ maxLength: 50, format: 'nickname' });
-const deviceId = Type.String({ maxLength: 200 });
+export const deviceId = Type.String({ maxLength: 200, format: 'single-line' });
 const id = Type.Integer({ minimum: 1, maximum: MAX_ID });
 const postBody = objectOf({
   name: nickname,

@@ -15,7 +15,7 @@ export function healthRoutes(app: FastifyInstance, store: CatalogueStore): void 
       return reply.send({ status: 'ok' });
     } catch (error) {
       request.log.warn({ err: error }, 'the store does not answer');
-      return reply.code(503).type(JSON_TYPE).send({ statusCode: 503, error: 'Service Unavailable', message: 'the store does not answer' });
+      return reply.code(503).header('retry-after', '5').type(JSON_TYPE).send({ statusCode: 503, error: 'Service Unavailable', message: 'the store does not answer' });
     }
   });
 }

@@ -80,9 +80,10 @@ export function mediaRoutes(app: FastifyInstance, context: RouteContext): void {
   }));
 
   api.get('/media/preview.mp4', {
-    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: { ...answers(Type.Unknown()), 206: Type.Unknown() } },
+    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: { ...answers(Type.Unknown()), 206: Type.Unknown(), 304: Type.Null() } },
   }, async (request, reply) => {
     reply.type('video/mp4').header('accept-ranges', 'bytes').header('etag', CLIP_TAG).header('cache-control', 'public, max-age=3600');
+    if (matchesTag(request.headers['if-none-match'])) return reply.code(304).send(null);
     const range = byteRange(request.headers.range, request.headers['if-range'], CLIP.length);
     if (range === 'unsatisfiable') {
       return reply.code(416).header('content-range', `bytes */${CLIP.length}`).type(JSON_TYPE)
@@ -92,6 +93,11 @@ export function mediaRoutes(app: FastifyInstance, context: RouteContext): void {
     return reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${CLIP.length}`)
       .send(CLIP.subarray(range.start, range.end + 1));
   });
+}
+
+/** If-None-Match names the clip's tag (weak or strong, or any tag with "*"). */
+function matchesTag(header: string | undefined): boolean {
+  return header !== undefined && header.split(',').some((tag) => ['*', CLIP_TAG, `W/${CLIP_TAG}`].includes(tag.trim()));
 }
 
 function page(caption: ChapterCaption | undefined, via: string, clip: string): string | undefined {

@@ -63,12 +63,14 @@ export const createdSchema = objectOf({ id: Type.Integer() });
  * signature check.
  */
 export function tokenCheck(tokens: SessionTokens): onRequestHookHandler {
-  const refusal = () => httpError(401, 'a valid session token is required in the Authorization header');
-  return (request, _reply, done) => {
+  // Made once: a flood of bad tokens should cost less than the reads it imitates, so no error is built per refusal.
+  const refusal = JSON.stringify({ statusCode: 401, error: 'Unauthorized', message: 'a valid session token is required in the Authorization header' });
+  const refuse = (reply: FastifyReply) => void reply.code(401).header('content-type', JSON_TYPE).send(refusal);
+  return (request, reply, done) => {
     const token = request.headers.authorization;
     const known = tokens.knownValidity(token);
-    if (known !== undefined) return done(known ? undefined : refusal());
-    tokens.isValid(token).then((valid) => done(valid ? undefined : refusal()), done);
+    if (known !== undefined) return known ? done() : refuse(reply);
+    tokens.isValid(token).then((valid) => (valid ? done() : refuse(reply)), done);
   };
 }
 

@@ -10,6 +10,7 @@ import { CONSOLE_API, consoleRoutes } from '../console/console-routes.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
 import { openStore } from '../store/open-store.ts';
+import { StoreUnavailable, waitForStore } from '../store/store-outage.ts';
 import { catalogueReads, catalogueRoutes } from './catalogue-routes.ts';
 import { commentReads, commentRoutes, dropCommentAnswers, TEXT_FORMATS } from './comment-routes.ts';
 import { allowOrigins } from './cors.ts';
@@ -17,6 +18,7 @@ import { healthRoutes } from './health-routes.ts';
 import { mediaRoutes } from './media-routes.ts';
 import { ResponseCache } from './response-cache.ts';
 import { HASHED_FILE, httpError, JSON_TYPE, type RouteContext, tokenCheck } from './route-kit.ts';
+import { sharedWriteBudget } from './write-budget.ts';
 import { resolveTokenSecret, SessionTokens } from './session-token.ts';
 
 export type ServerOptions = Partial<ServerSettings> & { dataDir: string };
@@ -24,6 +26,10 @@ export type ServerOptions = Partial<ServerSettings> & { dataDir: string };
 const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 const API_PATHS = /^\/(api|media|relay|console)(\/|$)/;
 const PER_REQUEST_LEVELS = ['info', 'debug', 'trace'];
+/** Seconds a client is asked to wait after a 503 of an outage. */
+const RETRY_AFTER = 5;
+/** An outage fails every request alike: one log line per this many milliseconds tells of it. */
+const OUTAGE_LOG_MS = 5000;
 
 /** One line per finished request, without headers: the Authorization token never reaches the log. */
 class RequestLog extends LogController {
@@ -34,6 +40,7 @@ class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error instanceof StoreUnavailable) error = undefined;
     if (!error && !this.perRequest) return;
     const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
     if (error) reply.log.error({ ...line, err: error }, 'request failed');
@@ -63,7 +70,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     childLoggerFactory: perRequestLines
       ? (logger, bindings, childOptions) => logger.child(bindings, childOptions)
       : (logger) => logger,
-    trustProxy: settings.trustProxy,
+    // A number of hops goes in as the function Fastify would make of it, which its types do not take.
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     bodyLimit: 16 * 1024,
     routerOptions: { maxParamLength: 2048 },
     // Node fixes its headers timeout (60 s) when the server is created and swaps it with a shorter
@@ -89,7 +97,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler(answerError);
 
   allowOrigins(app, settings.corsOrigins);
-  await app.register(rateLimit, { global: false, max: settings.writeRateLimit, timeWindow: 60_000 });
+  await app.register(rateLimit, {
+    global: false, max: settings.writeRateLimit, timeWindow: 60_000, ...(settings.writeBudget === 'shared' ? { store: sharedWriteBudget(store) } : {}),
+  });
 
   const context: RouteContext = {
     store, cache, tokens,
@@ -122,7 +132,18 @@ const QUIET_MESSAGES: Record<string, string> = {
 };
 
 /** The one shape of every error answer, the framework's own (bad address, bad body) included. */
+let outageLoggedAt = 0;
+
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error instanceof StoreUnavailable) {
+    if (Date.now() - outageLoggedAt >= OUTAGE_LOG_MS) {
+      outageLoggedAt = Date.now();
+      request.log.warn(error.message);
+    }
+    reply.code(503).header('retry-after', String(RETRY_AFTER)).header('cache-control', 'no-store').type(JSON_TYPE)
+      .send({ statusCode: 503, error: 'Service Unavailable', message: 'the database is unavailable; try again shortly' });
+    return;
+  }
   const status = error.validation ? 400 : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
   if (status === 500) request.log.error({ err: error }, 'unexpected failure');
   reply.code(status).type(JSON_TYPE).send({
@@ -134,14 +155,21 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
 
 /** Opens the store, seeding it when it is new, with the token key: TOKEN_SECRET, else the one kept with the store. */
 export async function openPreparedStore(settings: ServerSettings): Promise<{ store: CatalogueStore; tokenKey: Uint8Array }> {
-  const store = await openStore(settings);
-  try {
-    if (await store.isEmpty()) await seedDemoCatalogue(store);
-    return { store, tokenKey: await resolveTokenSecret(store, settings.tokenSecret) };
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
+  return waitForStore(async () => {
+    const store = await openStore(settings);
+    try {
+      if (await store.isEmpty()) await seedDemoCatalogue(store);
+      return { store, tokenKey: await resolveTokenSecret(store, settings.tokenSecret) };
+    } catch (error) {
+      await store.close().catch(() => {});
+      throw error;
+    }
+  }, settings.databaseWait, (line) => console.error(line));
+}
+
+/** Hop 0 is the peer of the socket; each trusted hop names the one before it in X-Forwarded-For. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
 }
 
 /** The base the client reached us at; a Host header that is no host name is refused rather than echoed. */

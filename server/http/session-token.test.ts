@@ -78,3 +78,24 @@ test('without TOKEN_SECRET a secret is generated once, kept with the store, and 
     await second.dispose();
   }
 });
+
+test('a flood of one invalid token costs less per request than valid reads of a cached row', async () => {
+  const { default: autocannon } = await import('autocannon');
+  const forged = await sign('another-secret-that-is-long-enough-xyz', now() + 600);
+  const rate = async (token: string, status: number) => {
+    const result = await autocannon({ url: `${server.base}/api/anime/emission`, headers: { Authorization: token }, connections: 20, duration: 1 });
+    assert.equal(result.non2xx, status === 200 ? 0 : result.requests.total, `every answer ${status}`);
+    return result.requests.average;
+  };
+  await rate(server.token, 200);
+  const valid: number[] = [];
+  const invalid: number[] = [];
+  // Alternated, medians: the machine is shared.
+  for (let round = 0; round < 3; round++) {
+    valid.push(await rate(server.token, 200));
+    invalid.push(await rate(forged, 401));
+  }
+  const median = (list: number[]) => list.sort((a, b) => a - b)[1];
+  console.log(`# invalid-token flood ${Math.round(median(invalid))} req/s, valid reads ${Math.round(median(valid))} req/s`);
+  assert.ok(median(invalid) > median(valid), `invalid ${median(invalid)} req/s, valid ${median(valid)} req/s`);
+});

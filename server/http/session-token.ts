@@ -5,6 +5,9 @@ import type { CatalogueStore } from '../store/catalogue-store.ts';
 const MIN_SECRET_LENGTH = 32;
 /** Bounds the memory of the verified-token cache; past it the cache starts over. */
 const MAX_REMEMBERED = 100_000;
+/** Refusals remembered, and the longest token worth remembering: ours are about 150 characters. */
+const MAX_REFUSALS = 20_000;
+const MAX_TOKEN_LENGTH = 512;
 /** Tokens carry no identity, so one issued token serves every request of the same second. */
 const REUSE_MS = 1000;
 
@@ -22,6 +25,8 @@ export async function resolveTokenSecret(store: CatalogueStore, configured: stri
 /** Issues HS256 session tokens and checks them; a token already verified is trusted until its exp. */
 export class SessionTokens {
   private readonly verified = new Map<string, number>();
+  /** Tokens whose check failed: repeated, garbage costs a lookup instead of a signature check. */
+  private readonly refused = new Set<string>();
   private latest?: { token: Promise<string>; until: number };
 
   constructor(private readonly key: Uint8Array, private readonly ttlSeconds: number) {}
@@ -45,11 +50,12 @@ export class SessionTokens {
 
   /** True or false when the answer is known without a signature check, undefined when one is needed. */
   knownValidity(token: string | undefined): boolean | undefined {
-    if (!token) return false;
+    if (!token || token.length > MAX_TOKEN_LENGTH || this.refused.has(token)) return false;
     const expiresAt = this.verified.get(token);
     if (expiresAt === undefined) return undefined;
     if (Date.now() < expiresAt) return true;
     this.verified.delete(token);
+    this.refuse(token);
     return false;
   }
 
@@ -62,7 +68,13 @@ export class SessionTokens {
       this.verified.set(token!, payload.exp! * 1000);
       return true;
     } catch {
+      this.refuse(token!);
       return false;
     }
+  }
+
+  private refuse(token: string): void {
+    if (this.refused.size >= MAX_REFUSALS) this.refused.clear();
+    this.refused.add(token);
   }
 }

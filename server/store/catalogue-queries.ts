@@ -33,8 +33,12 @@ type SeriesRow = Omit<Series, 'genre' | 'totalchapters'> & { totalchapters: numb
  * the few things it spells its own way (JSON aggregation, text search, byte order) and what it has
  * alone (the change watch, where the token key lives, any write it folds into one round trip).
  */
+/** Thrown to roll an import back that found the store no longer empty. */
+const NOT_EMPTY = new Error('the store is not empty');
+
 export abstract class KyselyStore implements CatalogueStore {
   private readonly compiled = new Map<string, CompiledQuery>();
+  private clearedBefore = 0;
 
   constructor(protected readonly db: Db) {}
 
@@ -311,6 +315,18 @@ export abstract class KyselyStore implements CatalogueStore {
     return this.db.executeQuery({ ...compiled, parameters: compiled.parameters.map((p) => (p instanceof Slot ? values[p.index] : p)) });
   }
 
+  async countWrite(client: string, window: number) {
+    const { writes } = await this.db.insertInto('write_budget').values({ client, window, writes: 1 })
+      .onConflict((oc) => oc.columns(['client', 'window']).doUpdateSet((eb) => ({ writes: eb('write_budget.writes', '+', 1) })))
+      .returning('writes').executeTakeFirstOrThrow();
+    // Each process clears what is past once per window; the others' clearing finds nothing.
+    if (window > this.clearedBefore) {
+      this.clearedBefore = window;
+      await this.db.deleteFrom('write_budget').where('window', '<', window).execute();
+    }
+    return writes;
+  }
+
   async renameDevice(deviceId: string, name: string) {
     await this.db.insertInto('devices').values({ device_id: deviceId, name, updated_at: new Date().toISOString() })
       .onConflict((oc) => oc.column('device_id').doUpdateSet((eb) => ({ name: eb.ref('excluded.name'), updated_at: eb.ref('excluded.updated_at') })))
@@ -328,17 +344,19 @@ export abstract class KyselyStore implements CatalogueStore {
   /** On one SQLite file every process sees every write through data_version; PostgreSQL sends a notice. */
   async announceChange() {}
 
-  async importCatalogue(document: CatalogueDocument) {
+  async importCatalogue(document: CatalogueDocument, options: { onlyIntoEmpty?: boolean } = {}) {
     const now = new Date().toISOString();
     const chapters = document.series.flatMap((s) => (s.chapters ?? []).map((c) => ({ ...c, seriesId: s.id })));
     const sources = chapters.flatMap((c) => c.sources.map((source, position) => ({ ...source, chapterId: c.id, position })));
-    await this.db.transaction().execute(async (trx) => {
+    const loaded = await this.db.transaction().execute(async (trx) => {
       await this.lockForImport(trx);
       // A write first, so that SQLite takes its write lock before anything is read. The links are made anew.
       await trx.deleteFrom('series_genres').execute();
       for (const rows of batches((document.genres ?? []).map((name) => ({ name })))) {
         await trx.insertInto('genres').values(rows).onConflict((oc) => oc.column('name').doNothing()).execute();
       }
+      // Under the lock, so that of several processes finding the store empty at once one loads.
+      if (options.onlyIntoEmpty && (await trx.selectFrom('series').select('id').limit(1).executeTakeFirst())) throw NOT_EMPTY;
       await deleteAllBut(trx, 'series', document.series.map((s) => s.id));
       await deleteAllBut(trx, 'chapters', chapters.map((c) => c.id));
       // Sources are written anew; the views counted on the ones kept by id go back on them.
@@ -390,7 +408,11 @@ export abstract class KyselyStore implements CatalogueStore {
       if (document.activity) await this.addActivity(trx, document.activity);
       await this.afterOwnIds(trx);
       await this.announceImport(trx);
+    }).then(() => true, (error) => {
+      if (error === NOT_EMPTY) return false;
+      throw error;
     });
+    return loaded;
   }
 
   /** Adds the document's activity to what the store holds: counters take the larger count, kept entries stay. */

@@ -133,8 +133,9 @@ export interface CatalogueStore {
   /**
    * Replaces the catalogue with the (validated) document in one transaction. Its activity is added
    * to what the store holds: counters never go down, and entries whose ids the store has stay as they are.
+   * With onlyIntoEmpty, a store that holds a series already is left as it is; answers whether it loaded.
    */
-  importCatalogue(document: CatalogueDocument): Promise<void>;
+  importCatalogue(document: CatalogueDocument, options?: { onlyIntoEmpty?: boolean }): Promise<boolean>;
   /** The catalogue, with its activity unless told otherwise. */
   exportCatalogue(withActivity?: boolean): Promise<CatalogueDocument>;
   /** The console's queries, over this store's own connection. */
@@ -148,6 +149,11 @@ export interface CatalogueStore {
    * Resolves, with the function that stops the watch, once changes made from then on will be heard.
    */
   watchOutsideChanges(listener: (change: StoreChange, comment?: CommentChange) => void): Promise<() => void>;
+  /**
+   * Counts one write of the client in the window (a number naming a stretch of time) and answers the
+   * client's writes in it so far, whichever process or host counted them; earlier windows are forgotten.
+   */
+  countWrite(client: string, window: number): Promise<number>;
   /** Resolves when the store answers a trivial query. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -163,6 +163,13 @@ export interface ServerSecretsTable {
 }
 
 /** Add a table here together with the migration that makes it (see migrations/index.ts). */
+/** Writes of one client address in one window (the minute's number since the epoch). */
+export interface WriteBudgetTable {
+  client: string;
+  window: ColumnType<number, number, number>;
+  writes: number;
+}
+
 export interface Database {
   genres: GenresTable;
   series: SeriesTable;
@@ -183,4 +190,5 @@ export interface Database {
   blocked_devices: BlockedDevicesTable;
   disabled_sources: DisabledSourcesTable;
   chapter_views: ChapterViewsTable;
+  write_budget: WriteBudgetTable;
 }

@@ -87,6 +87,30 @@ describe('bad input', () => {
     assert.deepEqual(await storeSnapshot(), before);
   });
 
+  test('control characters, NUL first, are refused in every text a write stores, the same on both stores', async () => {
+    const before = await storeSnapshot();
+    const writes: [string, (bad: string) => unknown, ('POST' | 'PUT')?][] = [
+      ['/api/anime/report', (bad) => ({ message: `falla${bad}` })],
+      ['/api/anime/order', (bad) => ({ message: `pedido${bad}` })],
+      ['/api/comments/postComment', (bad) => ({ ...comment, content: `hola${bad}` })],
+      ['/api/comments/postComment', (bad) => ({ ...comment, name: `Nick${bad}` })],
+      ['/api/comments/postComment', (bad) => ({ ...comment, device_id: `dev${bad}` })],
+      ['/api/comments/updateUserName', (bad) => ({ name: `Nick${bad}`, device_id: 'dev' }), 'PUT'],
+      ['/api/comments/updateUserName', (bad) => ({ name: 'Nick', device_id: `dev${bad}` }), 'PUT'],
+    ];
+    for (const bad of ['\u0000', '\u0007', '\u001b[2J', '\u007f', '\u0085', '\ud800']) {
+      for (const [path, body, method] of writes) {
+        const response = await server.send(path, body(bad), method);
+        assert.equal(response.status, 400, `${path} ${JSON.stringify(body(bad))}`);
+      }
+    }
+    // Prose keeps its line breaks and tabs.
+    assert.equal((await server.send('/api/anime/report', { message: 'línea 1\n\tlínea 2' })).status, 201);
+    const after = await storeSnapshot();
+    assert.deepEqual(after!.reports.map((r) => r.message), [...before!.reports.map((r) => r.message), 'línea 1\n\tlínea 2']);
+    assert.deepEqual({ ...after!, reports: [] }, { ...before!, reports: [] });
+  });
+
   test('a Host header that is no host name is refused, not echoed into addresses', async () => {
     const status = await new Promise<number>((resolve, reject) => {
       const url = new URL(`${server.base}/api/anime/getAppData`);

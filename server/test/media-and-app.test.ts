@@ -114,6 +114,12 @@ test('the clip is served whole or by byte ranges', async () => {
   }
   const etag = (await fetch(`${server.base}/media/preview.mp4`, { method: 'HEAD' })).headers.get('etag')!;
   assert.equal((await fetch(`${server.base}/media/preview.mp4`, { headers: { range: 'bytes=0-9', 'if-range': etag } })).status, 206);
+  for (const [ifNoneMatch, status] of [[etag, 304], [`W/${etag}`, 304], [`"other", ${etag}`, 304], ['*', 304], ['"other"', 200]] as const) {
+    const response = await fetch(`${server.base}/media/preview.mp4`, { headers: { 'if-none-match': ifNoneMatch } });
+    assert.equal(response.status, status, ifNoneMatch);
+    assert.equal((await response.arrayBuffer()).byteLength, status === 304 ? 0 : size, ifNoneMatch);
+    assert.equal(response.headers.get('etag'), etag);
+  }
 });
 
 test('generated pages and pictures escape the text they show', async () => {

@@ -19,6 +19,9 @@ export interface Cluster {
   /** Stops the server, keeping its data; start() brings it back on the same port. */
   halt(): Promise<void>;
   start(): Promise<void>;
+  /** Stops (SIGSTOP) or resumes every process of the server: a database that hangs, keeping its connections. */
+  freeze(): void;
+  thaw(): void;
   /** Stops the server and removes its data. */
   dispose(): Promise<void>;
 }
@@ -32,7 +35,8 @@ export function postgresBinaries(): string | undefined {
   return versions.length > 0 ? join(root, versions[0], 'bin') : undefined;
 }
 
-export async function startCluster(options: { maxConnections?: number } = {}): Promise<Cluster> {
+/** `durable`: flush commits to disk as an operator's server does (benchmarks); tests skip it for speed. */
+export async function startCluster(options: { maxConnections?: number; durable?: boolean } = {}): Promise<Cluster> {
   const bin = postgresBinaries();
   if (!bin) throw new Error('PostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb; set PG_BIN to its bin folder)');
   const owner = clusterOwner();
@@ -57,7 +61,7 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
     for (let attempt = 1; ; attempt++) {
       const child = spawn(join(bin, 'postgres'), [
         '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
-        '-c', `max_connections=${options.maxConnections ?? 300}`, '-c', 'fsync=off', '-c', 'full_page_writes=off',
+        '-c', `max_connections=${options.maxConnections ?? 300}`, ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off']),
         '-c', 'shared_buffers=64MB', '-c', 'log_min_messages=fatal',
       ], { ...asOwner, stdio: 'ignore' });
       // A test process ends when its tests do; the exit hook below takes the cluster down with it.
@@ -83,7 +87,18 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
     child.kill('SIGINT');
     await exited;
   };
+  const signalAll = (signal: NodeJS.Signals) => {
+    if (!server?.pid) return;
+    let children: number[] = [];
+    try {
+      children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.pid)], { encoding: 'utf8' }).split('\n').map(Number).filter(Boolean);
+    } catch {
+      // ps finds no children: only the postmaster is left.
+    }
+    for (const pid of signal === 'SIGSTOP' ? [...children, server.pid] : [server.pid, ...children]) process.kill(pid, signal);
+  };
   const forgetOnExit = () => {
+    if (server?.pid) signalAll('SIGCONT');
     // Immediate shutdown: the postmaster stops its backends at once.
     server?.kill('SIGQUIT');
     try {
@@ -102,6 +117,8 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
     createDatabase: () => createDatabase(url()),
     halt,
     start,
+    freeze: () => signalAll('SIGSTOP'),
+    thaw: () => signalAll('SIGCONT'),
     async dispose() {
       await halt();
       process.removeListener('exit', forgetOnExit);

@@ -120,26 +120,32 @@ export interface ServerProcess {
 
 /**
  * Binds port 0 and reads the port back from the server's "listening at" line, so that test files
- * running side by side never race for a port probed free.
+ * running side by side never race for a port probed free. Under WORKERS it waits for every process's
+ * line: a port 0 whose only listener dies is given up, and the next process would get another.
+ * `onLog` takes what the process writes to stderr, which otherwise goes to the test's own.
  */
-export async function startProcess(place: StorePlace, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+export async function startProcess(
+  place: StorePlace, env: Record<string, string> = {}, onLog?: (text: string) => void, command = [process.execPath, '--import', 'tsx', 'server/main.ts'],
+): Promise<ServerProcess> {
+  const child = spawn(command[0], command.slice(1), {
     env: {
       ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: place.dataDir, DATABASE_URL: place.databaseUrl ?? '',
       WEB_DIR: join(place.dataDir, 'no-app'), LOG_LEVEL: 'info', ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', onLog ? 'pipe' : 'inherit'],
   });
+  if (onLog) child.stderr!.setEncoding('utf8').on('data', onLog);
   const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'gone')));
+  const processes = Math.max(1, Number(env['WORKERS'] ?? 1));
   const base = await new Promise<string>((resolve, reject) => {
     let seen = '';
-    const timer = setTimeout(() => reject(new Error('the server process did not start within 30 s')), 30_000);
+    const timer = setTimeout(() => reject(new Error('the server process did not start within 60 s')), 60_000);
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
       seen += chunk;
-      const listening = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (!listening) return;
+      const listening = [...seen.matchAll(/listening at (http:\/\/127\.0\.0\.1:\d+)/g)];
+      if (listening.length < processes) return;
       clearTimeout(timer);
-      resolve(listening[1]);
+      resolve(listening[0][1]);
     });
     void exited.then((end) => {
       clearTimeout(timer);

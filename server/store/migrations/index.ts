@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import * as catalogue from './0001-catalogue.ts';
 import * as console from './0002-console.ts';
+import * as writeBudget from './0003-write-budget.ts';
 import type { Engine } from './column-types.ts';
 
 export type { Engine } from './column-types.ts';
@@ -19,4 +20,5 @@ export interface StoreMigration {
 export const MIGRATIONS: Record<string, StoreMigration> = {
   '0001-catalogue': catalogue,
   '0002-console': console,
+  '0003-write-budget': writeBudget,
 };

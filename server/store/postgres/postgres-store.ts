@@ -8,43 +8,33 @@ import pg from 'pg';
 import { KyselyStore } from '../catalogue-queries.ts';
 import type { CatalogueStore, CommentChange, CommentPost, CommentRefusal, StoreChange } from '../catalogue-store.ts';
 import { migratedDatabase } from '../migrate.ts';
+import { CHANNEL, ChangeNotices, commentNotice, readPayload } from './change-notices.ts';
 import type { Database as Tables } from '../schema.ts';
 
 /** Serialises imports between processes that share the database. */
 const SCHEMA_LOCK = 7_262_215_301;
-/** Every process listens here; the payload is the change, the id of the process that made it and a number of its own. */
-const CHANNEL = 'catalogue_changes';
-/** How long a write waits for its own notice to come back before it answers anyway. */
-const ECHO_WAIT_MS = 100;
 const RECONNECT_MS = 1000;
 /** A listening connection that stops answering (a silent network fault) is given up after this. */
 const HEARTBEAT_MS = 5000;
 const PING_TIMEOUT_MS = 2000;
 
-const notify = (change: StoreChange) => `pg_notify('${CHANNEL}', '${change}:' || $1::text)`;
-
-/**
- * The writes that other processes must hear of, each folded into one round trip with its notice.
- * $1 is the write's mark.
- */
-const NOTIFYING = {
-  countOpinion: `WITH counted AS (INSERT INTO counters (series_id, likes, dislikes) SELECT id, $2::bigint, $3::bigint FROM series WHERE id = $4
-      ON CONFLICT (series_id) DO UPDATE SET likes = counters.likes + excluded.likes, dislikes = counters.dislikes + excluded.dislikes
-      RETURNING 1)
-    SELECT ${notify('counters')} FROM counted`,
-  countView: `WITH source AS (UPDATE sources SET views = views + 1 WHERE id = $2 RETURNING chapter_id),
+/** The writes other processes must hear of, each one round trip; their notices follow the commit (ChangeNotices). */
+const WRITES = {
+  countOpinion: `INSERT INTO counters (series_id, likes, dislikes) SELECT id, $1::bigint, $2::bigint FROM series WHERE id = $3
+    ON CONFLICT (series_id) DO UPDATE SET likes = counters.likes + excluded.likes, dislikes = counters.dislikes + excluded.dislikes
+    RETURNING 1`,
+  countView: `WITH source AS (UPDATE sources SET views = views + 1 WHERE id = $1 RETURNING chapter_id),
     daily AS (INSERT INTO chapter_views (day, chapter_id, views) SELECT to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD'), chapter_id, 1
-      FROM source ON CONFLICT (day, chapter_id) DO UPDATE SET views = chapter_views.views + 1),
-    counted AS (INSERT INTO counters (series_id, views) SELECT c.series_id, 1 FROM source JOIN chapters c ON c.id = source.chapter_id
-      ON CONFLICT (series_id) DO UPDATE SET views = counters.views + 1 RETURNING 1)
-    SELECT ${notify('counters')} FROM counted`,
+      FROM source ON CONFLICT (day, chapter_id) DO UPDATE SET views = chapter_views.views + 1)
+    INSERT INTO counters (series_id, views) SELECT c.series_id, 1 FROM source JOIN chapters c ON c.id = source.chapter_id
+    ON CONFLICT (series_id) DO UPDATE SET views = counters.views + 1 RETURNING 1`,
+  // The checks and the insert in one statement.
   addComment: `WITH checked AS (
-      SELECT EXISTS (SELECT 1 FROM chapters WHERE id = $2) AS chapter,
-        $3::integer IS NULL OR EXISTS (SELECT 1 FROM comments WHERE id = $3 AND parent_id IS NULL AND chapter_id = $2) AS parent),
+      SELECT EXISTS (SELECT 1 FROM chapters WHERE id = $1) AS chapter,
+        $2::integer IS NULL OR EXISTS (SELECT 1 FROM comments WHERE id = $2 AND parent_id IS NULL AND chapter_id = $1) AS parent),
     added AS (INSERT INTO comments (chapter_id, parent_id, name, device_id, content, created_at)
-      SELECT $2, $3, $4::text, $5::text, $6::text, now() FROM checked WHERE chapter AND parent RETURNING id)
-    SELECT checked.chapter, checked.parent, added.id,
-      pg_notify('${CHANNEL}', 'comments:' || $1::text || ':' || $2::text || ':' || coalesce($3::text, '')) FROM checked LEFT JOIN added ON true`,
+      SELECT $1, $2, $3::text, $4::text, $5::text, now() FROM checked WHERE chapter AND parent RETURNING id)
+    SELECT checked.chapter, checked.parent, added.id FROM checked LEFT JOIN added ON true`,
 } as const;
 
 // bigint counters come back as numbers; they stay far below 2^53. Instants come back as ISO 8601
@@ -63,13 +53,18 @@ const NAMED_STATEMENTS = 512;
 export interface PostgresOptions {
   url: string;
   poolSize: number;
+  /** How long a connection may take to be had, from the pool or the server, and a notice to be sent. */
+  queryTimeoutMs?: number;
+  /** How long cached answers stay once the database cannot be reached to hear its changes. */
+  outageCacheMs?: number;
 }
 
 /** The pool and its query builder, the schema brought up to date. */
 export async function connectPostgres(options: PostgresOptions): Promise<{ pool: pg.Pool; db: Kysely<Tables> }> {
   const pool = new pg.Pool({
     connectionString: options.url, max: options.poolSize, types: TYPES,
-    connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000, application_name: 'catalogue',
+    // A server that hangs takes the connection but never answers its start-up; keep-alive finds a host that went away.
+    connectionTimeoutMillis: options.queryTimeoutMs ?? 5000, keepAlive: true, idleTimeoutMillis: 30_000, application_name: 'catalogue',
   });
   // An idle connection the server drops is replaced on next use; without a listener the error would end the process.
   pool.on('error', () => {});
@@ -102,20 +97,20 @@ function preparedOnce(pool: pg.Pool): PostgresPool {
 /** Connects, brings the schema up to date and answers the store. */
 export async function openPostgresStore(options: PostgresOptions): Promise<CatalogueStore> {
   const { pool, db } = await connectPostgres(options);
-  return new PostgresStore(db, pool, options.url);
+  return new PostgresStore(db, pool, options);
 }
 
 /** What PostgreSQL spells its own way, its token key table and its change notices. */
 class PostgresStore extends KyselyStore {
   /** Tells this process's notices from the others'. */
   private readonly processId = randomUUID();
-  private writes = 0;
-  /** Writes waiting for their notice, by mark; empty while no connection listens. */
-  private readonly echoes = new Map<string, () => void>();
-  private hearing = false;
+  private readonly notices: ChangeNotices;
+  private readonly url: string;
 
-  constructor(db: Kysely<Tables>, private readonly pool: pg.Pool, private readonly url: string) {
+  constructor(db: Kysely<Tables>, private readonly pool: pg.Pool, private readonly options: PostgresOptions) {
     super(db);
+    this.url = options.url;
+    this.notices = new ChangeNotices(options.url, this.processId, options.queryTimeoutMs ?? 5000);
   }
 
   protected jsonRows<O>(query: SelectQueryBuilder<any, any, O>) {
@@ -150,7 +145,7 @@ class PostgresStore extends KyselyStore {
   }
 
   protected override async announceImport(trx: Transaction<Tables>) {
-    await sql`SELECT pg_notify(${CHANNEL}, ${`catalogue:${this.processId}:0`})`.execute(trx);
+    await sql`SELECT pg_notify(${CHANNEL}, ${`${this.processId}|catalogue`})`.execute(trx);
   }
 
   protected override async snapshot(trx: Transaction<Tables>) {
@@ -158,30 +153,30 @@ class PostgresStore extends KyselyStore {
   }
 
   override async announceChange() {
-    await this.announced((mark) => sql`SELECT pg_notify(${CHANNEL}, ${`catalogue:${mark}`})`.execute(this.db), () => true);
+    await this.notices.announce('catalogue');
   }
 
-  private async notifying<T = any>(statement: keyof typeof NOTIFYING, values: unknown[]): Promise<T[]> {
-    return (await this.pool.query({ name: statement, text: NOTIFYING[statement], values })).rows as T[];
+  private async write<T = any>(statement: keyof typeof WRITES, values: unknown[]): Promise<T[]> {
+    return (await this.pool.query({ name: statement, text: WRITES[statement], values })).rows as T[];
   }
 
   override async countOpinion(seriesId: number, opinion: 1 | -1) {
     const liked = opinion === 1 ? 1 : 0;
-    const rows = await this.announced((mark) => this.notifying('countOpinion', [mark, liked, 1 - liked, seriesId]), (found) => found.length > 0);
-    return rows.length > 0;
+    const counted = (await this.write('countOpinion', [liked, 1 - liked, seriesId])).length > 0;
+    if (counted) await this.notices.announce('counters');
+    return counted;
   }
 
   override async countView(sourceId: number) {
-    const rows = await this.announced((mark) => this.notifying('countView', [mark, sourceId]), (found) => found.length > 0);
-    return rows.length > 0;
+    const counted = (await this.write('countView', [sourceId])).length > 0;
+    if (counted) await this.notices.announce('counters');
+    return counted;
   }
 
   override async addComment(post: CommentPost): Promise<number | CommentRefusal> {
     let result: { chapter: boolean; parent: boolean; id: number | null };
     try {
-      result = (await this.announced((mark) => this.notifying('addComment', [
-        mark, post.chapter_id, post.parentCommentId, post.name, post.device_id, post.content,
-      ]).then((rows) => rows[0]), (row) => row?.id !== null))!;
+      [result] = await this.write('addComment', [post.chapter_id, post.parentCommentId, post.name, post.device_id, post.content]);
     } catch (error) {
       // The chapter or the parent went away between the check and the insert.
       if ((error as { code?: string }).code === '23503') return 'unknown chapter';
@@ -189,6 +184,7 @@ class PostgresStore extends KyselyStore {
     }
     if (!result.chapter) return 'unknown chapter';
     if (!result.parent) return 'parent is not a comment of this chapter';
+    await this.notices.announce(commentNotice(post.chapter_id, post.parentCommentId));
     return result.id!;
   }
 
@@ -198,26 +194,34 @@ class PostgresStore extends KyselyStore {
   }
 
   /**
-   * One connection of its own LISTENs for the other processes' notices. While it is down nothing
-   * can be heard, so every second without it counts as a change; it reconnects on its own. The
-   * answer waits for the first attempt, so that a server listening for requests hears changes too.
+   * One connection of its own LISTENs for the other processes' notices; it reconnects on its own.
+   * While it is down nothing can be heard: if the database answers queries meanwhile, others may be
+   * writing, so every second without it counts as a change; if it answers no one, nothing can
+   * change, and cached answers stand for up to outageCacheMs. The answer waits for the first
+   * attempt, so that a server listening for requests hears changes too.
    */
   async watchOutsideChanges(listener: (change: StoreChange, comment?: CommentChange) => void) {
     let stopped = false;
     let client: pg.Client | undefined;
     let retry: NodeJS.Timeout | undefined;
     let heartbeat: NodeJS.Timeout | undefined;
+    let unheardSince: number | undefined;
+    const outageCacheMs = this.options.outageCacheMs ?? 60_000;
     const lost = () => {
       client = undefined;
-      this.hearing = false;
+      this.notices.setHearing(false);
       clearInterval(heartbeat);
       if (stopped) return;
-      listener('catalogue');
+      unheardSince ??= Date.now();
+      this.ping().then(() => listener('catalogue'), () => {
+        if (Date.now() - unheardSince! >= outageCacheMs) listener('catalogue');
+      });
       retry = setTimeout(connect, RECONNECT_MS);
       retry.unref();
     };
     const connect = async () => {
-      const next = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 5000, application_name: 'catalogue-listen' });
+      // No request waits on this connection: its start-up may take the longer time of a loaded server.
+      const next = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 5000, keepAlive: true, application_name: 'catalogue-listen' });
       let dropped = false;
       const drop = () => {
         if (dropped) return;
@@ -228,10 +232,9 @@ class PostgresStore extends KyselyStore {
       next.on('error', drop);
       next.on('end', drop);
       next.on('notification', ({ payload }) => {
-        const [change, from, number, chapter, parent] = (payload ?? '').split(':');
-        if (from === this.processId) this.echoes.get(`${from}:${number}`)?.();
-        else if (change === 'comments' && chapter) listener('comments', { chapter: Number(chapter), parent: parent ? Number(parent) : null });
-        else listener(change as StoreChange);
+        const { from, batch, changes } = readPayload(payload ?? '');
+        if (from === this.processId) return void (batch !== undefined && this.notices.heard(batch));
+        for (const { change, comment } of changes) listener(change, comment);
       });
       try {
         await next.connect();
@@ -244,7 +247,8 @@ class PostgresStore extends KyselyStore {
         return void next.end().catch(() => {});
       }
       client = next;
-      this.hearing = true;
+      unheardSince = undefined;
+      this.notices.setHearing(true);
       heartbeat = setInterval(() => {
         withTimeout(next.query('SELECT 1'), PING_TIMEOUT_MS).catch(drop);
       }, HEARTBEAT_MS);
@@ -261,36 +265,12 @@ class PostgresStore extends KyselyStore {
     };
   }
 
-  /**
-   * Runs a write that notifies the other processes under a mark of its own, and answers once the
-   * notice has come back to this process: by then it has reached every other listener too, so a
-   * client told of the write finds it in the next answer of any process.
-   */
-  private async announced<T>(write: (mark: string) => Promise<T>, notified: (result: T) => boolean): Promise<T> {
-    const mark = `${this.processId}:${++this.writes}`;
-    if (!this.hearing) return write(mark);
-    let timer: NodeJS.Timeout | undefined;
-    const echo = new Promise<void>((resolve) => {
-      this.echoes.set(mark, resolve);
-    });
-    try {
-      const result = await write(mark);
-      if (notified(result)) {
-        await Promise.race([echo, new Promise((resolve) => { timer = setTimeout(resolve, ECHO_WAIT_MS); })]);
-      }
-      return result;
-    } finally {
-      clearTimeout(timer);
-      this.echoes.delete(mark);
-    }
-  }
-
-
   async ping() {
-    await withTimeout(sql`SELECT 1`.execute(this.db), PING_TIMEOUT_MS);
+    await withTimeout(sql`SELECT 1`.execute(this.db), Math.min(PING_TIMEOUT_MS, this.options.queryTimeoutMs ?? PING_TIMEOUT_MS));
   }
 
   async close() {
+    this.notices.close();
     await this.db.destroy();
   }
 }

@@ -20,12 +20,13 @@ const SETTLE_MS = 30;
 const STATEMENT_CACHE = 256;
 
 /** The database file, opened for this server and brought up to date; `raw` is for what only SQLite has. */
-export async function connectSqlite(file: string): Promise<{ raw: Database.Database; db: Kysely<Tables> }> {
+export async function connectSqlite(file: string, busyTimeoutMs = 5000): Promise<{ raw: Database.Database; db: Kysely<Tables> }> {
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('synchronous = NORMAL');
-  raw.pragma('busy_timeout = 5000');
+  // How long a write waits for another process's lock before it fails as busy (503).
+  raw.pragma(`busy_timeout = ${Math.round(busyTimeoutMs)}`);
   const db = await migratedDatabase(new Sqlite(raw), 'sqlite');
   return { raw, db };
 }
@@ -124,8 +125,8 @@ class Sqlite extends SqliteDialect {
 }
 
 /** The store in the SQLite file, made or brought up to date. */
-export async function openSqliteStore(file: string): Promise<CatalogueStore> {
-  const { raw, db } = await connectSqlite(file);
+export async function openSqliteStore(file: string, busyTimeoutMs?: number): Promise<CatalogueStore> {
+  const { raw, db } = await connectSqlite(file, busyTimeoutMs);
   return new SqliteStore(db, raw, file);
 }
 

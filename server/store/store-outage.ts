@@ -1,0 +1,86 @@
+import type { CatalogueStore } from './catalogue-store.ts';
+
+/** The store could not be reached or did not answer in time; the same request may well work later. */
+export class StoreUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`the database is unavailable: ${describe(cause)}`, { cause });
+    this.name = 'StoreUnavailable';
+  }
+}
+
+/** SQLSTATE classes and codes that say the server is gone, going, full or too slow, never that the query is wrong. */
+const OUTAGE_STATES = /^(08|53|57P0)|^57014$/;
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
+const SQLITE_CODES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_TIMEOUT']);
+// What pg and pg-pool throw, without a code, when a connection cannot be had or has gone.
+const CONNECTION_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable|Connection ended)/i;
+
+/** Whether an error from either store means "unavailable for now" rather than a fault of the request or the code. */
+export function isOutage(error: unknown): boolean {
+  if (error instanceof StoreUnavailable) return true;
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (/^[0-9A-Z]{5}$/.test(code)) return OUTAGE_STATES.test(code);
+    if (NETWORK_CODES.has(code) || SQLITE_CODES.has(code)) return true;
+  }
+  return CONNECTION_MESSAGES.test(error.message);
+}
+
+function describe(cause: unknown): string {
+  const code = (cause as { code?: unknown })?.code;
+  const message = cause instanceof Error ? cause.message : String(cause);
+  return typeof code === 'string' && !message.includes(code) ? `${code} ${message}` : message;
+}
+
+/** Calls that run for as long as their work needs (a whole catalogue in or out) or that end the store. */
+const UNBOUNDED = new Set<string | symbol>(['importCatalogue', 'exportCatalogue', 'watchOutsideChanges', 'close']);
+
+/**
+ * The store as the routes use it: each call answers within `deadlineMs`, and an outage, whichever
+ * engine reports it and however, comes out as StoreUnavailable. A call cut short on a hung database
+ * keeps its connection until the database answers or drops it; the request has had its answer.
+ */
+export function guardStore(store: CatalogueStore, deadlineMs: number): CatalogueStore {
+  return new Proxy(store, {
+    get(target, property) {
+      const value = Reflect.get(target, property, target);
+      if (typeof value !== 'function' || UNBOUNDED.has(property)) return typeof value === 'function' ? value.bind(target) : value;
+      return (...args: unknown[]) => guarded(() => value.apply(target, args), deadlineMs);
+    },
+  });
+}
+
+async function guarded<T>(work: () => Promise<T>, deadlineMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StoreUnavailable(`no answer within ${deadlineMs} ms`)), deadlineMs);
+  });
+  try {
+    return await Promise.race([work(), late]);
+  } catch (error) {
+    throw isOutage(error) ? (error instanceof StoreUnavailable ? error : new StoreUnavailable(error)) : error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Runs `open` until it succeeds, waiting longer after each outage (1 s, doubling, up to 10 s) for up
+ * to `waitSeconds` in all; each failed try writes one line. Errors that are no outage end it at once.
+ */
+export async function waitForStore<T>(open: () => Promise<T>, waitSeconds: number, log: (line: string) => void): Promise<T> {
+  const giveUpAt = Date.now() + waitSeconds * 1000;
+  for (let attempt = 1, pause = 1000; ; attempt++, pause = Math.min(pause * 2, 10_000)) {
+    try {
+      return await open();
+    } catch (error) {
+      if (!isOutage(error)) throw error;
+      const left = giveUpAt - Date.now();
+      if (left <= 0) throw new StoreUnavailable(`still unreachable after ${waitSeconds} s (${describe(error)})`);
+      const wait = Math.min(pause, left);
+      log(`the database does not answer (try ${attempt}: ${describe(error)}); trying again in ${(wait / 1000).toFixed(1)} s`);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}

@@ -1,0 +1,198 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE } from '../store/open-store.ts';
+import { type Cluster, startCluster } from './postgres-cluster.ts';
+import { newStorePlace, type ServerProcess, startProcess, startServer, TEST_STORE } from './test-server.ts';
+
+const QUERY_TIMEOUT_S = 1;
+/** What a loaded machine may add to the query timeout. */
+const MARGIN_MS = 1500;
+
+const comment = { name: 'Nube', device_id: 'dev-1', chapter_id: 1, parentCommentId: null, content: 'durante el corte' };
+
+type Expected = number | 'unavailable';
+interface Case { request: string; path: string; write?: boolean; expect: Expected }
+
+/** The same requests under every fault: a read answered before (cached), one never asked, a write, and the probes. */
+let unasked = 3;
+const requests = (during: { uncached: Expected; write: Expected }): Case[] => [
+  { request: 'cached read', path: '/api/anime/emission', expect: 200 },
+  { request: 'uncached read', path: `/api/anime/find/${unasked++}`, expect: during.uncached },
+  { request: 'write', path: '/api/comments/postComment', write: true, expect: during.write },
+  { request: '/readyz', path: '/readyz', expect: during.uncached },
+  { request: '/healthz', path: '/healthz', expect: 200 },
+];
+
+/** Per store, each fault: how it starts and ends, and what each request answers meanwhile. */
+interface Fault { fault: string; begin(): Promise<void> | void; end(): Promise<void> | void; cases: Case[] }
+
+test(`through a database outage (${TEST_STORE}): cached reads answered, the rest 503 with Retry-After within the query timeout, none 500, and recovery`, async (t) => {
+  let cluster: Cluster | undefined;
+  let place = await newStorePlace();
+  if (TEST_STORE === 'postgres') {
+    cluster = await startCluster({ maxConnections: 40 });
+    place = { ...place, databaseUrl: await cluster.createDatabase() };
+  }
+  const server = await startServer({ ...place, queryTimeout: QUERY_TIMEOUT_S, outageCacheSeconds: 60 });
+  let locker: Database.Database | undefined;
+  const faults: Fault[] = cluster ? [
+    { fault: 'database stopped', begin: () => cluster.halt(), end: () => cluster.start(), cases: requests({ uncached: 'unavailable', write: 'unavailable' }) },
+    { fault: 'database hung', begin: () => cluster.freeze(), end: () => cluster.thaw(), cases: requests({ uncached: 'unavailable', write: 'unavailable' }) },
+  ] : [{
+    // Another process holds the write lock past the busy timeout; WAL readers go on.
+    fault: 'database locked by another process',
+    begin: () => {
+      locker = new Database(join(place.dataDir, DATABASE_FILE));
+      locker.exec('BEGIN EXCLUSIVE');
+    },
+    end: () => {
+      locker!.exec('ROLLBACK');
+      locker!.close();
+    },
+    cases: requests({ uncached: 200, write: 'unavailable' }),
+  }];
+  const ask = ({ path, write }: Case) => write
+    ? fetch(server.base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(comment) })
+    : server.get(path);
+  try {
+    for (const { fault, begin, end, cases } of faults) {
+      await t.test(fault, async () => {
+        assert.equal((await server.get('/api/anime/emission')).status, 200, 'warms the cache');
+        await begin();
+        try {
+          for (const item of cases) {
+            const started = Date.now();
+            const response = await ask(item);
+            const took = Date.now() - started;
+            const label = `${fault}: ${item.request}`;
+            assert.ok(took < QUERY_TIMEOUT_S * 1000 + MARGIN_MS, `${label} took ${took} ms`);
+            if (item.expect === 'unavailable') {
+              assert.equal(response.status, 503, label);
+              assert.match(response.headers.get('retry-after') ?? '', /^\d+$/, `${label}: Retry-After`);
+              assert.equal((await response.json()).error, 'Service Unavailable');
+            } else {
+              assert.equal(response.status, item.expect, label);
+              await response.arrayBuffer();
+            }
+          }
+        } finally {
+          await end();
+        }
+        const recovered = await eventually(async () => (await ask(cases[1])).status === 200 && (await ask(cases[2])).status === 201);
+        assert.ok(recovered, `${fault}: reads and writes work again once the database is back`);
+      });
+    }
+  } finally {
+    await server.dispose();
+    await cluster?.dispose();
+  }
+});
+
+async function eventually(check: () => Promise<boolean>, ms = 15_000): Promise<boolean> {
+  for (const until = Date.now() + ms; Date.now() < until;) {
+    if (await check().catch(() => false)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return false;
+}
+
+const postgresOnly = { skip: TEST_STORE !== 'postgres' && 'needs a database server to stop' };
+
+test('started while the database is down, the server waits for it, a line per try, and serves once it is up', postgresOnly, async () => {
+  const cluster = await startCluster({ maxConnections: 40 });
+  const place = { ...(await newStorePlace()), databaseUrl: await cluster.createDatabase() };
+  await cluster.halt();
+  let server: ServerProcess | undefined;
+  let log = '';
+  try {
+    const starting = startProcess(place, { DATABASE_WAIT: '60' }, (chunk) => { log += chunk; });
+    assert.ok(await eventually(async () => /try 2: /.test(log), 30_000), 'a line per try');
+    assert.match(log, /the database does not answer \(try 1: .*\); trying again in 1\.0 s\n.*\(try 2: .*\); trying again in 2\.0 s/);
+    await cluster.start();
+    server = await starting;
+    assert.equal((await fetch(`${server.base}/readyz`)).status, 200);
+    assert.doesNotMatch(log, /\n\s+at /, 'no stack trace');
+    assert.equal(await server.stop(), 0);
+  } finally {
+    await server?.stop();
+    await cluster.dispose();
+    rmSync(place.dataDir, { recursive: true, force: true });
+  }
+});
+
+test('with the database down, a killed worker waits for it while the others serve, and all recover', postgresOnly, async () => {
+  const cluster = await startCluster({ maxConnections: 60 });
+  const place = { ...(await newStorePlace()), databaseUrl: await cluster.createDatabase() };
+  const server = await startProcess(place, { WORKERS: '3', QUERY_TIMEOUT: '1' });
+  try {
+    const token = await (await fetch(`${server.base}/api/anime/generateTokenAnime`)).json() as string;
+    const read = (path: string) => fetch(server.base + path, { headers: { Authorization: token, connection: 'close' } });
+    // Each worker answers some of these, so each has the row cached.
+    for (let n = 0; n < 60; n++) assert.equal((await read('/api/anime/emission')).status, 200);
+    await cluster.halt();
+    const [victim] = workersOf(server.child.pid!);
+    process.kill(victim, 'SIGKILL');
+    // Long past the old give-up point of a dozen deaths in half a minute.
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    assert.equal(workersOf(server.child.pid!).length, 3, 'the replacement lives, waiting');
+    for (let n = 0; n < 10; n++) assert.equal((await read('/api/anime/emission')).status, 200, 'cached rows served by the others');
+    assert.equal((await read('/api/anime/find/5')).status, 503);
+    await cluster.start();
+    const back = await eventually(async () => {
+      for (let n = 0; n < 9; n++) if ((await read('/api/anime/find/5')).status !== 200) return false;
+      return true;
+    }, 30_000);
+    assert.ok(back, 'every worker answers again');
+    assert.equal(await server.stop('SIGTERM'), 0);
+  } finally {
+    await server.stop('SIGKILL');
+    await cluster.dispose();
+    rmSync(place.dataDir, { recursive: true, force: true });
+  }
+});
+
+function workersOf(pid: number): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').map(Number).filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+const portIsFree = (port: number) => new Promise<boolean>((resolve) => {
+  const probe = createServer().once('error', () => resolve(false)).listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+});
+
+test(`a stop signal to the start command the README gives drains the server and frees its port (${TEST_STORE})`, async (t) => {
+  const place = await newStorePlace();
+  const direct = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+  const cases: { command: string[]; signal: NodeJS.Signals; env?: Record<string, string>; exit: number | string }[] = [
+    { command: direct, signal: 'SIGTERM', exit: 0 },
+    { command: direct, signal: 'SIGINT', exit: 0 },
+    { command: direct, signal: 'SIGTERM', env: { WORKERS: '2' }, exit: 0 },
+    // npm passes the signal to its script's shell, which must have handed its place to node (exec).
+    { command: ['npm', 'run', '-s', 'serve'], signal: 'SIGTERM', exit: 0 },
+  ];
+  try {
+    for (const { command, signal, env, exit } of cases) {
+      await t.test(`${command.at(-1)} ${env ? JSON.stringify(env) : ''} on ${signal}`, async () => {
+        const server = await startProcess(place, env, undefined, command);
+        const port = Number(new URL(server.base).port);
+        assert.equal(await server.stop(signal), exit);
+        let free = false;
+        for (let waited = 0; !free && waited < 5000; waited += 100) {
+          free = await portIsFree(port);
+          if (!free) await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        assert.ok(free, 'the port is free');
+      });
+    }
+  } finally {
+    rmSync(place.dataDir, { recursive: true, force: true });
+  }
+});

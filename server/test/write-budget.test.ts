@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { test } from 'node:test';
+import { demoCatalogue } from '../catalogue/demo-catalogue.ts';
+import { readSettings } from '../settings.ts';
+import { newStorePlace, openStoreAt, startProcess, startServer, TEST_STORE } from './test-server.ts';
+
+const BUDGET = 3;
+
+test(`a forged X-Forwarded-For buys no extra writes at any TRUST_PROXY setting (${TEST_STORE})`, async (t) => {
+  // What the client sends ahead of what the proxies append: a new made-up address on every request.
+  let n = 0;
+  const forged = () => `198.51.100.${n++ % 250}`;
+  const cases: { setting: string; forwarded: (real: string) => string }[] = [
+    // No proxy: the header is the client's own text, and the socket's address counts.
+    { setting: 'false', forwarded: () => forged() },
+    // One proxy that appends the address it saw.
+    { setting: 'true', forwarded: (real) => `${forged()}, ${real}` },
+    { setting: '1', forwarded: (real) => `${forged()}, ${real}` },
+    { setting: '127.0.0.1', forwarded: (real) => `${forged()}, ${real}` },
+    // Two: the outer one appends the client, the inner one the outer.
+    { setting: '2', forwarded: (real) => `${forged()}, ${real}, 10.0.0.2` },
+    { setting: '127.0.0.1,10.0.0.0/8', forwarded: (real) => `${forged()}, ${real}, 10.0.0.2` },
+  ];
+  for (const { setting, forwarded } of cases) {
+    await t.test(`TRUST_PROXY=${setting}`, async () => {
+      const server = await startServer({ trustProxy: readSettings({ TRUST_PROXY: setting }).trustProxy, writeRateLimit: BUDGET });
+      try {
+        const like = (real: string) => fetch(`${server.base}/api/anime/like/1`, {
+          method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded(real) }, body: '{}',
+        }).then((response) => response.status);
+        const statuses = [];
+        for (let i = 0; i < BUDGET + 3; i++) statuses.push(await like('203.0.113.7'));
+        assert.deepEqual(statuses, [...Array(BUDGET).fill(200), 429, 429, 429]);
+        // Another real client, seen by the proxy, has a budget of its own.
+        if (setting !== 'false') assert.equal(await like('203.0.113.8'), 200);
+      } finally {
+        await server.dispose();
+      }
+    });
+  }
+});
+
+test('TRUST_PROXY takes false, a number of hops or proxy addresses, and refuses anything else', () => {
+  const cases: [string, unknown][] = [['false', false], ['0', false], ['true', 1], ['2', 2], ['10.0.0.1, 10.1.0.0/16', ['10.0.0.1', '10.1.0.0/16']], ['::1', ['::1']]];
+  for (const [value, expected] of cases) assert.deepEqual(readSettings({ TRUST_PROXY: value }).trustProxy, expected, value);
+  for (const value of ['yes', 'proxy.example.org', '10.0.0.1;rm', '999']) assert.throws(() => readSettings({ TRUST_PROXY: value }), /TRUST_PROXY must be/, value);
+});
+
+test(`two processes on one store share one write budget per client (${TEST_STORE})`, async () => {
+  const place = await newStorePlace();
+  const servers = [await startProcess(place, { WRITE_RATE_LIMIT: '5' })];
+  servers.push(await startProcess(place, { WRITE_RATE_LIMIT: '5' }));
+  try {
+    const statuses: number[] = [];
+    for (let n = 0; n < 8; n++) {
+      const response = await fetch(`${servers[n % 2].base}/api/anime/like/1`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      statuses.push(response.status);
+    }
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429, 429]);
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    rmSync(place.dataDir, { recursive: true, force: true });
+  }
+});
+
+test(`hosts starting at once on an empty store seed the demo catalogue once (${TEST_STORE})`, async () => {
+  const place = await newStorePlace();
+  const servers = await Promise.all([0, 1, 2].map(() => startProcess(place)));
+  try {
+    const store = await openStoreAt(place);
+    try {
+      const { series, activity } = await store.exportCatalogue();
+      assert.equal(series.length, demoCatalogue().series.length);
+      // One seeding posts 38 comments; a second would have posted as many again.
+      assert.equal(activity!.comments.length, 38);
+    } finally {
+      await store.close();
+    }
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    rmSync(place.dataDir, { recursive: true, force: true });
+  }
+});
