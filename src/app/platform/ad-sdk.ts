@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import type { AdConsentInfo } from './ad-consent-info';
 import { BrowserAdSdk } from './browser-ad-sdk';
 import { DeviceAdSdk } from './device-ad-sdk';
 import { DiagnosticLog } from './diagnostic-log';
@@ -35,6 +36,12 @@ export interface RewardItem {
   useFactory: () => (inject(PlatformInfo).isDevice ? new DeviceAdSdk() : new BrowserAdSdk(inject(DiagnosticLog))),
 })
 export abstract class AdSdk {
+  /** Asks the consent platform afresh, on every start; fails when it cannot be reached. */
+  abstract requestConsentInfo(): Promise<AdConsentInfo>;
+  /** The consent form; completes with the user's choice once it is closed. */
+  abstract showConsentForm(): Promise<AdConsentInfo>;
+  /** The form through which a user changes an earlier choice. */
+  abstract showPrivacyOptionsForm(): Promise<void>;
   abstract trackingAuthorizationStatus(): Promise<TrackingStatus>;
   abstract requestTrackingAuthorization(): Promise<void>;
   abstract initialize(options: { testing: boolean }): Promise<void>;

@@ -63,6 +63,7 @@ describe('app-home', () => {
       await createHome();
 
       answerAppData({ version: '1.29', showmodal });
+      await settle();
 
       expect(state().showmodal()).toBe(opens);
       expect(fakes.adSdk.steps.includes('hideBanner')).toBe(opens);
