@@ -7,6 +7,7 @@ import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { BUILD_STAMP } from '../server/app-build.ts';
 import { buildSettingsFrom } from '../src/app/frame/build-settings.ts';
+import { withContentPolicy } from './content-policy.ts';
 
 const args = process.argv.slice(2);
 const at = args.indexOf('--output-path');
@@ -32,9 +33,9 @@ if (outputPath) {
 const webDir = outputPath ?? 'www';
 const indexFile = join(webDir, 'index.html');
 const index = readFileSync(indexFile, 'utf8');
-const main = /<script src="([\w.-]+\.js)" type="module"><\/script>/.exec(index);
+const main = /<script src="\/([\w.-]+\.js)" type="module"><\/script>/.exec(index);
 if (main) {
-  const announced = new Set([...index.matchAll(/<link rel="modulepreload" href="([\w.-]+\.js)">/g)].map((found) => found[1]));
+  const announced = new Set([...index.matchAll(/<link rel="modulepreload" href="\/([\w.-]+\.js)">/g)].map((found) => found[1]));
   const reached = new Set<string>();
   const visit = (file: string): void => {
     if (reached.has(file)) return;
@@ -44,9 +45,12 @@ if (main) {
   };
   visit(main[1]);
   const missing = [...reached].filter((file) => file !== main[1] && !announced.has(file));
-  const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  const links = missing.map((file) => `<link rel="modulepreload" href="/${file}">`).join('');
   writeFileSync(indexFile, index.replace(main[0], `${links}${main[0]}`));
 }
+
+// Last change to index.html: the policy hashes the inline script as it stands in the file served.
+writeFileSync(indexFile, withContentPolicy(readFileSync(indexFile, 'utf8'), settings));
 
 // Compressed once here, so the server sends .br/.gz siblings without spending a cycle per request.
 const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.json', '.svg', '.txt']);
