@@ -1,7 +1,7 @@
 import { EnvironmentProviders, Injectable, makeEnvironmentProviders, Provider } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { AdConsent } from '../app/ads/ad-consent';
+import { provideCatalogueHttp } from '../app/backend/catalogue-http';
 import { AdConsentInfo } from '../app/platform/ad-consent-info';
 import { AdListener, AdSdk, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from '../app/platform/ad-sdk';
 import { Analytics } from '../app/platform/analytics';
@@ -295,7 +295,7 @@ export function createPlatformFakes(overrides: Partial<PlatformFakes> = {}): Pla
   };
 }
 
-/** Every platform facility replaced by its fake, plus HttpClient wired to HttpTestingController. */
+/** Every platform facility replaced by its fake, plus the app's HttpClient wired to HttpTestingController. */
 export function providePlatformFakes(fakes: PlatformFakes): (Provider | EnvironmentProviders)[] {
   return [
     makeEnvironmentProviders([
@@ -312,7 +312,7 @@ export function providePlatformFakes(fakes: PlatformFakes): (Provider | Environm
       { provide: AppReload, useValue: fakes.reload },
       { provide: AdConsent, useClass: FakeAdConsent },
     ]),
-    provideHttpClient(),
+    provideCatalogueHttp(),
     provideHttpClientTesting(),
   ];
 }

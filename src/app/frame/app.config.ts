@@ -1,5 +1,4 @@
 import { APP_BASE_HREF } from '@angular/common';
-import { provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
   inject,
@@ -9,6 +8,12 @@ import {
 } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideCatalogueHttp } from '../backend/catalogue-http';
+import { AdSdk } from '../platform/ad-sdk';
+import { BrowserAdSdk } from '../platform/browser-ad-sdk';
+import { DeviceAdSdk } from '../platform/device-ad-sdk';
+import { DiagnosticLog } from '../platform/diagnostic-log';
+import { PlatformInfo } from '../platform/platform-info';
 import { provideShellHandOver } from './app-shell';
 import { appRoutes } from './app.routes';
 import { provideIonic } from './ionic';
@@ -25,10 +30,14 @@ export const appConfig: ApplicationConfig = {
     // No <base> element: the content policy's base-uri 'none' forbids one, and every address is absolute.
     { provide: APP_BASE_HREF, useValue: '/' },
     provideRouter(appRoutes, withComponentInputBinding()),
-    provideHttpClient(),
+    provideCatalogueHttp(),
     provideTranslations(),
     // Reads of the device store are synchronous from the first screen on.
     provideAppInitializer(() => inject(LocalStore).load()),
     provideShellHandOver(),
+    {
+      provide: AdSdk,
+      useFactory: () => (inject(PlatformInfo).isDevice ? new DeviceAdSdk() : new BrowserAdSdk(inject(DiagnosticLog))),
+    },
   ],
 };

@@ -1,6 +1,7 @@
 import { buildSettings } from '../frame/build-settings';
 import type { AdConsentInfo } from './ad-consent-info';
-import type { AdListener, AdSdk, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from './ad-sdk';
+import type { AdSdk } from './ad-sdk';
+import type { AdListener, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from './ad-sdk-types';
 import type { DiagnosticLog } from './diagnostic-log';
 
 /** Which steps the browser stand-in makes fail: `?ad-fail=prepare,show` or localStorage `ad-fail`. */

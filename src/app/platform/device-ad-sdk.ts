@@ -1,6 +1,7 @@
 import type { AdmobConsentInfo } from '@capacitor-community/admob';
 import type { AdConsentInfo } from './ad-consent-info';
-import type { AdListener, AdSdk, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from './ad-sdk';
+import type { AdSdk } from './ad-sdk';
+import type { AdListener, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from './ad-sdk-types';
 
 const admob = () => import('@capacitor-community/admob');
 
