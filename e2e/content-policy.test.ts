@@ -90,11 +90,11 @@ test.describe('content policy', () => {
 
     // Lists: the followed series, then a genre.
     await page.locator('app-home app-carousel-row.favorites .see-all').click();
-    await expect(page.locator('app-favorites app-series-tile').first()).toBeVisible();
+    await expect(page.locator('app-series-list app-series-tile').first()).toBeVisible();
     await page.goBack();
     await page.locator('app-home .genre-chip').click();
     await page.locator('ion-modal.genre-menu .entry').filter({ hasText: 'Drama' }).click();
-    await expect(page.locator('app-favorites app-series-tile').first()).toBeVisible();
+    await expect(page.locator('app-series-list app-series-tile').first()).toBeVisible();
 
     // Detail with its range picker, the sources dialog, and a series without chapters with its order dialog and alert.
     const long = seriesWithChapters(60);
