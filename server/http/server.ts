@@ -13,6 +13,7 @@ import { commentReads, commentRoutes, dropCommentAnswers, TEXT_FORMATS } from '.
 import { allowOrigins } from './cors.ts';
 import { healthRoutes } from './health-routes.ts';
 import { mediaRoutes } from './media-routes.ts';
+import { appPagePolicy, everyAnswerHeaders } from './page-headers.ts';
 import { ResponseCache } from './response-cache.ts';
 import { httpError, JSON_TYPE, type RouteContext, tokenCheck } from './route-kit.ts';
 import { resolveTokenSecret, SessionTokens } from './session-token.ts';
@@ -86,6 +87,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler(answerError);
 
+  everyAnswerHeaders(app);
   allowOrigins(app, settings.corsOrigins);
   await app.register(rateLimit, { global: false, max: settings.writeRateLimit, timeWindow: 60_000 });
 
@@ -93,6 +95,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store, cache, tokens,
     publicBase: settings.publicUrl ? () => settings.publicUrl! : requestOrigin,
     limitWrites: app.rateLimit(),
+    appOrigins: settings.corsOrigins,
   };
   // The authorised reads share one encapsulated plugin: its one token hook stands before each of them and nothing else.
   await app.register(async (reads) => {
@@ -144,10 +147,12 @@ function requestOrigin(request: FastifyRequest): string {
 }
 
 const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
+const APP_PAGE = /(^|[/\\])index\.html(\.br|\.gz)?$/;
 
 /** The built app: its files, and its index for every other GET so that deep links load. */
 async function serveApp(app: FastifyInstance, webDir: string): Promise<void> {
   const built = existsSync(join(webDir, 'index.html'));
+  const policy = appPagePolicy(join(webDir, 'index.html'));
   if (built) {
     await app.register(fastifyStatic, {
       root: webDir,
@@ -160,6 +165,9 @@ async function serveApp(app: FastifyInstance, webDir: string): Promise<void> {
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.setHeader('cache-control', HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (!APP_PAGE.test(path)) return;
+        reply.setHeader('content-security-policy', policy());
+        reply.setHeader('x-frame-options', 'DENY');
       },
     });
   }
