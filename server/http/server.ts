@@ -13,7 +13,7 @@ import { commentReads, commentRoutes, dropCommentAnswers, TEXT_FORMATS } from '.
 import { allowOrigins } from './cors.ts';
 import { healthRoutes } from './health-routes.ts';
 import { mediaRoutes } from './media-routes.ts';
-import { appPagePolicy, everyAnswerHeaders } from './page-headers.ts';
+import { answerHeaders, appPagePolicy, everyAnswerHeaders } from './page-headers.ts';
 import { ResponseCache } from './response-cache.ts';
 import { httpError, JSON_TYPE, type RouteContext, tokenCheck } from './route-kit.ts';
 import { resolveTokenSecret, SessionTokens } from './session-token.ts';
@@ -121,7 +121,7 @@ const QUIET_MESSAGES: Record<string, string> = {
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const status = error.validation ? 400 : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
   if (status === 500) request.log.error({ err: error }, 'unexpected failure');
-  reply.code(status).type(JSON_TYPE).send({
+  answerHeaders(reply).code(status).type(JSON_TYPE).send({
     statusCode: status,
     error: STATUS_CODES[status] ?? 'Error',
     message: status === 500 ? 'internal error' : QUIET_MESSAGES[error.code] ?? error.message,

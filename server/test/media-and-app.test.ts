@@ -193,7 +193,9 @@ test('every kind of page carries its policy, nosniff and no referrer; only the a
         if (cacheControl) assert.equal(sent.get('cache-control'), cacheControl, what);
       }
     }
-    for (const path of ['/', '/media/frame/20', '/relay/video?path=clip/10/21-hd.mp4', '/media/preview.mp4', '/api/anime/getAppData', '/api/nothing', '/healthz']) {
+    const everyKind = ['/', '/media/frame/20', '/relay/video?path=clip/10/21-hd.mp4', '/media/preview.mp4', '/api/anime/getAppData',
+      '/api/nothing', '/healthz', '/api/anime/find/%E0%A4%A', `/api/anime/find/${'1'.repeat(3000)}`];
+    for (const path of everyKind) {
       const sent = await headers(path);
       assert.equal(sent.get('x-content-type-options'), 'nosniff', path);
       assert.equal(sent.get('referrer-policy'), 'no-referrer', path);
