@@ -49,8 +49,15 @@ if (main) {
   writeFileSync(indexFile, index.replace(main[0], `${links}${main[0]}`));
 }
 
-// Last change to index.html: the policy hashes the inline script as it stands in the file served.
-writeFileSync(indexFile, withContentPolicy(readFileSync(indexFile, 'utf8'), settings));
+// A <meta> policy turns Chromium's preload scanner off for the page, so the scripts at the end of
+// body would be fetched only once the parser got there, after the shell's first paint. Named first
+// in head, right after the policy, the parser itself finds them at once. Last change to index.html:
+// the policy hashes the inline script as it stands in the file served.
+const early = /<link rel="modulepreload" href="[^"]*">|<script src="[^"]*" type="module"><\/script>/g;
+const unplaced = readFileSync(indexFile, 'utf8');
+const named = unplaced.match(early) ?? [];
+const placed = withContentPolicy(unplaced.replace(early, ''), settings, named.join(''));
+writeFileSync(indexFile, placed);
 
 // Compressed once here, so the server sends .br/.gz siblings without spending a cycle per request.
 const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.json', '.svg', '.txt']);

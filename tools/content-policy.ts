@@ -51,10 +51,13 @@ export function appContentPolicy(html: string, settings: BuildSettings): string 
     .join('; ');
 }
 
-/** The policy and the referrer rule as the first tags of the head, before anything they govern loads. */
-export function withContentPolicy(html: string, settings: BuildSettings): string {
+/**
+ * The policy and the referrer rule as the first tags of the head, before anything they govern
+ * loads, followed by `after` (the tags that should come next).
+ */
+export function withContentPolicy(html: string, settings: BuildSettings, after = ''): string {
   const policy = appContentPolicy(html, settings);
-  const tags = `<meta http-equiv="Content-Security-Policy" content="${policy}"><meta name="referrer" content="no-referrer">`;
+  const tags = `<meta http-equiv="Content-Security-Policy" content="${policy}"><meta name="referrer" content="no-referrer">${after}`;
   const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html);
   if (!charset) throw new Error('index.html has no <meta charset>: nowhere to put the content policy');
   return html.replace(charset[0], `${charset[0]}${tags}`);
