@@ -40,7 +40,8 @@ export function appContentPolicy(html: string, settings: BuildSettings): string 
     'script-src': ["'self'", ...inlineScripts(html).map(scriptHash)],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'http:', 'https:'],
-    'media-src': own(settings.NATIVE_VIDEO_URL),
+    // Without a video address of its own the native element plays the catalogue's sample clip.
+    'media-src': own(settings.NATIVE_VIDEO_URL || settings.CATALOGUE_URL),
     'connect-src': own(settings.CATALOGUE_URL),
     'frame-src': ['http:', 'https:'],
     'object-src': ["'none'"],
