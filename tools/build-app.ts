@@ -52,11 +52,12 @@ if (main) {
 
 // A <meta> policy turns Chromium's preload scanner off for the page, so the scripts at the end of
 // body would be fetched only once the parser got there, after the shell's first paint. Named first
-// in head, right after the policy, the parser itself finds them at once. Last change to index.html:
+// in head, right after the policy and in the order the scanner would have asked for them (the
+// stylesheet, then the scripts), the parser itself finds them at once. Last change to index.html:
 // the policy hashes the inline script as it stands in the file served.
-const early = /<link rel="modulepreload" href="[^"]*">|<script src="[^"]*" type="module"><\/script>/g;
+const early = /<link rel="(?:stylesheet|modulepreload)" href="[^"]*">|<script src="[^"]*" type="module"><\/script>/g;
 const unplaced = readFileSync(indexFile, 'utf8');
-const named = unplaced.match(early) ?? [];
+const named = (unplaced.match(early) ?? []).sort((a, b) => Number(b.includes('stylesheet')) - Number(a.includes('stylesheet')));
 const placed = withContentPolicy(unplaced.replace(early, ''), settings, named.join(''));
 writeFileSync(indexFile, placed);
 
