@@ -2,14 +2,15 @@
 // of an empty Ionic page built from the same installed versions (e2e/baseline-app/), so that a busy
 // machine weighs on both alike. Runs a first start (no token stored) and a returning start (a usable
 // token stored) and prints the median of each figure for both pages and as ratios.
-// `npm run bench:home` (RUNS=n loads of each page per start, 5 unless told).
+// `npm run bench:home` (RUNS=n loads of each page per start, 5 unless told; BASELINE=<git ref> also
+// builds the app at that commit and alternates its loads with the other two, as a "before").
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, chromium } from 'playwright-core';
 import { chromiumPath } from './harness/chromium';
 import { median, slowedPhone } from './harness/bench';
-import { buildApp, freePort, RunningCatalogue, startCatalogue } from './harness/catalogue';
+import { buildApp, checkout, freePort, RunningCatalogue, startCatalogue } from './harness/catalogue';
 
 const RUNS = Number(process.env['RUNS'] ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -23,7 +24,7 @@ const SETTLE_MS = 2000;
 const GOALS = { fcpRatio: 1.0, filledRatio: { first: 1.5, returning: 1.3 }, shellShift: 0.02, firstDownloadKb: 250 };
 
 type Start = 'first' | 'returning';
-type Kind = 'app' | 'baseline';
+type Kind = 'app' | 'baseline' | 'before';
 
 interface Load {
   /** The browser's own entries. */
@@ -159,7 +160,7 @@ async function coldLoad(browser: Browser, server: RunningCatalogue, kind: Kind, 
   await page.waitForFunction(() => (window as unknown as { benchTimes: Partial<PageTimes> }).benchTimes.content !== undefined, null, {
     timeout: 60_000,
   });
-  if (kind === 'app') await page.waitForTimeout(SETTLE_MS);
+  if (kind !== 'baseline') await page.waitForTimeout(SETTLE_MS);
   const times = await page.evaluate((): PageTimes => {
     const noted = (window as unknown as { benchTimes: PageTimes }).benchTimes;
     const paints = Object.fromEntries(performance.getEntriesByType('paint').map((entry) => [entry.name, entry.startTime]));
@@ -198,7 +199,7 @@ async function coldLoad(browser: Browser, server: RunningCatalogue, kind: Kind, 
       (entry) => entry.name.includes('/media/cover/') && entry.startTime <= times.content + SETTLE_MS,
     ).length,
     layoutShift: times.shift,
-    shellShift: kind === 'app' ? times.shellShift : Number.NaN,
+    shellShift: kind !== 'baseline' ? times.shellShift : Number.NaN,
     tokenWaitOverMs: firstRowRequest?.startTime ?? Number.NaN,
   };
 }
@@ -216,17 +217,20 @@ function buildBaseline(baseUrl: string, outputPath: string): void {
   ]);
 }
 
-function report(start: Start, loads: Record<Kind, Load[]>): void {
-  const of = (kind: Kind, pick: (load: Load) => number) => median(loads[kind].map(pick));
+function report(start: Start, loads: Partial<Record<Kind, Load[]>>): void {
+  const of = (kind: Kind, pick: (load: Load) => number) => median((loads[kind] ?? []).map(pick));
+  const withBefore = loads.before !== undefined;
   const line = (label: string, pick: (load: Load) => number, unit: string, digits = 0, goal = '') => {
     const app = of('app', pick);
     const base = of('baseline', pick);
-    const ratio = base > 0 ? (app / base).toFixed(2) : '-';
+    const ratio = (over: number) => (over > 0 ? (app / over).toFixed(2) : '-').padStart(8);
     const cell = (value: number) => (Number.isNaN(value) ? '-' : `${value.toFixed(digits)} ${unit}`).padStart(10);
-    console.log(`  ${label.padEnd(34)}${cell(app)}${cell(base)}${ratio.padStart(8)}${goal ? `   ${goal}` : ''}`);
+    const before = withBefore ? `${cell(of('before', pick))}${ratio(of('before', pick))}` : '';
+    console.log(`  ${label.padEnd(34)}${cell(app)}${cell(base)}${ratio(base)}${before}${goal ? `   ${goal}` : ''}`);
   };
   console.log(`\n${start === 'first' ? 'First start (no token stored)' : 'Returning start (a usable token stored)'}:`);
-  console.log(`  ${''.padEnd(34)}${'app'.padStart(10)}${'empty'.padStart(10)}${'ratio'.padStart(8)}`);
+  const beforeHeads = withBefore ? `${'before'.padStart(10)}${'/before'.padStart(8)}` : '';
+  console.log(`  ${''.padEnd(34)}${'app'.padStart(10)}${'empty'.padStart(10)}${'ratio'.padStart(8)}${beforeHeads}`);
   line('first paint', (load) => load.firstPaintMs, 'ms');
   line('first contentful paint', (load) => load.fcpMs, 'ms', 0, `goal ratio <= ${GOALS.fcpRatio}`);
   line('home filled / content visible', (load) => load.contentMs, 'ms', 0, `goal ratio <= ${GOALS.filledRatio[start]}`);
@@ -249,10 +253,22 @@ async function main(): Promise<void> {
   console.log(`Building the app for ${appUrl} and the empty Ionic page...`);
   buildApp(appUrl, appDir);
   buildBaseline(baseUrl, baseDir);
-  const servers: Record<Kind, RunningCatalogue> = {
+  const servers: Partial<Record<Kind, RunningCatalogue>> = {
     app: await startCatalogue(appPort, appDir),
     baseline: await startCatalogue(basePort, baseDir),
   };
+  const folders = [appDir, baseDir];
+  const beforeRef = process.env['BASELINE'];
+  if (beforeRef) {
+    const port = await freePort();
+    const root = checkout(beforeRef);
+    const dir = mkdtempSync(join(tmpdir(), 'bench-before-'));
+    folders.push(root, dir);
+    console.log(`Building the app at ${beforeRef} as the before...`);
+    buildApp(`http://127.0.0.1:${port}`, dir, {}, [], root);
+    servers.before = await startCatalogue(port, dir);
+  }
+  const kinds = Object.keys(servers) as Kind[];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -260,11 +276,12 @@ async function main(): Promise<void> {
   const load = { before: loadavg()[0] };
   try {
     for (const start of ['first', 'returning'] as const) {
-      const loads: Record<Kind, Load[]> = { app: [], baseline: [] };
+      const loads: Partial<Record<Kind, Load[]>> = Object.fromEntries(kinds.map((kind) => [kind, []]));
       for (let run = 1; run <= RUNS; run++) {
-        for (const kind of ['baseline', 'app'] as const) {
-          const result = await coldLoad(browser, servers[kind], kind, start);
-          loads[kind].push(result);
+        // Each round starts with another page, so no page always follows the same one.
+        for (const kind of kinds.map((_, at) => kinds[(at + run) % kinds.length])) {
+          const result = await coldLoad(browser, servers[kind]!, kind, start);
+          loads[kind]!.push(result);
           const rounded = JSON.stringify(result, (_, value) => (typeof value === 'number' ? Math.round(value * 1000) / 1000 : value));
           if (process.env['BENCH_VERBOSE']) console.log(`${start} ${kind} ${run}: ${rounded}`);
         }
@@ -278,10 +295,8 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await servers.app.stop();
-    await servers.baseline.stop();
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(baseDir, { recursive: true, force: true });
+    for (const server of Object.values(servers)) await server.stop();
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   }
 }
 

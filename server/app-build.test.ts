@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { buildSettingsFrom } from '../src/app/frame/build-settings.ts';
+import { withContentPolicy } from '../tools/content-policy.ts';
 import { BUILD_STAMP, isAppStale } from './app-build.ts';
 import { TEST_STORE } from './test/test-server.ts';
 
@@ -62,4 +64,33 @@ test('a device build stops unless its web build names CATALOGUE_URL; a browser b
     assert.equal(code === 0, passes, label);
     assert.equal(stderr.includes('built without CATALOGUE_URL'), !passes, label);
   }
+});
+
+test('the build writes the app policy into index.html: its inline script hashed, reads from the catalogue it addresses', () => {
+  const shell = 'document.documentElement.classList.add("x")';
+  const page = `<!doctype html><html><head><meta charset="utf-8"><script>${shell}</script><script src="/main-AB12CD34.js" type="module"></script></head></html>`;
+  const hash = `'sha256-${createHash('sha256').update(shell).digest('base64')}'`;
+  const policyOf = (html: string) => /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? '';
+  const directives = (html: string) =>
+    Object.fromEntries(policyOf(html).split('; ').map((directive) => [directive.split(' ')[0], directive.split(' ').slice(1).join(' ')]));
+
+  const remote = directives(withContentPolicy(page, buildSettingsFrom({ CATALOGUE_URL: 'https://api.example.org/base', NATIVE_VIDEO_URL: 'https://cdn.example.org/v.mp4' })));
+  assert.equal(remote['script-src'], `'self' ${hash}`);
+  assert.equal(remote['connect-src'], "'self' https://api.example.org");
+  assert.equal(remote['media-src'], "'self' https://cdn.example.org");
+  assert.equal(remote['object-src'], "'none'");
+  assert.equal(remote['base-uri'], "'none'");
+  assert.equal(remote['frame-src'], 'http: https:');
+  assert.equal(remote['frame-ancestors'], undefined, 'a <meta> policy cannot carry frame-ancestors');
+
+  // A build that addresses whoever served it reads from its own origin only.
+  const served = directives(withContentPolicy(page, buildSettingsFrom({})));
+  assert.equal(served['connect-src'], "'self'");
+  assert.equal(served['media-src'], "'self'");
+  // The sample clip then comes from the catalogue named.
+  assert.equal(directives(withContentPolicy(page, buildSettingsFrom({ CATALOGUE_URL: 'https://api.example.org' })))['media-src'], "'self' https://api.example.org");
+  const built = withContentPolicy(page, buildSettingsFrom({}));
+  assert.ok(built.indexOf('Content-Security-Policy') < built.indexOf('<script>'), 'the policy comes before what it governs');
+  assert.match(built, /<meta name="referrer" content="no-referrer">/);
+  assert.throws(() => withContentPolicy('<html><head></head></html>', buildSettingsFrom({})), /no <meta charset>/);
 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { BUILD_STAMP } from '../server/app-build.ts';
 import { buildSettingsFrom } from '../src/app/frame/build-settings.ts';
 import { precompress } from './precompress.ts';
+import { withContentPolicy } from './content-policy.ts';
 
 const args = process.argv.slice(2);
 const at = args.indexOf('--output-path');
@@ -32,10 +33,11 @@ if (outputPath) {
 const webDir = outputPath ?? 'www';
 const indexFile = join(webDir, 'index.html');
 const index = readFileSync(indexFile, 'utf8');
-const main = /<script src="([\w.-]+\.js)" type="module"><\/script>/.exec(index);
+// Absolute addresses (deployUrl "/"): the page has no <base>, which its content policy forbids.
+const main = /<script src="\/([\w.-]+\.js)" type="module"><\/script>/.exec(index);
 const reached = new Set<string>();
 if (main) {
-  const announced = new Set([...index.matchAll(/<link rel="modulepreload" href="([\w.-]+\.js)">/g)].map((found) => found[1]));
+  const announced = new Set([...index.matchAll(/<link rel="modulepreload" href="\/([\w.-]+\.js)">/g)].map((found) => found[1]));
   const visit = (file: string): void => {
     if (reached.has(file)) return;
     reached.add(file);
@@ -44,16 +46,27 @@ if (main) {
   };
   visit(main[1]);
   const missing = [...reached].filter((file) => file !== main[1] && !announced.has(file));
-  const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  const links = missing.map((file) => `<link rel="modulepreload" href="/${file}">`).join('');
   writeFileSync(indexFile, index.replace(main[0], `${links}${main[0]}`));
 }
+
+// A <meta> policy turns Chromium's preload scanner off for the page, so the scripts at the end of
+// body would be fetched only once the parser got there, after the shell's first paint. Named first
+// in head, right after the policy and in the order the scanner would have asked for them (the
+// stylesheet, then the scripts), the parser itself finds them at once. Last change to index.html:
+// the policy hashes the inline script as it stands in the file served.
+const early = /<link rel="(?:stylesheet|modulepreload)" href="[^"]*">|<script src="[^"]*" type="module"><\/script>/g;
+const unplaced = readFileSync(indexFile, 'utf8');
+const named = (unplaced.match(early) ?? []).sort((a, b) => Number(b.includes('stylesheet')) - Number(a.includes('stylesheet')));
+const placed = withContentPolicy(unplaced.replace(early, ''), settings, named.join(''));
+writeFileSync(indexFile, placed);
 
 precompress(webDir);
 
 // What a first visit downloads before the home screen can draw: the page, its stylesheets and every
 // chunk of the first download, as the server sends them to a browser that takes Brotli.
 const FIRST_DOWNLOAD_GOAL_KB = 150;
-const stylesheets = [...index.matchAll(/<link rel="stylesheet" href="([\w.-]+\.css)"/g)].map((found) => found[1]);
+const stylesheets = [...index.matchAll(/<link rel="stylesheet" href="\/([\w.-]+\.css)"/g)].map((found) => found[1]);
 const sent = (file: string) => {
   const path = join(webDir, file);
   return statSync(existsSync(`${path}.br`) ? `${path}.br` : path).size;

@@ -4,6 +4,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bannerPicture, coverPicture, noticePicture, thumbnailPicture, wallpaperPicture } from '../catalogue/pictures.ts';
 import type { ChapterCaption } from '../store/catalogue-store.ts';
+import { frameAncestors, NOT_FRAMED } from './page-headers.ts';
 import { playbackPage } from './playback-page.ts';
 import type { Shelf } from './response-cache.ts';
 import { answers, cachedBody, digits, httpError, JSON_TYPE, NO_FIELDS, objectOf, type RouteContext } from './route-kit.ts';
@@ -23,11 +24,16 @@ const textAnswer = answers(Type.String());
 export function mediaRoutes(app: FastifyInstance, context: RouteContext): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { store, cache } = context;
+  // Frame pages play inside the app's player; pictures and the relay page (opened in the browser) are never framed.
+  const framePolicy = `${POLICY}; ${frameAncestors(context.appOrigins)}`;
+  const unframedPolicy = `${POLICY}; ${NOT_FRAMED}`;
 
   /** Sends what make() draws, drawn once per address; only addresses without parameters go on the fixed shelf. */
-  const generated = (reply: FastifyReply, url: string, type: string, make: () => Promise<string | undefined>, shelf: Shelf = 'open') => {
-    const send = (body: Buffer) => void reply.type(type).header('content-security-policy', POLICY)
-      .header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=3600').send(body);
+  const generated = (reply: FastifyReply, url: string, type: string, make: () => Promise<string | undefined>, shelf: Shelf = 'open', policy = unframedPolicy) => {
+    const send = (body: Buffer) => {
+      if (policy === unframedPolicy) reply.header('x-frame-options', 'DENY');
+      reply.type(type).header('content-security-policy', policy).header('cache-control', 'public, max-age=3600').send(body);
+    };
     const body = cachedBody(cache, shelf, 'catalogue', url, make);
     // A hit is sent at once, without a promise, as cached API answers are.
     return body instanceof Promise ? body.then(send) : send(body);
@@ -65,7 +71,7 @@ export function mediaRoutes(app: FastifyInstance, context: RouteContext): void {
   api.get('/media/frame/:id', {
     schema: { params: idParams, querystring: NO_FIELDS, response: textAnswer },
   }, (request, reply) => generated(reply, request.url, HTML, async () =>
-    page(await store.frameSourceCaption(Number(request.params.id)), 'web', '../preview.mp4')));
+    page(await store.frameSourceCaption(Number(request.params.id)), 'web', '../preview.mp4'), 'open', framePolicy));
 
   // The player appends the source address unescaped, so everything after "path=" is that address, query
   // characters included. Plays only what a native source of the catalogue names; nothing is fetched from elsewhere.

@@ -14,6 +14,8 @@ export interface RouteContext {
   publicBase(request: FastifyRequest): string;
   /** The hook that counts a write against its client's write limit, one budget for all writes. */
   limitWrites: onRequestHookHandler;
+  /** The origins the app runs at on devices (CORS_ORIGINS); they, and this server's own, may frame media pages. */
+  appOrigins: string[];
 }
 
 /** A reply of any route, whatever its schema types. */

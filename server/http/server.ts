@@ -16,6 +16,7 @@ import { commentReads, commentRoutes, dropCommentAnswers, TEXT_FORMATS } from '.
 import { allowOrigins } from './cors.ts';
 import { healthRoutes } from './health-routes.ts';
 import { mediaRoutes } from './media-routes.ts';
+import { answerHeaders, appPagePolicy, everyAnswerHeaders } from './page-headers.ts';
 import { ResponseCache } from './response-cache.ts';
 import { HASHED_FILE, httpError, JSON_TYPE, type RouteContext, tokenCheck } from './route-kit.ts';
 import { sharedWriteBudget } from './write-budget.ts';
@@ -96,6 +97,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler(answerError);
 
+  everyAnswerHeaders(app);
   allowOrigins(app, settings.corsOrigins);
   await app.register(rateLimit, {
     global: false, max: settings.writeRateLimit, timeWindow: 60_000, ...(settings.writeBudget === 'shared' ? { store: sharedWriteBudget(store) } : {}),
@@ -105,6 +107,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store, cache, tokens,
     publicBase: settings.publicUrl ? () => settings.publicUrl! : requestOrigin,
     limitWrites: app.rateLimit(),
+    appOrigins: settings.corsOrigins,
   };
   // The authorised reads share one encapsulated plugin: its one token hook stands before each of them and nothing else.
   await app.register(async (reads) => {
@@ -146,7 +149,7 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
   }
   const status = error.validation ? 400 : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
   if (status === 500) request.log.error({ err: error }, 'unexpected failure');
-  reply.code(status).type(JSON_TYPE).send({
+  answerHeaders(reply).code(status).type(JSON_TYPE).send({
     statusCode: status,
     error: STATUS_CODES[status] ?? 'Error',
     message: status === 500 ? 'internal error' : QUIET_MESSAGES[error.code] ?? error.message,
@@ -178,10 +181,12 @@ function requestOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
+const APP_PAGE = /(^|[/\\])index\.html(\.br|\.gz)?$/;
 
 /** The built app: its files, and its index for every other GET so that deep links load. */
 async function serveApp(app: FastifyInstance, webDir: string): Promise<void> {
   const built = existsSync(join(webDir, 'index.html'));
+  const policy = appPagePolicy(join(webDir, 'index.html'));
   if (built) {
     await app.register(fastifyStatic, {
       root: webDir,
@@ -194,6 +199,9 @@ async function serveApp(app: FastifyInstance, webDir: string): Promise<void> {
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.setHeader('cache-control', HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (!APP_PAGE.test(path)) return;
+        reply.setHeader('content-security-policy', policy());
+        reply.setHeader('x-frame-options', 'DENY');
       },
     });
   }

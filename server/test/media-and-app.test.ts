@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { after, before, test } from 'node:test';
@@ -166,6 +166,65 @@ test('the build\'s compressed files are sent to clients that take them; hashed f
 
   for (const path of ['/assets/main.js', '/home/internal/12']) {
     assert.equal((await fetch(server.base + path)).headers.get('cache-control'), 'no-cache', path);
+  }
+});
+
+test('every kind of page carries its policy, nosniff and no referrer; only the app\'s origins may frame media pages', async () => {
+  const built = join(server.dataDir, 'built-app');
+  mkdirSync(built, { recursive: true });
+  const policy = "default-src 'self'; script-src 'self' 'sha256-abc='; base-uri 'none'";
+  const index = `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${policy}"><title>app</title>`;
+  writeFileSync(join(built, 'index.html'), index);
+  writeFileSync(join(built, 'index.html.br'), brotliCompressSync(index));
+  const app = await startServer({ ...server.place, webDir: built, corsOrigins: ['capacitor://localhost', 'https://localhost'] });
+  try {
+    const headers = async (path: string, encoding = 'identity') => (await fetch(app.base + path, { headers: { 'accept-encoding': encoding } })).headers;
+    const kinds: [string, string, string | null, string | null][] = [
+      ['/', `${policy}; frame-ancestors 'none'`, 'DENY', 'no-cache'],
+      ['/home/internal/1/10', `${policy}; frame-ancestors 'none'`, 'DENY', 'no-cache'],
+      ['/media/frame/20', "frame-ancestors 'self' capacitor://localhost https://localhost", null, null],
+      ['/relay/video?path=clip/10/21-hd.mp4', "frame-ancestors 'none'", 'DENY', null],
+      ['/media/cover/1', "frame-ancestors 'none'", 'DENY', null],
+    ];
+    for (const [path, framing, frameOptions, cacheControl] of kinds) {
+      for (const encoding of ['identity', 'br']) {
+        const sent = await headers(path, encoding);
+        const what = `${path} (${encoding})`;
+        if (path.startsWith('/media') || path.startsWith('/relay')) {
+          assert.match(sent.get('content-security-policy') ?? '', new RegExp(`^default-src 'none'; .*; ${framing.replaceAll('/', '\\/')}$`), what);
+        } else {
+          assert.equal(sent.get('content-security-policy'), framing, what);
+        }
+        assert.equal(sent.get('x-frame-options'), frameOptions, what);
+        if (cacheControl) assert.equal(sent.get('cache-control'), cacheControl, what);
+      }
+    }
+    const everyKind = ['/', '/media/frame/20', '/relay/video?path=clip/10/21-hd.mp4', '/media/preview.mp4', '/api/anime/getAppData',
+      '/api/nothing', '/healthz', '/api/anime/find/%E0%A4%A', `/api/anime/find/${'1'.repeat(3000)}`];
+    for (const path of everyKind) {
+      const sent = await headers(path);
+      assert.equal(sent.get('x-content-type-options'), 'nosniff', path);
+      assert.equal(sent.get('referrer-policy'), 'no-referrer', path);
+    }
+
+    // A new build's policy is sent as soon as its index is written.
+    const next = index.replace('sha256-abc=', 'sha256-def=');
+    writeFileSync(join(built, 'index.html'), next);
+    utimesSync(join(built, 'index.html'), new Date(), new Date(Date.now() + 5000));
+    assert.match((await headers('/home')).get('content-security-policy') ?? '', /sha256-def=/);
+  } finally {
+    await app.close();
+  }
+  // A build made without the tag is still kept from being framed.
+  assert.equal((await fetch(server.base + '/')).headers.get('content-security-policy'), "frame-ancestors 'none'");
+});
+
+test('CORS_ORIGINS of any origin lets any page frame the media pages', async () => {
+  const open = await startServer({ ...server.place, corsOrigins: ['*'] });
+  try {
+    assert.match((await fetch(open.base + '/media/frame/20')).headers.get('content-security-policy') ?? '', /; frame-ancestors \*$/);
+  } finally {
+    await open.close();
   }
 });
 

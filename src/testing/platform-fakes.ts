@@ -1,6 +1,8 @@
-import { EnvironmentProviders, makeEnvironmentProviders, Provider } from '@angular/core';
+import { EnvironmentProviders, Injectable, makeEnvironmentProviders, Provider } from '@angular/core';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { AdConsent } from '../app/ads/ad-consent';
 import { provideCatalogueHttp } from '../app/backend/catalogue-http';
+import { AdConsentInfo } from '../app/platform/ad-consent-info';
 import { AdListener, AdSdk, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from '../app/platform/ad-sdk';
 import { Analytics } from '../app/platform/analytics';
 import { AppReload } from '../app/platform/app-reload';
@@ -63,6 +65,9 @@ export class FakeRandom extends RandomSource {
 }
 
 export type AdStep =
+  | 'requestConsentInfo'
+  | 'showConsentForm'
+  | 'showPrivacyOptionsForm'
   | 'trackingAuthorizationStatus'
   | 'requestTrackingAuthorization'
   | 'initialize'
@@ -75,6 +80,27 @@ export type AdStep =
   | 'prepareRewardVideo'
   | 'showRewardVideo';
 
+/** The consent platform's answers in each branch. */
+export const CONSENT = {
+  notRequired: { status: 'NOT_REQUIRED', formAvailable: false, canRequestAds: true, privacyOptionsRequired: false },
+  required: { status: 'REQUIRED', formAvailable: true, canRequestAds: false, privacyOptionsRequired: true },
+  given: { status: 'OBTAINED', formAvailable: true, canRequestAds: true, privacyOptionsRequired: true },
+  refused: { status: 'REQUIRED', formAvailable: true, canRequestAds: false, privacyOptionsRequired: true },
+} as const satisfies Record<string, AdConsentInfo>;
+
+/**
+ * Ads allowed from the start, so that screens' tests see their ad calls at once. A test of the
+ * consent step itself provides the real `AdConsent`; `allowed` turns ads off for the rest.
+ */
+@Injectable()
+export class FakeAdConsent extends AdConsent {
+  allowed = true;
+
+  override adsAllowed(): Promise<boolean> {
+    return Promise.resolve(this.allowed);
+  }
+}
+
 /** Records every SDK call in order; any step can be told to fail. */
 export class FakeAdSdk extends AdSdk {
   readonly calls: { step: AdStep; argument?: unknown }[] = [];
@@ -82,6 +108,9 @@ export class FakeAdSdk extends AdSdk {
   /** The handlers registered and not withdrawn, oldest first. */
   readonly dismissedHandlers: (() => void)[] = [];
   trackingStatus: TrackingStatus = 'authorized';
+  /** What the consent platform reports, and what its forms leave once the user has answered. */
+  consent: AdConsentInfo = CONSENT.notRequired;
+  consentAfterForm: AdConsentInfo = CONSENT.given;
 
   get steps(): AdStep[] {
     return this.calls.map((call) => call.step);
@@ -90,6 +119,22 @@ export class FakeAdSdk extends AdSdk {
   /** Raises the interstitial-dismissed notification, as closing an ad would. */
   dismiss(): void {
     for (const handler of [...this.dismissedHandlers]) handler();
+  }
+
+  async requestConsentInfo(): Promise<AdConsentInfo> {
+    this.step('requestConsentInfo');
+    return this.consent;
+  }
+
+  async showConsentForm(): Promise<AdConsentInfo> {
+    this.step('showConsentForm');
+    this.consent = this.consentAfterForm;
+    return this.consent;
+  }
+
+  async showPrivacyOptionsForm(): Promise<void> {
+    this.step('showPrivacyOptionsForm');
+    this.consent = this.consentAfterForm;
   }
 
   async trackingAuthorizationStatus(): Promise<TrackingStatus> {
@@ -265,6 +310,7 @@ export function providePlatformFakes(fakes: PlatformFakes): (Provider | Environm
       { provide: PushService, useValue: fakes.push },
       { provide: SystemUi, useValue: fakes.systemUi },
       { provide: AppReload, useValue: fakes.reload },
+      { provide: AdConsent, useClass: FakeAdConsent },
     ]),
     provideCatalogueHttp(),
     provideHttpClientTesting(),

@@ -3,6 +3,7 @@ import { environment, Placement } from '../frame/environment';
 import { AdSdk, BannerRequest, FullScreenRequest, RewardItem } from '../platform/ad-sdk';
 import { DiagnosticLog } from '../platform/diagnostic-log';
 import { PlatformInfo } from '../platform/platform-info';
+import { AdConsent } from './ad-consent';
 import { adUnitFor } from './placements';
 
 /** Release builds never ask for test ads. */
@@ -17,10 +18,13 @@ export function fullScreenRequest(adId: string): FullScreenRequest {
 /**
  * The screens' way to the ad SDK. It holds no state: the one banner belongs to the SDK. Each SDK
  * step is awaited before the next, and a failing step fails the operation with that same failure.
+ * Nothing reaches the SDK before the consent step has settled, nor at all while ads may not be
+ * requested: then every operation completes at once without an ad, and what waits on it goes on.
  */
 @Injectable({ providedIn: 'root' })
 export class AdsService {
   private readonly sdk = inject(AdSdk);
+  private readonly consent = inject(AdConsent);
   private readonly log = inject(DiagnosticLog);
   private readonly platform = inject(PlatformInfo);
 
@@ -29,35 +33,44 @@ export class AdsService {
     return adUnitFor(placement, this.platform.platform);
   }
 
-  showBanner(adId: string): Promise<void> {
-    return this.sdk.showBanner(bannerRequest(adId));
+  /** For the player, which drives its entry interstitial itself. */
+  adsAllowed(): Promise<boolean> {
+    return this.consent.adsAllowed();
+  }
+
+  async showBanner(adId: string): Promise<void> {
+    if (await this.adsAllowed()) await this.sdk.showBanner(bannerRequest(adId));
   }
 
   /** A screen's entry step: the one banner is removed, then the screen's own placement shown. */
   async replaceBanner(placement: Placement): Promise<void> {
+    if (!(await this.adsAllowed())) return;
     await this.sdk.removeBanner();
     await this.sdk.showBanner(bannerRequest(this.adUnitId(placement)));
   }
 
-  removeBanner(): Promise<void> {
-    return this.sdk.removeBanner();
+  async removeBanner(): Promise<void> {
+    if (await this.adsAllowed()) await this.sdk.removeBanner();
   }
 
-  hideBanner(): Promise<void> {
-    return this.sdk.hideBanner();
+  async hideBanner(): Promise<void> {
+    if (await this.adsAllowed()) await this.sdk.hideBanner();
   }
 
-  resumeBanner(): Promise<void> {
-    return this.sdk.resumeBanner();
+  async resumeBanner(): Promise<void> {
+    if (await this.adsAllowed()) await this.sdk.resumeBanner();
   }
 
-  async rewardVideo(adId: string): Promise<RewardItem> {
+  /** No reward without an ad. */
+  async rewardVideo(adId: string): Promise<RewardItem | undefined> {
+    if (!(await this.adsAllowed())) return undefined;
     await this.sdk.prepareRewardVideo(fullScreenRequest(adId));
     return this.sdk.showRewardVideo();
   }
 
   /** Each completed call adds one more dismissed handler; none is ever withdrawn. */
   async interstitial(adId: string): Promise<void> {
+    if (!(await this.adsAllowed())) return;
     await this.sdk.prepareInterstitial(fullScreenRequest(adId));
     await this.sdk.showInterstitial();
     this.sdk.onInterstitialDismissed(() => this.log.write('close'));

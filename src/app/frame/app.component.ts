@@ -2,11 +2,10 @@ import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
+import { AdConsent } from '../ads/ad-consent';
 import { AnimeService } from '../backend/anime.service';
 import { CommentService } from '../backend/comment.service';
-import { AdSdk } from '../platform/ad-sdk';
 import { DeviceIdentity } from '../platform/device-identity';
-import { environment } from './environment';
 import { deviceLanguage } from './language';
 import { NotificationsService } from './notifications.service';
 
@@ -19,7 +18,7 @@ export class AppComponent {
   private readonly notifications = inject(NotificationsService);
   private readonly translate = inject(TranslateService);
   private readonly anime = inject(AnimeService);
-  private readonly adSdk = inject(AdSdk);
+  private readonly adConsent = inject(AdConsent);
   private readonly deviceIdentity = inject(DeviceIdentity);
   private readonly comments = inject(CommentService);
 
@@ -28,9 +27,7 @@ export class AppComponent {
     this.notifications.initPush();
     this.translate.use(deviceLanguage(this.translate));
     this.anime.refreshToken();
-    this.initialize().catch(() => {
-      // Without consent or a started SDK the screens still ask for ads; the SDK refuses them.
-    });
+    void this.adConsent.gather();
     this.deviceIdentity
       .getId()
       .then((id) => (this.comments.device_id = id))
@@ -38,12 +35,5 @@ export class AppComponent {
         // device_id stays empty for the run.
       });
     this.comments.validateUserName();
-  }
-
-  /** Tracking consent first (asked only while undecided), then the ad SDK start. */
-  async initialize(): Promise<void> {
-    const status = await this.adSdk.trackingAuthorizationStatus();
-    if (status === 'notDetermined') await this.adSdk.requestTrackingAuthorization();
-    this.adSdk.initialize({ testing: !environment.production }).catch(() => {});
   }
 }

@@ -1,3 +1,4 @@
+import { APP_BASE_HREF } from '@angular/common';
 import {
   ApplicationConfig,
   inject,
@@ -27,6 +28,8 @@ export const appConfig: ApplicationConfig = {
     // One look on every platform.
     provideIonic({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // No <base> element: the content policy's base-uri 'none' forbids one, and every address is absolute.
+    { provide: APP_BASE_HREF, useValue: '/' },
     provideRouter(
       appRoutes,
       withComponentInputBinding(),

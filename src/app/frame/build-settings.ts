@@ -28,6 +28,7 @@ export const BUILD_SETTING_DEFAULTS = {
   INTERSTICIAL_REPORT_IOS: 'ca-app-pub-3940256099942544/4411468910',
   NATIVE_VIDEO_URL: '',
   AVATAR_URL: '/assets/avatar.png',
+  BROWSER_AD_CONSENT: 'not-required',
 } as const;
 
 export type BuildSettingName = keyof typeof BUILD_SETTING_DEFAULTS;

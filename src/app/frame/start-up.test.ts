@@ -2,9 +2,10 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { AdConsent } from '../ads/ad-consent';
 import { CommentService } from '../backend/comment.service';
 import { NICKNAME_SEPARATORS, NICKNAME_WORD_LISTS } from '../backend/nickname-words';
-import { FakePlatform, FakeRandom, PlatformFakes } from '../../testing/platform-fakes';
+import { AdStep, CONSENT, FakeAdSdk, FakePlatform, FakeRandom, PlatformFakes } from '../../testing/platform-fakes';
 import { setUpWithFakes } from '../../testing/set-up';
 import { AppComponent } from './app.component';
 import { environment } from './environment';
@@ -108,6 +109,7 @@ describe('start-up', () => {
     await settle();
     expect(TestBed.inject(CommentService).device_id).toBe('device-1');
     expect(fakes.adSdk.calls).toEqual([
+      { step: 'requestConsentInfo' },
       { step: 'trackingAuthorizationStatus' },
       { step: 'initialize', argument: { testing: true } },
     ]);
@@ -116,24 +118,73 @@ describe('start-up', () => {
     http.verify();
   });
 
-  it('asks for tracking consent only while the user has not decided', async () => {
-    const fakes = await setUpWithFakes({}, [provideTranslateService(), provideRouter([])]);
-    fakes.adSdk.trackingStatus = 'notDetermined';
+  type Branch = [string, (sdk: FakeAdSdk) => void, AdStep[], boolean];
+  const consentFirst: Branch[] = [
+    ['consent not required', () => {}, ['requestConsentInfo', 'trackingAuthorizationStatus', 'initialize'], true],
+    [
+      'consent required and given',
+      (sdk) => (sdk.consent = CONSENT.required),
+      ['requestConsentInfo', 'showConsentForm', 'trackingAuthorizationStatus', 'initialize'],
+      true,
+    ],
+    [
+      'consent required and given, tracking undecided (iOS)',
+      (sdk) => {
+        sdk.consent = CONSENT.required;
+        sdk.trackingStatus = 'notDetermined';
+      },
+      ['requestConsentInfo', 'showConsentForm', 'trackingAuthorizationStatus', 'requestTrackingAuthorization', 'initialize'],
+      true,
+    ],
+    [
+      'consent required and refused',
+      (sdk) => {
+        sdk.consent = CONSENT.required;
+        sdk.consentAfterForm = CONSENT.refused;
+        sdk.trackingStatus = 'notDetermined';
+      },
+      ['requestConsentInfo', 'showConsentForm'],
+      false,
+    ],
+    [
+      'consent given on an earlier start',
+      (sdk) => (sdk.consent = CONSENT.given),
+      ['requestConsentInfo', 'trackingAuthorizationStatus', 'initialize'],
+      true,
+    ],
+    [
+      'consent required and no form to ask with',
+      (sdk) => (sdk.consent = { ...CONSENT.required, formAvailable: false }),
+      ['requestConsentInfo'],
+      false,
+    ],
+    [
+      'the consent form failing',
+      (sdk) => {
+        sdk.consent = CONSENT.required;
+        sdk.failing.add('showConsentForm');
+      },
+      ['requestConsentInfo', 'showConsentForm'],
+      false,
+    ],
+    ['the consent platform unreachable', (sdk) => sdk.failing.add('requestConsentInfo'), ['requestConsentInfo'], false],
+    [
+      'the tracking status query failing',
+      (sdk) => sdk.failing.add('trackingAuthorizationStatus'),
+      ['requestConsentInfo', 'trackingAuthorizationStatus'],
+      true,
+    ],
+  ];
+
+  it.each(consentFirst)('with %s: consent, then tracking, then the SDK start', async (_, arrange, steps, allowed) => {
+    const fakes = await setUpWithFakes({}, [provideTranslateService(), provideRouter([]), AdConsent]);
+    arrange(fakes.adSdk);
     TestBed.createComponent(AppComponent);
     TestBed.inject(HttpTestingController).expectOne(TOKEN_URL);
 
     await settle();
-    expect(fakes.adSdk.steps).toEqual(['trackingAuthorizationStatus', 'requestTrackingAuthorization', 'initialize']);
-  });
-
-  it('does not start the ad SDK when the tracking status query fails', async () => {
-    const fakes = await setUpWithFakes({}, [provideTranslateService(), provideRouter([])]);
-    fakes.adSdk.failing.add('trackingAuthorizationStatus');
-    TestBed.createComponent(AppComponent);
-    TestBed.inject(HttpTestingController).expectOne(TOKEN_URL);
-
-    await settle();
-    expect(fakes.adSdk.steps).toEqual(['trackingAuthorizationStatus']);
+    expect(fakes.adSdk.steps).toEqual(steps);
+    expect(await TestBed.inject(AdConsent).adsAllowed()).toBe(allowed);
   });
 });
 

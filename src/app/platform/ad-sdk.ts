@@ -1,3 +1,4 @@
+import type { AdConsentInfo } from './ad-consent-info';
 import type { AdListener, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from './ad-sdk-types';
 
 export type { AdListener, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from './ad-sdk-types';
@@ -7,6 +8,12 @@ export type { AdListener, BannerRequest, FullScreenRequest, RewardItem, Tracking
  * `app.config.ts` chooses the device or browser half.
  */
 export abstract class AdSdk {
+  /** Asks the consent platform afresh, on every start; fails when it cannot be reached. */
+  abstract requestConsentInfo(): Promise<AdConsentInfo>;
+  /** The consent form; completes with the user's choice once it is closed. */
+  abstract showConsentForm(): Promise<AdConsentInfo>;
+  /** The form through which a user changes an earlier choice. */
+  abstract showPrivacyOptionsForm(): Promise<void>;
   abstract trackingAuthorizationStatus(): Promise<TrackingStatus>;
   abstract requestTrackingAuthorization(): Promise<void>;
   abstract initialize(options: { testing: boolean }): Promise<void>;

@@ -1,5 +1,5 @@
 import { FakeLog } from '../../testing/platform-fakes';
-import { AD_FAILURE_SETTING, BrowserAdSdk } from './browser-ad-sdk';
+import { AD_CONSENT_ANSWER, AD_CONSENT_SETTING, AD_FAILURE_SETTING, BrowserAdSdk } from './browser-ad-sdk';
 
 describe('browser ad SDK', () => {
   let log: FakeLog;
@@ -11,7 +11,7 @@ describe('browser ad SDK', () => {
   });
 
   afterEach(() => {
-    localStorage.removeItem(AD_FAILURE_SETTING);
+    for (const key of [AD_FAILURE_SETTING, AD_CONSENT_SETTING, AD_CONSENT_ANSWER]) localStorage.removeItem(key);
     document.body.replaceChildren();
   });
 
@@ -124,5 +124,56 @@ describe('browser ad SDK', () => {
 
     await expect(outcome).rejects.toThrow(`${failing} failed`);
     expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+
+  describe('consent stand-in', () => {
+    const consentDialog = () => document.querySelector<HTMLElement>('.browser-ad-consent [role="dialog"]');
+    const answer = (label: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>('.browser-ad-consent button')].find((b) => b.textContent === label)?.click();
+
+    it('by default needs no consent and shows no form', async () => {
+      expect(await sdk.requestConsentInfo()).toEqual({
+        status: 'NOT_REQUIRED',
+        formAvailable: false,
+        canRequestAds: true,
+        privacyOptionsRequired: false,
+      });
+      expect(consentDialog()).toBeNull();
+      expect(log.texts).toEqual([
+        '[ad-sdk] requestConsentInfo status=NOT_REQUIRED canRequestAds=true privacyOptionsRequired=false',
+      ]);
+    });
+
+    it.each([
+      ['Consent', 'given', { status: 'OBTAINED', canRequestAds: true }, { status: 'OBTAINED', canRequestAds: true }],
+      ['Do not consent', 'refused', { status: 'REQUIRED', canRequestAds: false }, { status: 'REQUIRED', canRequestAds: false }],
+    ])('where required, "%s" in its dialog leaves consent %s, also for the next start', async (label, word, after, next) => {
+      localStorage.setItem(AD_CONSENT_SETTING, 'required');
+      expect(await sdk.requestConsentInfo()).toMatchObject({ status: 'REQUIRED', formAvailable: true, canRequestAds: false });
+
+      const form = sdk.showConsentForm();
+      await Promise.resolve();
+      expect(consentDialog()?.getAttribute('aria-label')).toBe('Consent form');
+      answer(label);
+
+      expect(await form).toMatchObject({ ...after, privacyOptionsRequired: true });
+      expect(consentDialog()).toBeNull();
+      expect(await new BrowserAdSdk(log).requestConsentInfo()).toMatchObject(next);
+      expect(log.texts).toContain(`[ad-sdk] consent ${word}`);
+    });
+
+    it('the privacy options dialog takes a given consent back', async () => {
+      localStorage.setItem(AD_CONSENT_SETTING, 'required');
+      localStorage.setItem(AD_CONSENT_ANSWER, 'given');
+
+      const form = sdk.showPrivacyOptionsForm();
+      await Promise.resolve();
+      expect(consentDialog()?.getAttribute('aria-label')).toBe('Privacy options');
+      answer('Do not consent');
+      await form;
+
+      expect((await sdk.requestConsentInfo()).canRequestAds).toBe(false);
+      expect(log.texts.slice(0, 2)).toEqual(['[ad-sdk] showPrivacyOptionsForm', '[ad-sdk] consent refused']);
+    });
   });
 });

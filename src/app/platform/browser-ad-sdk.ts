@@ -1,3 +1,5 @@
+import { buildSettings } from '../frame/build-settings';
+import type { AdConsentInfo } from './ad-consent-info';
 import type { AdSdk } from './ad-sdk';
 import type { AdListener, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from './ad-sdk-types';
 import type { DiagnosticLog } from './diagnostic-log';
@@ -5,6 +7,15 @@ import type { DiagnosticLog } from './diagnostic-log';
 /** Which steps the browser stand-in makes fail: `?ad-fail=prepare,show` or localStorage `ad-fail`. */
 export const AD_FAILURE_SETTING = 'ad-fail';
 
+/**
+ * Which consent branch the stand-in plays: `not-required`, or `required` (its dialog then asks, and
+ * the answer decides). Build setting BROWSER_AD_CONSENT, overridden by `?ad-consent=` or localStorage.
+ */
+export const AD_CONSENT_SETTING = 'ad-consent';
+/** Where a given consent is kept, so a later start finds it obtained, as on a device. */
+export const AD_CONSENT_ANSWER = 'ad-consent-answer';
+
+type ConsentAnswer = 'given' | 'refused';
 type FullScreenKind = 'interstitial' | 'rewarded';
 type FailingStep = 'prepare' | 'show';
 
@@ -20,6 +31,26 @@ export class BrowserAdSdk implements AdSdk {
   private readonly dismissedHandlers = new Set<() => void>();
 
   constructor(private readonly log: DiagnosticLog) {}
+
+  async requestConsentInfo(): Promise<AdConsentInfo> {
+    const info = consentInfo();
+    this.log.write(
+      `[ad-sdk] requestConsentInfo status=${info.status} canRequestAds=${info.canRequestAds} ` +
+        `privacyOptionsRequired=${info.privacyOptionsRequired}`,
+    );
+    return info;
+  }
+
+  async showConsentForm(): Promise<AdConsentInfo> {
+    this.record('showConsentForm');
+    await this.askConsent('Consent form');
+    return consentInfo();
+  }
+
+  async showPrivacyOptionsForm(): Promise<void> {
+    this.record('showPrivacyOptionsForm');
+    await this.askConsent('Privacy options');
+  }
 
   async trackingAuthorizationStatus(): Promise<TrackingStatus> {
     this.record('trackingAuthorizationStatus');
@@ -82,6 +113,13 @@ export class BrowserAdSdk implements AdSdk {
     return { remove: async () => void this.dismissedHandlers.delete(registered) };
   }
 
+  private async askConsent(label: string): Promise<void> {
+    const answer = await consentDialog(label);
+    if (answer === 'given') window.localStorage.setItem(AD_CONSENT_ANSWER, 'given');
+    else window.localStorage.removeItem(AD_CONSENT_ANSWER);
+    this.record(`consent ${answer}`);
+  }
+
   private prepare(kind: FullScreenKind, operation: string, request: FullScreenRequest): void {
     this.record(operation, request.adId, request.isTesting);
     this.failIf('prepare', operation);
@@ -122,7 +160,95 @@ function failingSteps(): Set<string> {
   return new Set(setting.split(',').map((step) => step.trim()));
 }
 
+function consentInfo(): AdConsentInfo {
+  const branch =
+    new URLSearchParams(window.location.search).get(AD_CONSENT_SETTING) ??
+    window.localStorage.getItem(AD_CONSENT_SETTING) ??
+    buildSettings().BROWSER_AD_CONSENT;
+  if (branch !== 'required') {
+    return { status: 'NOT_REQUIRED', formAvailable: false, canRequestAds: true, privacyOptionsRequired: false };
+  }
+  const given = window.localStorage.getItem(AD_CONSENT_ANSWER) === 'given';
+  return { status: given ? 'OBTAINED' : 'REQUIRED', formAvailable: true, canRequestAds: given, privacyOptionsRequired: true };
+}
+
 const LAYER = '2147483000';
+
+/** The consent platform's form, reduced to its two answers; settles when one is chosen. */
+function consentDialog(label: string): Promise<ConsentAnswer> {
+  return new Promise((resolve) => {
+    const backdrop = document.createElement('div');
+    backdrop.className = 'browser-ad browser-ad-consent';
+    Object.assign(backdrop.style, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: LAYER,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: '24px',
+      background: 'rgba(0, 0, 0, 0.72)',
+      font: '15px/1.45 system-ui, sans-serif',
+    } satisfies Partial<CSSStyleDeclaration>);
+
+    const dialog = document.createElement('section');
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-modal', 'true');
+    dialog.setAttribute('aria-label', label);
+    Object.assign(dialog.style, {
+      display: 'flex',
+      flexDirection: 'column',
+      gap: '14px',
+      maxWidth: '360px',
+      padding: '22px',
+      borderRadius: '14px',
+      background: '#f4f4f4',
+      color: '#1b1b1b',
+      boxShadow: '0 12px 40px rgba(0, 0, 0, 0.5)',
+    } satisfies Partial<CSSStyleDeclaration>);
+
+    const title = text(label);
+    title.style.font = '600 19px/1.3 system-ui, sans-serif';
+    const body = text(
+      'This app and its ad partners ask to store and read information on your device to show and measure ads. ' +
+        'You can change your choice at any time from the privacy options.',
+    );
+    const choices = document.createElement('div');
+    Object.assign(choices.style, { display: 'flex', gap: '10px', justifyContent: 'flex-end', flexWrap: 'wrap' });
+    const choose = (answer: ConsentAnswer) => {
+      backdrop.remove();
+      resolve(answer);
+    };
+    choices.append(
+      consentButton('Do not consent', false, () => choose('refused')),
+      consentButton('Consent', true, () => choose('given')),
+    );
+
+    const stamp = badge('Consent stand-in');
+    stamp.style.alignSelf = 'flex-start';
+    dialog.append(stamp, title, body, choices);
+    backdrop.append(dialog);
+    document.body.append(backdrop);
+  });
+}
+
+function consentButton(label: string, primary: boolean, chosen: () => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = label;
+  Object.assign(button.style, {
+    minHeight: '44px',
+    padding: '0 18px',
+    borderRadius: '22px',
+    border: primary ? '0' : '1px solid #9a9a9a',
+    background: primary ? '#1a56c4' : 'transparent',
+    color: primary ? '#ffffff' : '#1b1b1b',
+    font: '600 15px/1 system-ui, sans-serif',
+    cursor: 'pointer',
+  } satisfies Partial<CSSStyleDeclaration>);
+  button.addEventListener('click', chosen, { once: true });
+  return button;
+}
 
 function bannerElement(request: BannerRequest): HTMLElement {
   const banner = document.createElement('aside');

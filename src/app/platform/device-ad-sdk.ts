@@ -1,9 +1,26 @@
+import type { AdmobConsentInfo } from '@capacitor-community/admob';
+import type { AdConsentInfo } from './ad-consent-info';
 import type { AdSdk } from './ad-sdk';
 import type { AdListener, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from './ad-sdk-types';
 
 const admob = () => import('@capacitor-community/admob');
 
 export class DeviceAdSdk implements AdSdk {
+  async requestConsentInfo(): Promise<AdConsentInfo> {
+    const { AdMob } = await admob();
+    return consentInfo(await AdMob.requestConsentInfo());
+  }
+
+  async showConsentForm(): Promise<AdConsentInfo> {
+    const { AdMob } = await admob();
+    return consentInfo(await AdMob.showConsentForm());
+  }
+
+  async showPrivacyOptionsForm(): Promise<void> {
+    const { AdMob } = await admob();
+    await AdMob.showPrivacyOptionsForm();
+  }
+
   async trackingAuthorizationStatus(): Promise<TrackingStatus> {
     const { AdMob } = await admob();
     return (await AdMob.trackingAuthorizationStatus()).status;
@@ -72,4 +89,13 @@ export class DeviceAdSdk implements AdSdk {
     );
     return { remove: async () => (await handle).remove() };
   }
+}
+
+function consentInfo(info: AdmobConsentInfo): AdConsentInfo {
+  return {
+    status: `${info.status}`,
+    formAvailable: info.isConsentFormAvailable === true,
+    canRequestAds: info.canRequestAds,
+    privacyOptionsRequired: `${info.privacyOptionsRequirementStatus}` === 'REQUIRED',
+  };
 }

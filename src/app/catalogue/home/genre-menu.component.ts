@@ -6,6 +6,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { AdConsent } from '../../ads/ad-consent';
 import { Category } from '../../backend/catalogue-records';
 import { FOLLOWED_LIST_ADDRESS, genreListAddress } from '../../frame/app-addresses';
 import { CatalogueSharedModule } from '../shared.module';
@@ -19,7 +20,10 @@ export type GenreMenuChoice = string;
 /** The genres the menu lists: the home screen's category table as it was when the menu opened. */
 export const GENRE_MENU_CATEGORIES = new InjectionToken<readonly Category[]>('genre menu categories');
 
-/** The home screen's genre menu: the followed series, then every genre in table order. */
+/**
+ * The home screen's genre menu: the followed series, then every genre in table order, and last the
+ * privacy options where the ad network's consent platform requires a way back to them.
+ */
 @Component({
   selector: 'app-genre-menu',
   imports: [CatalogueSharedModule, IonContent, IonFab, IonFabButton, IonIcon],
@@ -32,6 +36,11 @@ export const GENRE_MENU_CATEGORIES = new InjectionToken<readonly Category[]>('ge
         @for (category of categories; track category.id) {
           <button type="button" class="entry" (click)="choose(genreList(category.name))">
             {{ category.name | translate }}
+          </button>
+        }
+        @if (consent.privacyOptionsRequired()) {
+          <button type="button" class="entry privacy" (click)="openPrivacyOptions()">
+            {{ 'HOME.PRIVACY_OPTIONS' | translate }}
           </button>
         }
       </nav>
@@ -67,6 +76,12 @@ export const GENRE_MENU_CATEGORIES = new InjectionToken<readonly Category[]>('ge
         color: #ffffff;
         font-weight: 800;
       }
+
+      &.privacy {
+        margin-top: 14px;
+        color: #a8a8a8;
+        font-size: 15px;
+      }
     }
 
     .menu-close {
@@ -81,6 +96,7 @@ export class GenreMenuComponent {
   protected readonly categories = inject(GENRE_MENU_CATEGORIES);
   protected readonly followedList = FOLLOWED_LIST_ADDRESS;
   protected readonly genreList = genreListAddress;
+  protected readonly consent = inject(AdConsent);
   private readonly menu = inject(IonModalToken);
 
   constructor() {
@@ -89,6 +105,13 @@ export class GenreMenuComponent {
 
   protected choose(address: GenreMenuChoice): void {
     this.menu.dismiss(address);
+  }
+
+  /** The form comes up over the menu, which stays open under it. */
+  protected openPrivacyOptions(): void {
+    this.consent.showPrivacyOptions().catch(() => {
+      // The form could not be shown; the earlier choice stands.
+    });
   }
 
   protected closeMenu(): void {

@@ -66,6 +66,7 @@ describe('app-home', () => {
       await createHome();
 
       answerAppData({ version: OWN, showmodal });
+      await settle();
 
       expect(state().showmodal()).toBe(opens);
       expect(fakes.adSdk.steps.includes('hideBanner')).toBe(opens);

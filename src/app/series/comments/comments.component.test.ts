@@ -2,9 +2,10 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
-import { PlatformFakes } from '../../../testing/platform-fakes';
+import { FakeAdConsent, PlatformFakes } from '../../../testing/platform-fakes';
 import { settle } from '../../../testing/screen-fakes';
 import { setUpWithFakes, verifyAndReset } from '../../../testing/set-up';
+import { AdConsent } from '../../ads/ad-consent';
 import { AnimeService } from '../../backend/anime.service';
 import { Comment, Reply } from '../../backend/comment-records';
 import { CommentService } from '../../backend/comment.service';
@@ -284,6 +285,30 @@ describe('app-comments', () => {
       expect(identity.nickName).toBe('Neko Byte');
       expect((fixture.componentInstance as unknown as { newName(): string }).newName()).toBe('Neko Byte');
     });
+  });
+
+  it('where ads may not be requested, pages, posts and the nickname all go on with no ad', async () => {
+    (TestBed.inject(AdConsent) as FakeAdConsent).allowed = false;
+    answerPage(0, comments(10, 0, 10));
+    press(one('.load-more'));
+    answerPage(10, comments(1, 10));
+    press(one('.see-more'));
+    http.expectOne(`${API}/getReplay/100/10`).flush(replies(1, 10));
+    type(one('textarea.new-comment'), 'hola');
+    press(one('.post-comment'));
+    http.expectOne(`${API}/postComment`).flush('Created', { status: 201, statusText: 'Created' });
+
+    press(one('.edit-nick'));
+    state().newName.set('Ronin 42');
+    await state().editNick();
+    await settle();
+
+    expect(all('article.comment')).toHaveLength(12);
+    expect(all('article.comment')[1].querySelectorAll('.reply')).toHaveLength(11);
+    expect(state().isOpen()).toBe(false);
+    http.expectOne(`${API}/updateUserName`).flush('OK');
+    expect(state().updateNickBolean()).toBe(true);
+    expect(fakes.adSdk.steps).toEqual([]);
   });
 
   it('limits comment and reply boxes to 255 characters and two lines', () => {

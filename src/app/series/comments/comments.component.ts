@@ -120,7 +120,8 @@ export class CommentsComponent {
 
   /**
    * The new name is in effect and stored before the interstitial; if the interstitial fails the
-   * sheet stays open and the server is not told.
+   * sheet stays open and the server is not told. Where ads may not be requested there is no
+   * interstitial, and the change goes on.
    */
   protected async editNick(): Promise<void> {
     const name = this.newName();

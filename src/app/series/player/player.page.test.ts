@@ -2,9 +2,10 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
-import { PlatformFakes } from '../../../testing/platform-fakes';
+import { FakeAdConsent, PlatformFakes } from '../../../testing/platform-fakes';
 import { createScreenFakes, ScreenFakes, settle } from '../../../testing/screen-fakes';
 import { setUpWithFakes, verifyAndReset } from '../../../testing/set-up';
+import { AdConsent } from '../../ads/ad-consent';
 import { AnimeService } from '../../backend/anime.service';
 import { ServerOption } from '../../backend/catalogue-records';
 import { environment } from '../../frame/environment';
@@ -252,6 +253,51 @@ describe('app-player', () => {
     expect(frame()?.getAttribute('src') ?? null).toBe(played);
     expect(fakes.browser.opened).toEqual([]);
     expect(fakes.adSdk.dismissedHandlers).toEqual([]);
+  });
+
+  describe('where ads may not be requested', () => {
+    const RELAY = { local_server: 'http://127.0.0.1:8100/relay/' };
+    const NATIVE_URL = 'http://127.0.0.1:8100/relay/video?path=clip/99/3-hd.mp4';
+    const noAds = () => ((TestBed.inject(AdConsent) as FakeAdConsent).allowed = false);
+
+    it('plays a held frame source with no ad asked for', async () => {
+      await createPlayer({}, held(frameSource(1, true)));
+      noAds();
+      await enter();
+
+      expect(fakes.adSdk.steps).toEqual([]);
+      expect(frame()?.getAttribute('src')).toBe('http://127.0.0.1:8100/media/frame/1');
+      expect(fakes.analytics.screens).toHaveLength(1);
+    });
+
+    it.each([
+      ['held', () => createPlayer(RELAY, held(nativeSource)), () => undefined],
+      ['loaded', () => createPlayer(RELAY), () => answerSources([nativeSource])],
+    ])('opens a %s native source once its address is formed, with no ad to dismiss', async (_, create, answer) => {
+      await create();
+      noAds();
+      await enter();
+      answer();
+      await settle();
+
+      expect(fakes.browser.opened).toEqual([NATIVE_URL]);
+      expect(fakes.adSdk.steps).toEqual([]);
+      (root().querySelector('ion-segment-button') as HTMLElement | null)?.click();
+      views();
+      expect(fakes.browser.opened).toHaveLength(1);
+    });
+
+    it('sends a report with no interstitial after it', async () => {
+      await createPlayer({}, held(frameSource(1, true)));
+      noAds();
+      await enter();
+      state().chooseReportKind('VIDEO_DOWN');
+      await state().sendReport();
+      http.expectOne(`${API}/anime/report`).flush('OK');
+      await settle();
+
+      expect(fakes.adSdk.steps).toEqual([]);
+    });
   });
 
   describe('reporting', () => {

@@ -137,14 +137,16 @@ export class PlayerPage {
     await alert.present();
   }
 
+  /** Without an ad to dismiss, a native source opens as soon as its address is formed. */
   private async enter(): Promise<void> {
-    await this.showEntryInterstitial();
+    const adShown = await this.showEntryInterstitial();
     if (this.removed) return;
     this.ads.removeBanner().catch(ignored);
     const id = this.id();
     const chapter = this.chapter();
     if (this.anime.urlPlayer !== '') {
       this.showSource();
+      if (!adShown) this.openNativeSource();
       this.reportScreen();
       return;
     }
@@ -152,6 +154,7 @@ export class PlayerPage {
       if (options.length === 0) return;
       this.sources.set(options);
       this.playSource(options[0]);
+      if (!adShown) this.openNativeSource();
       this.anime.chapternumber = options[0].chapternumber;
       this.reportScreen();
     });
@@ -160,11 +163,13 @@ export class PlayerPage {
   /**
    * Prepared and shown here rather than through AdsService, because this dismissal opens the
    * native source. The show step completes while the ad is up, so the handler is in place for it.
+   * Where ads may not be requested there is no ad, and the entry goes on without one.
    */
-  private async showEntryInterstitial(): Promise<void> {
+  private async showEntryInterstitial(): Promise<boolean> {
+    if (!(await this.ads.adsAllowed())) return false;
     await this.sdk.prepareInterstitial(fullScreenRequest(this.ads.adUnitId('intersticial_player_android')));
     await this.sdk.showInterstitial();
-    if (this.removed) return;
+    if (this.removed) return true;
     this.withdrawDismissal();
     const listener = this.sdk.onInterstitialDismissed(() => {
       // For this interstitial only: later ads, the panel's or another screen's, must not reopen the relay.
@@ -172,6 +177,7 @@ export class PlayerPage {
       this.openNativeSource();
     });
     this.dismissal = listener;
+    return true;
   }
 
   /** Read when the ad is dismissed, not when the handler was registered. */
