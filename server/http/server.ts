@@ -10,7 +10,7 @@ import { CONSOLE_API, consoleRoutes } from '../console/console-routes.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
 import { openStore } from '../store/open-store.ts';
-import { StoreUnavailable, waitForStore } from '../store/store-outage.ts';
+import { isOutage, StoreUnavailable, waitForStore } from '../store/store-outage.ts';
 import { catalogueReads, catalogueRoutes } from './catalogue-routes.ts';
 import { commentReads, commentRoutes, dropCommentAnswers, TEXT_FORMATS } from './comment-routes.ts';
 import { allowOrigins } from './cors.ts';
@@ -134,11 +134,11 @@ const QUIET_MESSAGES: Record<string, string> = {
   FST_ERR_MAX_PARAM_LENGTH: 'address too long',
 };
 
-/** The one shape of every error answer, the framework's own (bad address, bad body) included. */
 let outageLoggedAt = 0;
 
+/** The one shape of every error answer, the framework's own (bad address, bad body) included. */
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  if (error instanceof StoreUnavailable) {
+  if (isOutage(error)) {
     if (Date.now() - outageLoggedAt >= OUTAGE_LOG_MS) {
       outageLoggedAt = Date.now();
       request.log.warn(error.message);
