@@ -4,11 +4,11 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, search } from 'ionicons/icons';
 import { coverTheScreen } from '../full-screen-sheet';
+import { Sheets } from '../sheets';
 
 /** The top bar every screen carries: an optional back arrow and the search button. */
 @Component({
@@ -52,7 +52,7 @@ export class HeaderComponent {
   readonly close = output<void>();
 
   private readonly nav = inject(NavController);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Sheets);
   private sheetOpen = false;
 
   constructor() {

@@ -2,7 +2,6 @@ import { AfterContentInit, Component, inject, Injector, OnInit, signal } from '@
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { chevronDown } from 'ionicons/icons';
@@ -22,6 +21,7 @@ import { CarouselRowComponent } from '../carousel-row/carousel-row.component';
 import { coverTheScreen } from '../full-screen-sheet';
 import { HeaderComponent } from '../header/header.component';
 import { PrincipalBannerComponent } from '../principal-banner/principal-banner.component';
+import { Sheets } from '../sheets';
 import { CatalogueSharedModule } from '../shared.module';
 import { isOwnVersion } from './announced-version';
 import { latestChapterCards } from './latest-chapter-cards';
@@ -50,7 +50,7 @@ export class HomePage implements OnInit, AfterContentInit {
   private readonly store = inject(LocalStore);
   private readonly analytics = inject(Analytics);
   private readonly browser = inject(ExternalBrowser);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Sheets);
   private readonly injector = inject(Injector);
   private readonly lookup = inject(TextLookup);
   private readonly nav = inject(NavController);
