@@ -2,14 +2,15 @@
 // of an empty Ionic page built from the same installed versions (e2e/baseline-app/), so that a busy
 // machine weighs on both alike. Runs a first start (no token stored) and a returning start (a usable
 // token stored) and prints the median of each figure for both pages and as ratios.
-// `npm run bench:home` (RUNS=n loads of each page per start, 5 unless told).
+// `npm run bench:home` (RUNS=n loads of each page per start, 5 unless told; BASELINE=<git ref> also
+// builds that commit's app and alternates its loads with the other two).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, chromium } from 'playwright-core';
 import { chromiumPath } from './harness/chromium';
 import { median, slowedPhone } from './harness/bench';
-import { buildApp, freePort, RunningCatalogue, startCatalogue } from './harness/catalogue';
+import { buildApp, checkout, freePort, RunningCatalogue, startCatalogue } from './harness/catalogue';
 
 const RUNS = Number(process.env['RUNS'] ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -20,10 +21,11 @@ const LATENCY_MS = Number(process.env['BENCH_LATENCY_MS'] ?? 0);
  * scrolls, and the banner's first advance (2500 ms after it starts) comes later.
  */
 const SETTLE_MS = 2000;
-const GOALS = { fcpRatio: 1.0, filledRatio: { first: 1.5, returning: 1.3 }, shellShift: 0.02, firstDownloadKb: 250 };
+const GOALS = { fcpRatio: 1.0, filledRatio: { first: 1.5, returning: 1.3 }, shellShift: 0.02, firstDownloadKb: 150, longestTaskMs: 200 };
 
 type Start = 'first' | 'returning';
-type Kind = 'app' | 'baseline';
+/** `before`: the app as built from BASELINE, when given. */
+type Kind = 'app' | 'before' | 'baseline';
 
 interface Load {
   /** The browser's own entries. */
@@ -46,6 +48,8 @@ interface Load {
   /** The shell's parts against the app's, in the first frame that shows the home screen; NaN without a shell. */
   shellShift: number;
   tokenWaitOverMs: number;
+  /** The longest task from the navigation to the home filled (the content shown, for the empty page). */
+  longestTaskMs: number;
 }
 
 // The shell's parts and the home screen's elements that take their place, matched by position in
@@ -66,7 +70,10 @@ const SHELL_PAIRS = [
 // the content is there.
 const WATCH = `
   performance.setResourceTimingBufferSize(5000);
-  const times = (window.benchTimes = { blackFramesAfter: 0, shift: 0 });
+  const times = (window.benchTimes = { blackFramesAfter: 0, shift: 0, longTasks: [] });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) times.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (!entry.hadRecentInput && times.filledFrame === undefined) times.shift += entry.value;
   }).observe({ type: 'layout-shift', buffered: true });
@@ -139,6 +146,7 @@ interface PageTimes {
   blackFramesAfter: number;
   shift: number;
   shellShift: number;
+  longTasks: { start: number; duration: number }[];
   paints: Record<string, number>;
   resources: { name: string; startTime: number; responseEnd: number; transferSize: number }[];
 }
@@ -159,7 +167,7 @@ async function coldLoad(browser: Browser, server: RunningCatalogue, kind: Kind, 
   await page.waitForFunction(() => (window as unknown as { benchTimes: Partial<PageTimes> }).benchTimes.content !== undefined, null, {
     timeout: 60_000,
   });
-  if (kind === 'app') await page.waitForTimeout(SETTLE_MS);
+  if (kind !== 'baseline') await page.waitForTimeout(SETTLE_MS);
   const times = await page.evaluate((): PageTimes => {
     const noted = (window as unknown as { benchTimes: PageTimes }).benchTimes;
     const paints = Object.fromEntries(performance.getEntriesByType('paint').map((entry) => [entry.name, entry.startTime]));
@@ -198,8 +206,9 @@ async function coldLoad(browser: Browser, server: RunningCatalogue, kind: Kind, 
       (entry) => entry.name.includes('/media/cover/') && entry.startTime <= times.content + SETTLE_MS,
     ).length,
     layoutShift: times.shift,
-    shellShift: kind === 'app' ? times.shellShift : Number.NaN,
+    shellShift: kind === 'baseline' ? Number.NaN : times.shellShift,
     tokenWaitOverMs: firstRowRequest?.startTime ?? Number.NaN,
+    longestTaskMs: Math.max(0, ...times.longTasks.filter((task) => task.start < times.content).map((task) => task.duration)),
   };
 }
 
@@ -216,24 +225,29 @@ function buildBaseline(baseUrl: string, outputPath: string): void {
   ]);
 }
 
-function report(start: Start, loads: Record<Kind, Load[]>): void {
-  const of = (kind: Kind, pick: (load: Load) => number) => median(loads[kind].map(pick));
+function report(start: Start, loads: Partial<Record<Kind, Load[]>>): void {
+  const shown = (['app', 'before', 'baseline'] as const).filter((kind) => loads[kind]);
+  const of = (kind: Kind, pick: (load: Load) => number) => median(loads[kind]!.map(pick));
   const line = (label: string, pick: (load: Load) => number, unit: string, digits = 0, goal = '') => {
-    const app = of('app', pick);
     const base = of('baseline', pick);
-    const ratio = base > 0 ? (app / base).toFixed(2) : '-';
-    const cell = (value: number) => (Number.isNaN(value) ? '-' : `${value.toFixed(digits)} ${unit}`).padStart(10);
-    console.log(`  ${label.padEnd(34)}${cell(app)}${cell(base)}${ratio.padStart(8)}${goal ? `   ${goal}` : ''}`);
+    const cell = (value: number) => (Number.isNaN(value) ? '-' : `${value.toFixed(digits)} ${unit}`).padStart(11);
+    const ratio = (kind: Kind) => (base > 0 ? (of(kind, pick) / base).toFixed(2) : '-').padStart(8);
+    const cells = shown.map((kind) => cell(of(kind, pick))).join('');
+    const ratios = shown.filter((kind) => kind !== 'baseline').map(ratio).join('');
+    console.log(`  ${label.padEnd(34)}${cells}${ratios}${goal ? `   ${goal}` : ''}`);
   };
+  const names: Record<Kind, string> = { app: 'app', before: 'before', baseline: 'empty' };
+  const ratioNames = shown.filter((kind) => kind !== 'baseline').map((kind) => `${names[kind]}/empty`.padStart(8));
   console.log(`\n${start === 'first' ? 'First start (no token stored)' : 'Returning start (a usable token stored)'}:`);
-  console.log(`  ${''.padEnd(34)}${'app'.padStart(10)}${'empty'.padStart(10)}${'ratio'.padStart(8)}`);
+  console.log(`  ${''.padEnd(34)}${shown.map((kind) => names[kind].padStart(11)).join('')}${ratioNames.join('')}`);
   line('first paint', (load) => load.firstPaintMs, 'ms');
   line('first contentful paint', (load) => load.fcpMs, 'ms', 0, `goal ratio <= ${GOALS.fcpRatio}`);
   line('home filled / content visible', (load) => load.contentMs, 'ms', 0, `goal ratio <= ${GOALS.filledRatio[start]}`);
+  line('longest task up to filled', (load) => load.longestTaskMs, 'ms', 0, `goal <= ${GOALS.longestTaskMs} ms`);
   line('black after the first paint', (load) => load.blackMs, 'ms');
   line('black frames after first shown', (load) => load.blackFramesAfter, '', 0, 'goal 0');
   line('JS sent before first paint', (load) => load.jsBeforeFcpKb, 'kB', 1);
-  line('JS sent before content', (load) => load.jsBeforeContentKb, 'kB', 1, `goal < ${GOALS.firstDownloadKb} kB`);
+  line('JS sent before content', (load) => load.jsBeforeContentKb, 'kB', 1, `goal <= ${GOALS.firstDownloadKb} kB`);
   line('cover requests before a scroll', (load) => load.coverRequests, '');
   line('layout shift, browser entries', (load) => load.layoutShift, '', 3);
   line('shell -> app shift, every edge', (load) => load.shellShift, '', 3, `goal <= ${GOALS.shellShift}`);
@@ -241,30 +255,36 @@ function report(start: Start, loads: Record<Kind, Load[]>): void {
 }
 
 async function main(): Promise<void> {
-  const [appPort, basePort] = [await freePort(), await freePort()];
-  const appUrl = `http://127.0.0.1:${appPort}`;
-  const baseUrl = `http://127.0.0.1:${basePort}`;
-  const appDir = mkdtempSync(join(tmpdir(), 'bench-home-'));
-  const baseDir = mkdtempSync(join(tmpdir(), 'bench-baseline-'));
-  console.log(`Building the app for ${appUrl} and the empty Ionic page...`);
-  buildApp(appUrl, appDir);
-  buildBaseline(baseUrl, baseDir);
-  const servers: Record<Kind, RunningCatalogue> = {
-    app: await startCatalogue(appPort, appDir),
-    baseline: await startCatalogue(basePort, baseDir),
-  };
+  const baselineRef = process.env['BASELINE'];
+  const kinds: Kind[] = ['baseline', ...(baselineRef ? (['before'] as const) : []), 'app'];
+  const folders: string[] = [];
+  const servers: Partial<Record<Kind, RunningCatalogue>> = {};
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
-  const load = { before: loadavg()[0] };
   try {
+    for (const kind of kinds) {
+      const port = await freePort();
+      const url = `http://127.0.0.1:${port}`;
+      const webDir = mkdtempSync(join(tmpdir(), `bench-home-${kind}-`));
+      folders.push(webDir);
+      console.log(`Building ${kind === 'baseline' ? 'the empty Ionic page' : kind === 'before' ? `the app at ${baselineRef}` : 'the app'} for ${url}...`);
+      if (kind === 'baseline') buildBaseline(url, webDir);
+      else if (kind === 'before') {
+        const root = checkout(baselineRef!);
+        folders.push(root);
+        buildApp(url, webDir, {}, [], root);
+      } else buildApp(url, webDir);
+      servers[kind] = await startCatalogue(port, webDir);
+    }
+    const load = { before: loadavg()[0] };
     for (const start of ['first', 'returning'] as const) {
-      const loads: Record<Kind, Load[]> = { app: [], baseline: [] };
+      const loads: Partial<Record<Kind, Load[]>> = {};
       for (let run = 1; run <= RUNS; run++) {
-        for (const kind of ['baseline', 'app'] as const) {
-          const result = await coldLoad(browser, servers[kind], kind, start);
-          loads[kind].push(result);
+        for (const kind of kinds) {
+          const result = await coldLoad(browser, servers[kind]!, kind, start);
+          (loads[kind] ??= []).push(result);
           const rounded = JSON.stringify(result, (_, value) => (typeof value === 'number' ? Math.round(value * 1000) / 1000 : value));
           if (process.env['BENCH_VERBOSE']) console.log(`${start} ${kind} ${run}: ${rounded}`);
         }
@@ -278,10 +298,8 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await servers.app.stop();
-    await servers.baseline.stop();
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(baseDir, { recursive: true, force: true });
+    for (const server of Object.values(servers)) await server.stop();
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   }
 }
 

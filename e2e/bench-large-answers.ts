@@ -1,14 +1,13 @@
 // Long tasks while the app shows answers of 5,000 series on a slowed phone profile, against the real
 // catalogue server; the answers' size is the one thing injected. `npm run bench:large` (RUNS=n runs
 // per case; BASELINE=<git ref> also builds that commit and alternates its loads with this tree's).
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, chromium } from 'playwright-core';
 import { chromiumPath } from './harness/chromium';
 import { median, slowedPhone } from './harness/bench';
-import { freePort, ROOT, RunningCatalogue, startCatalogue } from './harness/catalogue';
+import { buildApp, checkout, freePort, ROOT, RunningCatalogue, startCatalogue } from './harness/catalogue';
 import { answerWithLargeLists, largeSeriesList } from './harness/large-answers';
 
 const RUNS = Number(process.env['RUNS'] ?? 3);
@@ -46,31 +45,13 @@ const WATCH_LONG_TASKS = `
   }).observe({ type: 'longtask', buffered: true });
 `;
 
-function buildAt(root: string, baseUrl: string, outputPath: string): void {
-  const build = spawnSync('npx', ['tsx', 'tools/build-app.ts', '--output-path', outputPath], {
-    cwd: root,
-    env: { ...process.env, CATALOGUE_URL: baseUrl, NATIVE_VIDEO_URL: `${baseUrl}/media/preview.mp4` },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    encoding: 'utf8',
-  });
-  if (build.status !== 0) throw new Error(`App build failed in ${root}:\n${build.stdout}\n${build.stderr}`);
-}
-
-/** A copy of the tree at `ref`, sharing this checkout's node_modules. */
-function checkout(ref: string): string {
-  const root = mkdtempSync(join(tmpdir(), 'bench-large-src-'));
-  execFileSync('sh', ['-c', `git archive ${ref} | tar -x -C ${root}`], { cwd: ROOT });
-  symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
-  return root;
-}
-
 async function startBuild(label: string, root: string, folders: string[]): Promise<Build> {
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const webDir = mkdtempSync(join(tmpdir(), 'bench-large-web-'));
   folders.push(webDir);
   console.log(`Building ${label} for ${baseUrl}...`);
-  buildAt(root, baseUrl, webDir);
+  buildApp(baseUrl, webDir, {}, [], root);
   return { label, catalogue: await startCatalogue(port, webDir) };
 }
 

@@ -1,5 +1,5 @@
-import { ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,16 +19,30 @@ export async function freePort(): Promise<number> {
 
 /**
  * Builds the app pointed at `baseUrl` into `outputPath`; extra build settings come from `settings`,
- * extra `ng build` options from `options`.
+ * extra `ng build` options from `options`; `root` is the tree built (this one unless told).
  */
-export function buildApp(baseUrl: string, outputPath: string, settings: Record<string, string> = {}, options: string[] = []): void {
+export function buildApp(
+  baseUrl: string,
+  outputPath: string,
+  settings: Record<string, string> = {},
+  options: string[] = [],
+  root = ROOT,
+): void {
   const build = spawnSync('npx', ['tsx', 'tools/build-app.ts', '--output-path', outputPath, ...options], {
-    cwd: ROOT,
+    cwd: root,
     env: { ...process.env, CATALOGUE_URL: baseUrl, NATIVE_VIDEO_URL: `${baseUrl}/media/preview.mp4`, ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
   });
-  if (build.status !== 0) throw new Error(`App build failed:\n${build.stdout}\n${build.stderr}`);
+  if (build.status !== 0) throw new Error(`App build failed in ${root}:\n${build.stdout}\n${build.stderr}`);
+}
+
+/** A copy of the tree at git `ref`, sharing this checkout's node_modules, for a benchmark's baseline build. */
+export function checkout(ref: string): string {
+  const root = mkdtempSync(join(tmpdir(), 'bench-src-'));
+  execFileSync('sh', ['-c', `git archive ${ref} | tar -x -C ${root}`], { cwd: ROOT });
+  symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
+  return root;
 }
 
 export interface RunningCatalogue {
