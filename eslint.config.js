@@ -31,12 +31,12 @@ export default tseslint.config(
   },
   {
     // Database rows take the shape of their query's text, which TypeScript cannot see.
-    files: ['server/*-store.ts'],
+    files: ['server/store/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // Tests hand malformed values to the code on purpose.
-    files: ['**/*.test.ts', 'src/testing/**/*.ts', 'server/test-server.ts'],
+    files: ['**/*.test.ts', 'src/testing/**/*.ts', 'server/test/test-server.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 );

@@ -42,7 +42,7 @@ const WATCH_LIST = (expected: number, lastName: string) => `
   let held = 0;
   let last;
   const lastTile = () => {
-    let element = document.querySelector('app-favorites .grid');
+    let element = document.querySelector('app-series-list .grid');
     while (element && element.tagName !== 'APP-SERIES-TILE') element = element.lastElementChild;
     return element;
   };
@@ -83,7 +83,7 @@ async function scrollToEnd(browser: Browser, baseUrl: string, variant: Variant, 
   await page.addInitScript({ content: WATCH_LIST(expected, series[expected - 1].name) });
   if (variant === 'covers held back') await page.route('**/media/cover/**', (route) => route.abort());
   await page.goto(`${baseUrl}${genreListAddress(LARGEST_GENRE)}`);
-  await page.waitForSelector('app-favorites app-series-tile', { timeout: 60_000 });
+  await page.waitForSelector('app-series-list app-series-tile', { timeout: 60_000 });
   await page.waitForTimeout(1000);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.mouse.move(195, 500);

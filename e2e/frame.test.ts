@@ -23,8 +23,8 @@ test.describe('app frame', () => {
   for (const [address, screen] of [
     ['/home/internal/7/99', 'app-player'],
     ['/home/internal/7', 'app-internal'],
-    ['/home/type/favorites', 'app-favorites'],
-    ['/home/type/categories/Ciencia%20Ficci%C3%B3n', 'app-favorites'],
+    ['/home/type/favorites', 'app-series-list'],
+    ['/home/type/categories/Ciencia%20Ficci%C3%B3n', 'app-series-list'],
   ] as const) {
     test(`${address} shows ${screen}`, async ({ page }) => {
       await page.goto(address);

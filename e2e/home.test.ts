@@ -195,7 +195,7 @@ test.describe('home screen', () => {
     const resumed = appLog.lines.filter((line) => line.includes('resumeBanner')).length;
     await entries.filter({ hasText: 'Ciencia Ficción' }).click();
 
-    await expect(page.locator('app-favorites')).toBeVisible();
+    await expect(page.locator('app-series-list')).toBeVisible();
     expect(new URL(page.url()).pathname).toBe('/home/type/categories/Ciencia%20Ficci%C3%B3n');
     await expect(page.locator('ion-modal.genre-menu .entry')).toHaveCount(0);
     expect(appLog.lines.filter((line) => line.includes('resumeBanner'))).toHaveLength(resumed);

@@ -6,7 +6,7 @@ import { demo, LARGEST_GENRE, seriesOfGenre } from './harness/demo';
 import { expect, test } from './harness/fixtures';
 
 const LIST_BANNER = buildSettingsFrom(process.env).FAVORITES_BANNER_ANDROID;
-const names = (page: Page) => page.locator('app-favorites app-series-tile .name');
+const names = (page: Page) => page.locator('app-series-list app-series-tile .name');
 
 /** Scrolls the list to its bottom, as a finger flicking down would, until the genre's last series is drawn. */
 async function scrollToEnd(page: Page, lastName: string): Promise<void> {
@@ -14,7 +14,7 @@ async function scrollToEnd(page: Page, lastName: string): Promise<void> {
     .poll(
       async () => {
         await page.evaluate(async () => {
-          const content = document.querySelector('app-favorites ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+          const content = document.querySelector('app-series-list ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
           const view = await content.getScrollElement();
           for (let step = 0; step < 5; step++) {
             view.scrollTop = view.scrollHeight;
@@ -34,11 +34,11 @@ async function scrollToEnd(page: Page, lastName: string): Promise<void> {
  */
 function namesTopToBottom(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const content = document.querySelector('app-favorites ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const content = document.querySelector('app-series-list ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
     const view = await content.getScrollElement();
     const byBlock = new Map<number, string[]>();
     const onScreen = () =>
-      [...document.querySelectorAll<HTMLElement>('app-favorites .chunk')].filter((block) => {
+      [...document.querySelectorAll<HTMLElement>('app-series-list .chunk')].filter((block) => {
         const box = block.getBoundingClientRect();
         return box.bottom > 0 && box.top < window.innerHeight;
       });
@@ -69,7 +69,7 @@ test.describe('list screen', () => {
 
     await page.goto(genreListAddress(genre));
     await expect(names(page).first()).toBeVisible();
-    await expect(page.locator('app-favorites ion-searchbar')).toHaveCount(0);
+    await expect(page.locator('app-series-list ion-searchbar')).toHaveCount(0);
     await appLog.waitFor(`[ad-sdk] showBanner ${LIST_BANNER}`);
     await scrollToEnd(page, expected[expected.length - 1].name);
 
@@ -79,18 +79,75 @@ test.describe('list screen', () => {
     expect(offsets).toEqual(Array.from({ length: pages }, (_, n) => n * 25));
   });
 
+  test('a page that answers while a series is open on top leaves the hidden list alone, and it pages on when back', async ({ page }, testInfo) => {
+    const genre = LARGEST_GENRE;
+    const expected = seriesOfGenre(genre);
+    const pageRequests: { offset: number; shown: string }[] = [];
+    page.on('request', (request) => {
+      const match = /\/api\/anime\/animes_categoty\/[^/]+\/(\d+)$/.exec(request.url());
+      if (match) pageRequests.push({ offset: Number(match[1]), shown: new URL(page.url()).pathname });
+    });
+    // The second page answers late, as on a slow network, so the series opened meanwhile is on top when it lands.
+    let releaseSecondPage = () => {};
+    const secondPageHeld = new Promise<void>((resolve) => (releaseSecondPage = resolve));
+    await page.route(/\/api\/anime\/animes_categoty\/[^/]+\/25$/, async (route) => {
+      await secondPageHeld;
+      await route.continue();
+    });
+
+    await page.goto(genreListAddress(genre));
+    const listAddress = new URL(page.url()).pathname;
+    await expect(names(page).first()).toBeVisible();
+    const secondPageAsked = page.waitForRequest((request) => request.url().endsWith('/25'));
+    await page.evaluate(async () => {
+      const content = document.querySelector('app-series-list ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      const view = await content.getScrollElement();
+      view.scrollTop = view.scrollHeight;
+    });
+    await secondPageAsked;
+
+    const tile = page.locator('app-series-list app-series-tile').last();
+    const opened = (await tile.locator('.name').textContent())!.trim();
+    await tile.locator('app-card button').click();
+    await expect(page.locator('app-internal .title')).toHaveText(opened);
+    const secondPageLanded = page.waitForResponse((response) => response.url().endsWith('/25'));
+    releaseSecondPage();
+    await secondPageLanded;
+    // The user goes on using the series screen: its redraws are the hidden list's too.
+    await page.locator('app-internal .chapter-open').first().click();
+    await expect(page.locator('ion-modal.sources .row').first()).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-modal.sources')).toBeHidden();
+    // A phone's keyboard moves the document when a field takes focus: the window scrolls under every screen.
+    await page.evaluate(() => window.dispatchEvent(new Event('scroll')));
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+    await page.goBack();
+    await expect(page.locator('app-series-list')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe(listAddress);
+    await expect(page.locator('app-series-list ion-searchbar')).toHaveCount(0);
+    await expect(page.locator('app-internal')).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('list-back-from-series.png') });
+    await scrollToEnd(page, expected[expected.length - 1].name);
+
+    expect(await namesTopToBottom(page)).toEqual(expected.map((series) => series.name));
+    const pages = Math.ceil(expected.length / 25) + (expected.length % 25 === 0 ? 1 : 0);
+    expect(pageRequests.map((request) => request.offset)).toEqual(Array.from({ length: pages }, (_, n) => n * 25));
+    expect(pageRequests.filter((request) => request.shown !== listAddress)).toEqual([]);
+  });
+
   for (const [width, height, columns] of [
     [390, 844, 2],
     [820, 1180, 5],
   ]) {
-    test(`at ${width} px the grid holds ${columns} columns of at least 150 px, 10 px apart and inside`, async ({ page }) => {
+    test(`at ${width} px the grid holds ${columns} columns of at least 150 px, 10 px apart and inside`, async ({ page }, testInfo) => {
       await page.setViewportSize({ width, height });
       await page.goto(genreListAddress(LARGEST_GENRE));
-      const tiles = page.locator('app-favorites app-series-tile');
+      const tiles = page.locator('app-series-list app-series-tile');
       await expect(tiles.nth(columns)).toBeVisible();
 
       const boxes = await Promise.all(Array.from({ length: columns + 1 }, async (_, n) => (await tiles.nth(n).boundingBox())!));
-      const grid = (await page.locator('app-favorites .grid').boundingBox())!;
+      const grid = (await page.locator('app-series-list .grid').boundingBox())!;
       const tileWidth = (width - 2 * 10 - (columns - 1) * 10) / columns;
       expect(tileWidth).toBeGreaterThanOrEqual(150);
       boxes.slice(0, columns).forEach((box, n) => {
@@ -100,6 +157,7 @@ test.describe('list screen', () => {
       });
       expect(boxes[columns].x).toBeCloseTo(10, 0);
       expect(boxes[columns].y).toBeCloseTo(boxes[0].y + boxes[0].height + 10, 0);
+      await page.screenshot({ path: testInfo.outputPath(`genre-list-${width}.png`) });
     });
   }
 
@@ -116,7 +174,7 @@ test.describe('list screen', () => {
     expect(reads.filter((path) => path.includes('allFavorites'))).toEqual([`/api/anime/allFavorites/${followed.map((s) => `${s.id},`).join('')}`]);
     const before = reads.length;
 
-    const field = page.locator('app-favorites ion-searchbar input');
+    const field = page.locator('app-series-list ion-searchbar input');
     const target = followed[1].name;
     await field.fill(target.slice(0, 4).toUpperCase());
     await expect(names(page)).toHaveText(followed.filter((s) => s.name.toLowerCase().includes(target.slice(0, 4).toLowerCase())).map((s) => s.name));
@@ -131,7 +189,7 @@ test.describe('list screen', () => {
   test('a tap on a tile chip opens nothing; a tap on its cover opens the series', async ({ page }) => {
     const genre = LARGEST_GENRE;
     await page.goto(genreListAddress(genre));
-    const tile = page.locator('app-favorites app-series-tile').first();
+    const tile = page.locator('app-series-list app-series-tile').first();
     await expect(tile).toBeVisible();
 
     await tile.locator('.chip').first().click();
@@ -151,7 +209,7 @@ test.describe('list screen', () => {
     await page.locator('ion-modal.genre-menu .entry').filter({ hasText: 'Ciencia Ficción' }).click();
     await expect(names(page).first()).toBeVisible();
 
-    await page.locator('app-favorites app-header ion-button.back').click();
+    await page.locator('app-series-list app-header ion-button.back').click();
 
     await expect(page.locator('app-home')).toBeVisible();
     expect(new URL(page.url()).pathname).toBe('/home');
@@ -159,10 +217,10 @@ test.describe('list screen', () => {
 
   test('the empty list shows only the field and has no serious accessibility faults', async ({ page }) => {
     await page.goto('/home/type/see_all');
-    await expect(page.locator('app-favorites ion-searchbar')).toBeVisible();
-    await page.locator('app-favorites ion-searchbar input').fill('alba');
+    await expect(page.locator('app-series-list ion-searchbar')).toBeVisible();
+    await page.locator('app-series-list ion-searchbar input').fill('alba');
 
-    await expect(page.locator('app-favorites .grid')).toHaveCount(0);
+    await expect(page.locator('app-series-list .grid')).toHaveCount(0);
     expect(await seriousViolations(page)).toEqual([]);
   });
 });

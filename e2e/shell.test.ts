@@ -98,9 +98,9 @@ test.describe('start-up shell', () => {
 
     await page.unrouteAll();
     await page.goto('/home/type/favorites');
-    await expect(page.locator('app-favorites')).toBeVisible();
+    await expect(page.locator('app-series-list')).toBeVisible();
     await expect(page.locator('#app-shell')).toHaveCount(0);
-    const app = await Promise.all(['back', 'search'].map((button) => boxes(page, `app-favorites ion-button.${button} ion-icon svg`)));
+    const app = await Promise.all(['back', 'search'].map((button) => boxes(page, `app-series-list ion-button.${button} ion-icon svg`)));
     for (const [index, [before]] of shell.entries()) {
       const [after] = app[index];
       expect(Math.abs(after.x - before.x)).toBeLessThan(1);

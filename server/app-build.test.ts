@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { buildSettingsFrom } from '../src/app/frame/build-settings.ts';
 import { BUILD_STAMP, isAppStale, startBuildEnv } from './app-build.ts';
-import { freePort } from './postgres-cluster.ts';
-import { TEST_STORE } from './test-server.ts';
+import { freePort } from './test/postgres-cluster.ts';
+import { TEST_STORE } from './test/test-server.ts';
 
 test('the app counts as stale when its index is missing, built with other settings, or older than a source', (t) => {
   const root = mkdtempSync(join(tmpdir(), 'app-build-'));

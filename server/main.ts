@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { ensureAppBuilt } from './app-build.ts';
-import { buildServer, openPreparedStore } from './server.ts';
+import { buildServer, openPreparedStore } from './http/server.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
 
 const SIGNALS = ['SIGINT', 'SIGTERM'] as const;

@@ -1,5 +1,5 @@
-import { demoCatalogue } from '../../server/demo-catalogue.ts';
-import { GENRES } from '../../server/genres.ts';
+import { demoCatalogue } from '../../server/catalogue/demo-catalogue.ts';
+import { GENRES } from '../../server/catalogue/genres.ts';
 
 /** The catalogue a fresh test server starts with, to pick the series a case needs. */
 export const demo = demoCatalogue();

@@ -1,6 +1,6 @@
 import { EnvironmentProviders, makeEnvironmentProviders, Provider } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideCatalogueHttp } from '../app/backend/catalogue-http';
 import { AdListener, AdSdk, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from '../app/platform/ad-sdk';
 import { Analytics } from '../app/platform/analytics';
 import { AppReload } from '../app/platform/app-reload';
@@ -250,7 +250,7 @@ export function createPlatformFakes(overrides: Partial<PlatformFakes> = {}): Pla
   };
 }
 
-/** Every platform facility replaced by its fake, plus HttpClient wired to HttpTestingController. */
+/** Every platform facility replaced by its fake, plus the app's HttpClient wired to HttpTestingController. */
 export function providePlatformFakes(fakes: PlatformFakes): (Provider | EnvironmentProviders)[] {
   return [
     makeEnvironmentProviders([
@@ -266,7 +266,7 @@ export function providePlatformFakes(fakes: PlatformFakes): (Provider | Environm
       { provide: SystemUi, useValue: fakes.systemUi },
       { provide: AppReload, useValue: fakes.reload },
     ]),
-    provideHttpClient(),
+    provideCatalogueHttp(),
     provideHttpClientTesting(),
   ];
 }

@@ -5,6 +5,7 @@ import { FakeLog } from '../../testing/platform-fakes';
 import { setUpWithFakes } from '../../testing/set-up';
 import { environment } from '../frame/environment';
 import { AnimeService } from './anime.service';
+import { PlaybackSelection } from './playback-selection';
 
 type Call = (anime: AnimeService) => Observable<unknown>;
 type Body = Parameters<TestRequest['flush']>[0];
@@ -269,8 +270,10 @@ describe('AnimeService', () => {
     expect([categories[0].name, categories[40].name]).toEqual(['Acción', 'Yuri']);
   });
 
-  it('starts with an empty playback selection', () => {
-    expect({ ...anime }).toMatchObject({
+  it('starts with an empty playback selection, held in one object that every reader shares', () => {
+    const held = TestBed.inject(PlaybackSelection);
+    const { urlPlayer, iframe, isNative, idchapter, name, chapternumber, local_server } = anime;
+    expect({ urlPlayer, iframe, isNative, idchapter, name, chapternumber, local_server }).toEqual({
       urlPlayer: '',
       iframe: false,
       isNative: false,
@@ -279,5 +282,9 @@ describe('AnimeService', () => {
       chapternumber: undefined,
       local_server: '',
     });
+
+    Object.assign(anime, { urlPlayer: 'u', iframe: true, isNative: true, idchapter: 7, name: 'Nana', chapternumber: 3 });
+
+    expect({ ...held }).toEqual({ urlPlayer: 'u', iframe: true, isNative: true, idchapter: 7, name: 'Nana', chapternumber: 3 });
   });
 });

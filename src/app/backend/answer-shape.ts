@@ -187,5 +187,8 @@ export const animeOrNullAnswer: AnswerCheck<Anime | null> = (answer) =>
 export const lastChapterListAnswer = listOf(readLastChapterItem);
 export const chapterListAnswer = listOf(readChapterEntry);
 export const serverOptionListAnswer = listOf(readServerOption);
+/** The session token: a non-empty text. */
+export const tokenAnswer: AnswerCheck<string> = (answer) =>
+  typeof answer === 'string' && answer !== '' ? { value: answer, leftOut: 0 } : { wrong: true };
 export const commentListAnswer = listOf(readComment);
 export const replyListAnswer = listOf(readReply);

@@ -1,11 +1,8 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { Observable } from 'rxjs';
-import { environment } from '../frame/environment';
 import { LocalStore } from '../frame/local-store';
-import { DiagnosticLog } from '../platform/diagnostic-log';
 import { RandomSource } from '../platform/random-source';
-import { AnimeService } from './anime.service';
-import { AnswerCheck, checkedAnswer, commentListAnswer, RECORDS_LEFT_OUT, replyListAnswer } from './answer-shape';
+import { commentListAnswer, replyListAnswer } from './answer-shape';
 import { RecordId } from './catalogue-records';
 import {
   Comment,
@@ -16,7 +13,8 @@ import {
   userNameUpdateBody,
 } from './comment-records';
 import { NICKNAME_SEPARATORS, NICKNAME_WORD_LISTS } from './nickname-words';
-import { pathSegment } from './path-segment';
+import { pathSegment as segment } from './path-segment';
+import { PlaybackSelection } from './playback-selection';
 import { RequestTransport } from './request-transport';
 
 /** The comment client; it also holds the user's comment identity for the run. */
@@ -25,10 +23,7 @@ export class CommentService {
   private readonly transport = inject(RequestTransport);
   private readonly store = inject(LocalStore);
   private readonly random = inject(RandomSource);
-  private readonly anime = inject(AnimeService);
-  private readonly log = inject(DiagnosticLog);
-
-  readonly url = environment.url;
+  private readonly playback = inject(PlaybackSelection);
 
   /** Empty until the device-identifier service answers; never stored. */
   device_id = '';
@@ -70,23 +65,22 @@ export class CommentService {
 
   /** A page of the held chapter's comments; the chapter is read now, not when the panel opened. */
   getComments(offset: number): Observable<Comment[]> {
-    return this.read(
-      `/api/comments/getComments/${pathSegment(this.anime.idchapter)}/${pathSegment(offset)}`,
-      commentListAnswer,
-    );
+    const chapter = segment(this.playback.idchapter);
+    return this.transport.read(`/api/comments/getComments/${chapter}/${segment(offset)}`, commentListAnswer);
   }
 
+  /** A page of one comment's replies. */
   getReplay(commentId: RecordId, offset: number): Observable<Reply[]> {
-    return this.read(`/api/comments/getReplay/${pathSegment(commentId)}/${pathSegment(offset)}`, replyListAnswer);
+    return this.transport.read(`/api/comments/getReplay/${segment(commentId)}/${segment(offset)}`, replyListAnswer);
   }
 
   /** Already sent; the answer is emitted once on success. */
   postComment(post: CommentPost): Observable<unknown> {
-    return this.transport.write('POST', `${this.url}/api/comments/postComment`, commentPostBody(post));
+    return this.transport.write('POST', '/api/comments/postComment', commentPostBody(post));
   }
 
   updateUserName(update: UserNameUpdate): Observable<unknown> {
-    return this.transport.write('PUT', `${this.url}/api/comments/updateUserName`, userNameUpdateBody(update));
+    return this.transport.write('PUT', '/api/comments/updateUserName', userNameUpdateBody(update));
   }
 
   /**
@@ -97,7 +91,7 @@ export class CommentService {
     return commentPostBody({
       name: this.nickName,
       device_id: this.device_id,
-      chapter_id: this.anime.idchapter,
+      chapter_id: this.playback.idchapter,
       parentCommentId,
       content,
     });
@@ -105,20 +99,6 @@ export class CommentService {
 
   userNameUpdate(name: string): UserNameUpdate {
     return userNameUpdateBody({ name, device_id: this.device_id });
-  }
-
-  makeGetRequest<T>(path: string): Observable<T> {
-    return this.transport.read<T>(`${this.url}${path}`);
-  }
-
-  handleError(error: unknown): Observable<never> {
-    return this.transport.handleError(error);
-  }
-
-  private read<T>(path: string, check: AnswerCheck<T>): Observable<T> {
-    return this.makeGetRequest<unknown>(path).pipe(
-      checkedAnswer(check, (error) => this.handleError(error), (count) => this.log.write(RECORDS_LEFT_OUT, path, count)),
-    );
   }
 
   private shuffled<T>(items: readonly T[]): T[] {

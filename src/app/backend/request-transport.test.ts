@@ -2,9 +2,10 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { setUpWithFakes } from '../../testing/set-up';
 import { FakeLog } from '../../testing/platform-fakes';
+import { HttpClient } from '@angular/common/http';
+import { Observable } from 'rxjs';
 import { LocalStore } from '../frame/local-store';
-import { AnimeService } from './anime.service';
-import { CommentService } from './comment.service';
+import { AnswerCheck } from './answer-shape';
 import { RequestFailure } from './request-failure';
 import { RequestTransport } from './request-transport';
 
@@ -21,9 +22,12 @@ describe('request transport', () => {
 
   afterEach(() => http.verify());
 
-  function outcomeOf<T>(read: ReturnType<AnimeService['makeGetRequest']>) {
+  const asItCame: AnswerCheck<unknown> = (answer) => ({ value: answer, leftOut: 0 });
+  const read = (path: string) => TestBed.inject(RequestTransport).read(path, asItCame);
+
+  function outcomeOf<T>(reading: Observable<unknown>) {
     const outcome: { value?: T; failure?: RequestFailure } = {};
-    read.subscribe({
+    reading.subscribe({
       next: (value) => (outcome.value = value as T),
       error: (failure: RequestFailure) => (outcome.failure = failure),
     });
@@ -35,7 +39,7 @@ describe('request transport', () => {
     ['an empty value when none is stored', {}, ''],
   ])('an authorised read sends %s as the Authorization header', async (_, stored, header) => {
     await setUp(stored);
-    TestBed.inject(AnimeService).makeGetRequest('/api/anime/emission').subscribe();
+    read('/api/anime/emission').subscribe();
 
     const request = http.expectOne(`${BASE}/api/anime/emission`);
     expect(request.request.method).toBe('GET');
@@ -45,10 +49,10 @@ describe('request transport', () => {
 
   it('reads the token from the store when the request is made, not when it was built', async () => {
     await setUp({ token: 'old.old.old' });
-    const read = TestBed.inject(AnimeService).makeGetRequest('/api/anime/emission');
+    const reading = read('/api/anime/emission');
     TestBed.inject(LocalStore).set('token', 'new.new.new');
 
-    read.subscribe();
+    reading.subscribe();
 
     const request = http.expectOne(`${BASE}/api/anime/emission`);
     expect(request.request.headers.get('Authorization')).toBe('new.new.new');
@@ -61,7 +65,7 @@ describe('request transport', () => {
     [500, null, 'Server error'],
   ])('status %s fails with the error body, logs, and keeps the stored token', async (status, body, carried) => {
     await setUp({ token: 'kept.kept.kept' });
-    const outcome = outcomeOf(TestBed.inject(AnimeService).makeGetRequest('/api/anime/emission'));
+    const outcome = outcomeOf(read('/api/anime/emission'));
 
     http.expectOne(`${BASE}/api/anime/emission`).flush(body, { status, statusText: 'Failed' });
 
@@ -73,7 +77,7 @@ describe('request transport', () => {
 
   it('a request that gets no answer fails with "Server error"', async () => {
     await setUp();
-    const outcome = outcomeOf(TestBed.inject(CommentService).makeGetRequest('/api/comments/getComments/1/0'));
+    const outcome = outcomeOf(read('/api/comments/getComments/1/0'));
 
     http.expectOne(`${BASE}/api/comments/getComments/1/0`).error(new ProgressEvent('error'));
 
@@ -85,7 +89,7 @@ describe('request transport', () => {
     await setUp({ token: 'h.p.s' });
     const transport = TestBed.inject(RequestTransport);
 
-    const answer = transport.write('POST', `${BASE}/api/anime/like/4`, {});
+    const answer = transport.write('POST', '/api/anime/like/4', {});
     const request = http.expectOne(`${BASE}/api/anime/like/4`);
     expect(request.request.method).toBe('POST');
     expect(request.request.body).toEqual({});
@@ -107,7 +111,7 @@ describe('request transport', () => {
     await setUp();
     const successes: string[] = [];
     TestBed.inject(RequestTransport)
-      .write('POST', `${BASE}/api/comments/postComment`, {})
+      .write('POST', '/api/comments/postComment', {})
       .subscribe({ next: () => successes.push('success'), error: () => successes.push('failure') });
 
     http.expectOne(`${BASE}/api/comments/postComment`).flush(body, { status: 201, statusText: 'Created' });
@@ -121,7 +125,7 @@ describe('request transport', () => {
     const failures: unknown[] = [];
     const write = (path: string) =>
       TestBed.inject(RequestTransport)
-        .write('POST', `${BASE}${path}`, {})
+        .write('POST', path, {})
         .subscribe({ error: (failure: RequestFailure) => failures.push(failure.body) });
 
     write('/a');
@@ -136,12 +140,21 @@ describe('request transport', () => {
     await setUp();
     const successes: string[] = [];
     TestBed.inject(RequestTransport)
-      .write('PUT', `${BASE}/api/comments/updateUserName`, { name: 'x', device_id: '' })
+      .write('PUT', '/api/comments/updateUserName', { name: 'x', device_id: '' })
       .subscribe({ next: () => successes.push('success'), error: () => {} });
 
     http.expectOne(`${BASE}/api/comments/updateUserName`).flush(null, { status: 500, statusText: 'Failed' });
 
     expect(successes).toEqual([]);
     expect(log.texts).toEqual(['An error occurred']);
+  });
+
+  it('an address outside the catalogue server goes unchanged and without the token', async () => {
+    await setUp({ token: 'h.p.s' });
+    TestBed.inject(HttpClient).get('https://elsewhere.test/data.json').subscribe();
+
+    const request = http.expectOne('https://elsewhere.test/data.json');
+    expect(request.request.headers.has('Authorization')).toBe(false);
+    request.flush({});
   });
 });

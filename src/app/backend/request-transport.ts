@@ -1,31 +1,31 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { defer, Observable, ReplaySubject, throwError } from 'rxjs';
+import { Observable, ReplaySubject, throwError } from 'rxjs';
 import { catchError } from 'rxjs/operators';
-import { LocalStore } from '../frame/local-store';
 import { DiagnosticLog } from '../platform/diagnostic-log';
+import { AnswerCheck, checkedAnswer, RECORDS_LEFT_OUT } from './answer-shape';
+import { withoutToken } from './catalogue-http';
 import { RequestFailure } from './request-failure';
 
-/** The two ways the app talks to the catalogue server, shared by every client. */
+/**
+ * The two ways the app talks to the catalogue server, shared by every client. Paths are the
+ * server's ("/api/…"); `provideCatalogueHttp()` adds the address and the token header.
+ */
 @Injectable({ providedIn: 'root' })
 export class RequestTransport {
   private readonly http = inject(HttpClient);
-  private readonly store = inject(LocalStore);
   private readonly log = inject(DiagnosticLog);
 
   /**
-   * The authorised read: the stored token, read when the request is made, goes unchanged as the
-   * Authorization header (empty when none). Delivers the decoded body, null for an empty one.
+   * A checked read, authorised unless `context` says otherwise. Delivers what `check` makes of the
+   * decoded body (null for an empty one); a failed request or an answer of the wrong shape is
+   * logged and ends the read with no value.
    */
-  read<T>(url: string): Observable<T> {
-    return defer(() =>
-      this.http.get<T>(url, { headers: new HttpHeaders({ Authorization: this.store.get('token') }) }),
-    ).pipe(catchError((error: unknown) => this.handleError(error)));
-  }
-
-  /** A GET without the token: only the token request itself. */
-  readOpen<T>(url: string): Observable<T> {
-    return this.http.get<T>(url).pipe(catchError((error: unknown) => this.handleError(error)));
+  read<T>(path: string, check: AnswerCheck<T>, context?: HttpContext): Observable<T> {
+    return this.http.get<unknown>(path, { context }).pipe(
+      catchError((error: unknown) => this.fail(error)),
+      checkedAnswer(check, (error) => this.fail(error), (count) => this.log.write(RECORDS_LEFT_OUT, path, count)),
+    );
   }
 
   /**
@@ -33,15 +33,15 @@ export class RequestTransport {
    * answer (or the failure) of that one request. The body of a success is never read, so it is
    * taken as text: a 2xx answer counts as a success whatever it holds.
    */
-  write(method: 'POST' | 'PUT', url: string, body: object): Observable<unknown> {
+  write(method: 'POST' | 'PUT', path: string, body: object): Observable<unknown> {
     return sendNow(
       this.http
-        .request(method, url, { body, responseType: 'text' })
-        .pipe(catchError((error: unknown) => this.handleError(error, jsonWherePossible))),
+        .request(method, path, { body, responseType: 'text', context: withoutToken() })
+        .pipe(catchError((error: unknown) => this.fail(error, jsonWherePossible))),
     );
   }
 
-  handleError(error: unknown, decode: (body: unknown) => unknown = (body) => body): Observable<never> {
+  private fail(error: unknown, decode: (body: unknown) => unknown = (body) => body): Observable<never> {
     this.log.write('An error occurred', error);
     return throwError(() => new RequestFailure(errorBody(error, decode)));
   }

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { LocalStore } from '../frame/local-store';
 import { setUpWithFakes } from '../../testing/set-up';
 import { FakeLog } from '../../testing/platform-fakes';
-import { AnimeService } from './anime.service';
+import { SessionToken } from './session-token';
 
 const TOKEN_URL = 'http://127.0.0.1:8100/api/anime/generateTokenAnime';
 const NOW_SECONDS = 1_800_000_000;
@@ -16,17 +16,17 @@ function claims(value: unknown): string {
   return btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
 }
 
-describe('AnimeService session token', () => {
+describe('session token', () => {
   let http: HttpTestingController;
   let store: LocalStore;
-  let anime: AnimeService;
+  let tokens: SessionToken;
   let log: FakeLog;
 
   async function setUp(stored: Record<string, string> = {}) {
     log = (await setUpWithFakes(stored)).log;
     http = TestBed.inject(HttpTestingController);
     store = TestBed.inject(LocalStore);
-    anime = TestBed.inject(AnimeService);
+    tokens = TestBed.inject(SessionToken);
   }
 
   beforeEach(() => vi.useFakeTimers({ now: NOW_SECONDS * 1000, toFake: ['Date'] }));
@@ -38,7 +38,7 @@ describe('AnimeService session token', () => {
   it('fetches and stores a token when none is stored, and only then delivers it', async () => {
     await setUp();
     const delivered: string[] = [];
-    anime.getToken().subscribe((token) => delivered.push(token));
+    tokens.getToken().subscribe((token) => delivered.push(token));
 
     const request = http.expectOne(TOKEN_URL);
     expect(request.request.headers.has('Authorization')).toBe(false);
@@ -61,7 +61,7 @@ describe('AnimeService session token', () => {
     const stored = tokenWith(payload);
     await setUp({ token: stored });
     const delivered: string[] = [];
-    anime.getToken().subscribe((token) => delivered.push(token));
+    tokens.getToken().subscribe((token) => delivered.push(token));
 
     if (replaced) http.expectOne(TOKEN_URL).flush('new.token.value');
     expect(delivered).toEqual([replaced ? 'new.token.value' : stored]);
@@ -75,7 +75,7 @@ describe('AnimeService session token', () => {
   ])('a token with %s is used as it is and the decoding failure is logged', async (_, stored) => {
     await setUp({ token: stored });
     const delivered: string[] = [];
-    anime.getToken().subscribe((token) => delivered.push(token));
+    tokens.getToken().subscribe((token) => delivered.push(token));
 
     expect(delivered).toEqual([stored]);
     expect(log.texts).toContain('Error al decodificar el token:');
@@ -85,7 +85,7 @@ describe('AnimeService session token', () => {
     const expired = tokenWith(claims({ exp: NOW_SECONDS - 1 }));
     await setUp({ token: expired });
     const outcome: string[] = [];
-    anime.getToken().subscribe({ next: () => outcome.push('token'), error: () => outcome.push('failed') });
+    tokens.getToken().subscribe({ next: () => outcome.push('token'), error: () => outcome.push('failed') });
 
     http.expectOne(TOKEN_URL).flush({ message: 'down' }, { status: 503, statusText: 'Unavailable' });
 
@@ -97,7 +97,7 @@ describe('AnimeService session token', () => {
   it('a token answer that is not a text is a failure, not a stored token', async () => {
     await setUp();
     const outcome: string[] = [];
-    anime.refreshToken().subscribe({ next: () => outcome.push('token'), error: () => outcome.push('failed') });
+    tokens.refreshToken().subscribe({ next: () => outcome.push('token'), error: () => outcome.push('failed') });
 
     http.expectOne(TOKEN_URL).flush({ token: 'a.b.c' });
 
@@ -108,8 +108,8 @@ describe('AnimeService session token', () => {
   it('overlapping first-run calls send one request each and keep the answer that arrived last', async () => {
     await setUp();
     const delivered: string[] = [];
-    anime.getToken().subscribe((token) => delivered.push(token));
-    anime.getToken().subscribe((token) => delivered.push(token));
+    tokens.getToken().subscribe((token) => delivered.push(token));
+    tokens.getToken().subscribe((token) => delivered.push(token));
 
     const [first, second] = http.match(TOKEN_URL);
     second.flush('second.answer.token');
@@ -122,7 +122,7 @@ describe('AnimeService session token', () => {
   it('refreshToken sends its request even when nobody waits for it', async () => {
     await setUp();
 
-    anime.refreshToken();
+    tokens.refreshToken();
     http.expectOne(TOKEN_URL).flush('started.at.startup');
 
     expect(store.get('token')).toBe('started.at.startup');

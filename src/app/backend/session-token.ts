@@ -1,3 +1,52 @@
+import { inject, Injectable } from '@angular/core';
+import { defer, Observable, of } from 'rxjs';
+import { map } from 'rxjs/operators';
+import { LocalStore } from '../frame/local-store';
+import { DiagnosticLog } from '../platform/diagnostic-log';
+import { tokenAnswer } from './answer-shape';
+import { withoutToken } from './catalogue-http';
+import { RequestTransport, sendNow } from './request-transport';
+
+/** The session token's life: fetched when missing or expired, kept in the device store. */
+@Injectable({ providedIn: 'root' })
+export class SessionToken {
+  private readonly transport = inject(RequestTransport);
+  private readonly store = inject(LocalStore);
+  private readonly log = inject(DiagnosticLog);
+
+  /** A usable token: the stored one unless it is missing or its expiry has been reached. */
+  getToken(): Observable<string> {
+    return defer(() => {
+      const token = this.store.get('token');
+      if (token === '') return this.refreshToken();
+      const expiry = this.getExpirationTime(token);
+      return expiry !== null && expiry.getTime() <= Date.now() ? this.refreshToken() : of(token);
+    });
+  }
+
+  /** Sends its own token request at once; overlapping calls are not merged, the last answer stays stored. */
+  refreshToken(): Observable<string> {
+    return sendNow(
+      this.transport.read('/api/anime/generateTokenAnime', tokenAnswer, withoutToken()).pipe(
+        map((token) => {
+          this.store.set('token', token);
+          return token;
+        }),
+      ),
+    );
+  }
+
+  /** Null for a token that never expires, and for one that cannot be read (which is logged). */
+  getExpirationTime(token: string): Date | null {
+    const reading = readExpiry(token);
+    if ('failure' in reading) {
+      this.log.write('Error al decodificar el token:', reading.failure);
+      return null;
+    }
+    return reading.expiry;
+  }
+}
+
 /** What the app reads of a session token: the `exp` of its middle part, if it has one. */
 export type ExpiryReading = { expiry: Date | null } | { failure: Error };
 

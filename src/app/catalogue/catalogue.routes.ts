@@ -11,7 +11,7 @@ export const catalogueRoutes: Routes = [
       // In the first bundle: the app opens on it, and a chunk would wait for the router to start.
       { path: '', component: HomePage },
       { path: 'internal', loadChildren: () => import('../series/series.routes').then((m) => m.seriesRoutes) },
-      { path: 'type', loadChildren: () => import('./favorites/favorites.routes').then((m) => m.favoritesRoutes) },
+      { path: 'type', loadChildren: () => import('./series-list/series-list.routes').then((m) => m.seriesListRoutes) },
     ],
   },
 ];

@@ -1,4 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
   inject,
@@ -8,6 +7,12 @@ import {
 } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideCatalogueHttp } from '../backend/catalogue-http';
+import { AdSdk } from '../platform/ad-sdk';
+import { BrowserAdSdk } from '../platform/browser-ad-sdk';
+import { DeviceAdSdk } from '../platform/device-ad-sdk';
+import { DiagnosticLog } from '../platform/diagnostic-log';
+import { PlatformInfo } from '../platform/platform-info';
 import { provideShellHandOver } from './app-shell';
 import { appRoutes } from './app.routes';
 import { provideIonic } from './ionic';
@@ -22,10 +27,14 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(appRoutes, withComponentInputBinding()),
-    provideHttpClient(),
+    provideCatalogueHttp(),
     provideTranslations(),
     // Reads of the device store are synchronous from the first screen on.
     provideAppInitializer(() => inject(LocalStore).load()),
     provideShellHandOver(),
+    {
+      provide: AdSdk,
+      useFactory: () => (inject(PlatformInfo).isDevice ? new DeviceAdSdk() : new BrowserAdSdk(inject(DiagnosticLog))),
+    },
   ],
 };

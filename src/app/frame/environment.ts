@@ -1,6 +1,9 @@
 import { buildSettings } from './build-settings';
 
-/** The build-time configuration record; fixed for the life of the bundle. */
+/**
+ * The build-time configuration record; fixed for the life of the bundle. Its keys keep their
+ * release spelling: an `…_android` placement serves every platform (iOS units are in `iosAdUnits`).
+ */
 export interface Environment {
   production: boolean;
   Version: number;

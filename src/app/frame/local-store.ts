@@ -3,6 +3,11 @@ import { DiagnosticLog } from '../platform/diagnostic-log';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { Id, isMember, withAppended, withRemoved } from './id-list';
 
+/**
+ * The keys earlier releases wrote, kept letter for letter: `favorites` and `selectedChapter` hold the
+ * followed series' and the watched chapters' ids, `favorites_copy` the followed list the home row last
+ * fetched, `local_server` the video relay's address.
+ */
 export type StoreKey = 'token' | 'favorites' | 'favorites_copy' | 'selectedChapter' | 'local_server' | 'nickName';
 export type IdListKey = Extract<StoreKey, 'favorites' | 'selectedChapter'>;
 

@@ -1,39 +1,11 @@
-import { inject, Injectable } from '@angular/core';
-import { BrowserAdSdk } from './browser-ad-sdk';
-import { DeviceAdSdk } from './device-ad-sdk';
-import { DiagnosticLog } from './diagnostic-log';
-import { PlatformInfo } from './platform-info';
+import type { AdListener, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from './ad-sdk-types';
 
-export type TrackingStatus = 'authorized' | 'denied' | 'notDetermined' | 'restricted';
+export type { AdListener, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from './ad-sdk-types';
 
-export interface BannerRequest {
-  adId: string;
-  adSize: 'ADAPTIVE_BANNER';
-  position: 'BOTTOM_CENTER';
-  margin: number;
-  isTesting: boolean;
-}
-
-export interface FullScreenRequest {
-  adId: string;
-  isTesting: boolean;
-}
-
-/** Withdraws one dismissed handler; withdrawing twice is harmless. */
-export interface AdListener {
-  remove(): Promise<void>;
-}
-
-export interface RewardItem {
-  type: string;
-  amount: number;
-}
-
-/** The phone's ad SDK, step by step; every step may fail and callers decide what follows. */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () => (inject(PlatformInfo).isDevice ? new DeviceAdSdk() : new BrowserAdSdk(inject(DiagnosticLog))),
-})
+/**
+ * The phone's ad SDK, step by step; every step may fail and callers decide what follows.
+ * `app.config.ts` chooses the device or browser half.
+ */
 export abstract class AdSdk {
   abstract trackingAuthorizationStatus(): Promise<TrackingStatus>;
   abstract requestTrackingAuthorization(): Promise<void>;

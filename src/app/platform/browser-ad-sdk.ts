@@ -1,4 +1,5 @@
-import type { AdListener, AdSdk, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from './ad-sdk';
+import type { AdSdk } from './ad-sdk';
+import type { AdListener, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from './ad-sdk-types';
 import type { DiagnosticLog } from './diagnostic-log';
 
 /** Which steps the browser stand-in makes fail: `?ad-fail=prepare,show` or localStorage `ad-fail`. */

@@ -1,4 +1,5 @@
-import type { AdListener, AdSdk, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from './ad-sdk';
+import type { AdSdk } from './ad-sdk';
+import type { AdListener, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from './ad-sdk-types';
 
 const admob = () => import('@capacitor-community/admob');
 

@@ -20,7 +20,7 @@ import { LocalStore } from '../../frame/local-store';
 import { TextLookup } from '../../frame/text-lookup';
 import { whenAnsweredWhileAlive } from '../../frame/when-answered';
 import { Analytics } from '../../platform/analytics';
-import { ChapterRange, generarListaDeCapitulos, RANGE_SIZE } from './chapter-ranges';
+import { ChapterRange, chapterRanges, RANGE_SIZE } from './chapter-ranges';
 
 /** A synopsis longer than this offers "see more", whether or not it overflows its four lines. */
 export const SEE_MORE_LENGTH = 250;
@@ -64,25 +64,25 @@ export class InternalPage implements OnInit {
   protected readonly orderRows = ORDER_ROWS;
   protected readonly adId = this.ads.adUnitId('internal_banner_android');
 
-  protected readonly anime = signal<Anime | undefined>(undefined);
+  protected readonly series = signal<Anime | undefined>(undefined);
   /** The chapter list shown: the series' own, then the answer for the selected range. */
   protected readonly chapters = signal<ChapterEntry[] | null | undefined>(undefined);
-  protected readonly list_genre = signal<string[] | undefined>(undefined);
-  protected readonly isFavorited = signal(false);
-  protected readonly isFavoritedMesagge = computed(() => (this.isFavorited() ? 'INTERNAL.UNFOLLOW' : 'INTERNAL.FOLLOW'));
-  protected readonly totalchapterssee = signal(0);
+  protected readonly genreNames = signal<string[] | undefined>(undefined);
+  protected readonly followed = signal(false);
+  protected readonly followLabel = computed(() => (this.followed() ? 'INTERNAL.UNFOLLOW' : 'INTERNAL.FOLLOW'));
+  protected readonly watchedCount = signal(0);
   protected readonly isExpanded = signal(false);
   protected readonly lineClamp = 4;
-  protected readonly seasons = signal<ChapterRange[] | undefined>(undefined);
-  protected readonly selectedOffset = signal(1);
-  protected readonly options = signal<ChapterEntry | undefined>(undefined);
-  protected readonly isOpen = signal(false);
-  protected readonly isOpenOrder = signal(false);
+  protected readonly ranges = signal<ChapterRange[] | undefined>(undefined);
+  protected readonly selectedFirstChapter = signal(1);
+  protected readonly chosenChapter = signal<ChapterEntry | undefined>(undefined);
+  protected readonly sourcesOpen = signal(false);
+  protected readonly orderOpen = signal(false);
 
-  protected readonly seeMore = computed(() => Array.from(this.anime()?.description ?? '').length > SEE_MORE_LENGTH);
+  protected readonly seeMore = computed(() => Array.from(this.series()?.description ?? '').length > SEE_MORE_LENGTH);
 
-  private chapterId: RecordId = 0;
-  private idChapterSelected: RecordId = 0;
+  /** The chapter whose sources the dialog offers. */
+  private chosenChapterId: RecordId = 0;
   /** Watched chapters already in the counter: a range loaded again adds none of them twice. */
   private readonly counted = new Set<string>();
 
@@ -98,7 +98,7 @@ export class InternalPage implements OnInit {
 
   /** Every coming to the front. The follow state may have changed on another screen meanwhile. */
   ionViewWillEnter(): Promise<void> {
-    if (this.anime()) this.getFavorite();
+    if (this.series()) this.readFollowed();
     return this.ads.replaceBanner('internal_banner_android').catch(() => {
       // The SDK refused the banner; nothing else on this screen depends on it.
     });
@@ -116,82 +116,81 @@ export class InternalPage implements OnInit {
   }
 
   /** The follow control: decided on the stored list, which another screen may have changed. */
-  protected like(): void {
-    const series = this.anime();
+  protected toggleFollow(): void {
+    const series = this.series();
     if (!series) return;
-    const followed = this.isFavorite(series.id);
+    const followed = this.flipFollowed(series.id);
     if (followed) this.animeService.like(series.id);
     else this.animeService.dislike(series.id);
   }
 
-  protected getChapters(first: number): void {
-    const series = this.anime();
+  protected showRange(first: number): void {
+    const series = this.series();
     if (!series) return;
-    this.selectedOffset.set(first);
+    this.selectedFirstChapter.set(first);
     this.whenAnswered(this.animeService.getChaptersOffset(series.id, first), (answer) => {
       // A late answer for a range the user has left behind would replace the one now chosen.
-      if (this.selectedOffset() !== first) return;
+      if (this.selectedFirstChapter() !== first) return;
       this.chapters.set(answer);
-      this.applyAnimesSeen();
+      this.markWatched();
     });
   }
 
-  protected clickChapter(chapter: ChapterEntry): void {
-    this.chapterId = chapter.id_chapter;
-    this.idChapterSelected = chapter.id_chapter;
-    this.options.set(chapter);
-    this.isOpen.set(true);
+  protected chooseChapter(chapter: ChapterEntry): void {
+    this.chosenChapterId = chapter.id_chapter;
+    this.chosenChapter.set(chapter);
+    this.sourcesOpen.set(true);
   }
 
   /** A source was chosen: count the view, hand it to the player and open it, mark the chapter watched. */
   protected chooseSource(source: ServerOption): void {
-    this.player(source);
-    this.isOpen.set(false);
-    this.selectedChapter();
+    this.openPlayer(source);
+    this.sourcesOpen.set(false);
+    this.markChosenWatched();
   }
 
   protected openOrder(): void {
-    this.isOpenOrder.set(true);
+    this.orderOpen.set(true);
   }
 
   /** Only the first tap after the dialog opened sends a request. */
   protected order(text: string): void {
-    if (!this.isOpenOrder()) return;
-    const message = `${this.anime()?.name ?? ''} ${text}`;
-    this.isOpenOrder.set(false);
+    if (!this.orderOpen()) return;
+    const message = `${this.series()?.name ?? ''} ${text}`;
+    this.orderOpen.set(false);
     this.animeService.order(message);
     void this.rewardedAd(message);
   }
 
   private showSeries(series: Anime): void {
-    this.anime.set(series);
+    this.series.set(series);
     this.chapters.set(series.chapters);
-    this.list_genre.set(series.genre?.map((genre) => genre.name));
-    this.getFavorite();
+    this.genreNames.set(series.genre?.map((genre) => genre.name));
+    this.readFollowed();
     const total = series.totalchapters ?? 0;
     if (total > RANGE_SIZE) {
-      this.seasons.set(generarListaDeCapitulos(total));
-      this.getChapters(1);
+      this.ranges.set(chapterRanges(total));
+      this.showRange(1);
     } else {
-      this.applyAnimesSeen();
+      this.markWatched();
     }
     void this.analytics.setScreenName(`Interna ${series.name}`, `Interna ${series.name}`);
   }
 
-  private getFavorite(): void {
-    this.isFavorited.set(this.store.isMember('favorites', this.anime()!.id));
+  private readFollowed(): void {
+    this.followed.set(this.store.isMember('favorites', this.series()!.id));
   }
 
   /** Flips the follow state as stored now, writes it at once, and tells whether it is now followed. */
-  private isFavorite(id: RecordId): boolean {
+  private flipFollowed(id: RecordId): boolean {
     const followed = !this.store.isMember('favorites', id);
     if (followed) this.store.append('favorites', id);
     else this.store.remove('favorites', id);
-    this.isFavorited.set(followed);
+    this.followed.set(followed);
     return followed;
   }
 
-  private applyAnimesSeen(): void {
+  private markWatched(): void {
     const watched = this.store.get('selectedChapter');
     const shown = this.chapters();
     if (watched === '' || !shown) return;
@@ -200,23 +199,23 @@ export class InternalPage implements OnInit {
     const marked = shown.map((chapter) => (watchedIds.has(String(chapter.id_chapter)) ? { ...chapter, seen: true } : chapter));
     this.chapters.set(marked);
     for (const chapter of marked) if (chapter.seen) this.counted.add(String(chapter.id_chapter));
-    this.totalchapterssee.set(this.counted.size);
+    this.watchedCount.set(this.counted.size);
   }
 
-  private player(source: ServerOption): void {
+  private openPlayer(source: ServerOption): void {
     this.animeService.addView(source.id);
     this.animeService.urlPlayer = source.url;
     this.animeService.iframe = source.iframe ?? false;
     this.animeService.isNative = source.isnative ?? false;
-    this.animeService.idchapter = this.chapterId;
-    this.animeService.name = this.anime()?.name ?? '';
-    this.animeService.chapternumber = this.options()?.chapternumber;
-    this.nav.navigateForward(chapterAddress(this.id(), this.chapterId));
+    this.animeService.idchapter = this.chosenChapterId;
+    this.animeService.name = this.series()?.name ?? '';
+    this.animeService.chapternumber = this.chosenChapter()?.chapternumber;
+    this.nav.navigateForward(chapterAddress(this.id(), this.chosenChapterId));
   }
 
   /** The counter stays as it is: it counts what the loaded ranges showed watched. */
-  private selectedChapter(): void {
-    const chosen = String(this.idChapterSelected);
+  private markChosenWatched(): void {
+    const chosen = String(this.chosenChapterId);
     this.store.append('selectedChapter', chosen);
     this.chapters.update((shown) =>
       shown?.map((chapter) => (String(chapter.id_chapter) === chosen ? { ...chapter, seen: true } : chapter)),

@@ -34,8 +34,8 @@ const nativeSource: ServerOption = {
 
 /** What the sheets read; they draw outside the screen's own DOM. */
 interface PlayerState {
-  isOpen(): boolean;
-  isOpenModalInfo(): boolean;
+  reportKindsOpen(): boolean;
+  reportConfirmOpen(): boolean;
   chooseReportKind(kind: string): void;
   sendReport(): Promise<void>;
 }
@@ -184,7 +184,7 @@ describe('app-player', () => {
     await createPlayer(stored, { ...held(nativeSource), urlPlayer: url });
     await enter();
 
-    expect((fixture.componentInstance as unknown as { native_url: string }).native_url).toBe(formed);
+    expect((fixture.componentInstance as unknown as { relayAddress: string }).relayAddress).toBe(formed);
     expect(anime.local_server).toBe(stored['local_server'] ?? '');
     const video = root().querySelector('video.native');
     expect(video?.getAttribute('poster')).toBe('/assets/thum.jpg');
@@ -260,14 +260,14 @@ describe('app-player', () => {
       await createPlayer({}, held(nativeSource));
       await enter();
       (root().querySelector('button.report') as HTMLElement).click();
-      expect(state().isOpen()).toBe(true);
+      expect(state().reportKindsOpen()).toBe(true);
 
       state().chooseReportKind('WRONG_CHAPTER');
-      expect(state().isOpen()).toBe(false);
-      expect(state().isOpenModalInfo()).toBe(true);
+      expect(state().reportKindsOpen()).toBe(false);
+      expect(state().reportConfirmOpen()).toBe(true);
       await state().sendReport();
 
-      expect(state().isOpenModalInfo()).toBe(false);
+      expect(state().reportConfirmOpen()).toBe(false);
       expect(screen.alerts.created.map((alert) => [alert.options, alert.presented])).toEqual([
         [{ header: 'PLAYER.THANKS', message: 'PLAYER.REPORT_MESSAGE', buttons: ['TRANSVERSAL.CLOSE'] }, true],
       ]);

@@ -72,15 +72,15 @@ export class PlayerPage {
   protected readonly nativeVideoUrl = mediaSettings.nativeVideoUrl;
   protected readonly reportKinds = REPORT_KINDS;
 
-  protected readonly options = signal<ServerOption[] | undefined>(undefined);
+  protected readonly sources = signal<ServerOption[] | undefined>(undefined);
   /** The index in `options` of the source last applied. */
   protected readonly selected = signal(0);
-  protected readonly urlFormated = signal<Playback | undefined>(undefined);
-  protected readonly isOpen = signal(false);
-  protected readonly isOpenModalInfo = signal(false);
-  protected readonly messageType = signal<ReportKind | ''>('');
-  protected native_url = '';
-  protected message = '';
+  protected readonly playback = signal<Playback | undefined>(undefined);
+  protected readonly reportKindsOpen = signal(false);
+  protected readonly reportConfirmOpen = signal(false);
+  protected readonly reportKind = signal<ReportKind | ''>('');
+  protected relayAddress = '';
+  protected reportText = '';
 
   /** The dismissed handler of the latest entry interstitial, until it has run. */
   private dismissal?: AdListener;
@@ -102,14 +102,14 @@ export class PlayerPage {
   }
 
   /** Applies a source: it becomes the held selection, counts a view, and plays. */
-  protected setOption(option: ServerOption, index = 0): void {
-    this.anime.idchapter = option.idchapter ?? this.chapter();
-    this.anime.iframe = option.iframe ?? false;
-    this.anime.isNative = option.isnative ?? false;
-    this.anime.urlPlayer = option.url;
+  protected playSource(source: ServerOption, index = 0): void {
+    this.anime.idchapter = source.idchapter ?? this.chapter();
+    this.anime.iframe = source.iframe ?? false;
+    this.anime.isNative = source.isnative ?? false;
+    this.anime.urlPlayer = source.url;
     this.selected.set(index);
-    this.anime.addView(option.id);
-    this.formatedUrl();
+    this.anime.addView(source.id);
+    this.showSource();
   }
 
   protected reloadPage(): void {
@@ -117,16 +117,16 @@ export class PlayerPage {
   }
 
   protected chooseReportKind(kind: ReportKind): void {
-    this.isOpen.set(false);
-    this.message = reportMessage(this.anime.urlPlayer, this.anime.idchapter, kind);
-    this.messageType.set(kind);
-    this.isOpenModalInfo.set(true);
+    this.reportKindsOpen.set(false);
+    this.reportText = reportMessage(this.anime.urlPlayer, this.anime.idchapter, kind);
+    this.reportKind.set(kind);
+    this.reportConfirmOpen.set(true);
   }
 
   /** The thanks come at once, whatever the server answers; the interstitial only on success. */
   protected async sendReport(): Promise<void> {
-    this.isOpenModalInfo.set(false);
-    this.whenAnswered(this.anime.report(this.message), () =>
+    this.reportConfirmOpen.set(false);
+    this.whenAnswered(this.anime.report(this.reportText), () =>
       this.ads.interstitial(this.ads.adUnitId('intersticial_report_android')).catch(ignored),
     );
     const alert = await this.alerts.create({
@@ -144,14 +144,14 @@ export class PlayerPage {
     const id = this.id();
     const chapter = this.chapter();
     if (this.anime.urlPlayer !== '') {
-      this.formatedUrl();
+      this.showSource();
       this.reportScreen();
       return;
     }
     this.whenAnswered(this.anime.getOptionsChaptersV2(id, chapter), (options) => {
       if (options.length === 0) return;
-      this.options.set(options);
-      this.setOption(options[0]);
+      this.sources.set(options);
+      this.playSource(options[0]);
       this.anime.chapternumber = options[0].chapternumber;
       this.reportScreen();
     });
@@ -177,7 +177,7 @@ export class PlayerPage {
   /** Read when the ad is dismissed, not when the handler was registered. */
   private openNativeSource(): void {
     if (!this.anime.isNative) return;
-    const url = webAddress(this.native_url);
+    const url = webAddress(this.relayAddress);
     if (url) this.browser.open(url).catch(ignored);
   }
 
@@ -187,16 +187,16 @@ export class PlayerPage {
   }
 
   /** The relay base is read afresh each time: an earlier run's value serves until the home screen has a new one. */
-  private formatedUrl(): void {
+  private showSource(): void {
     if (this.anime.isNative) {
       this.anime.local_server = this.store.get('local_server');
-      this.native_url = `${this.anime.local_server}video?path=${this.anime.urlPlayer}`;
-      this.urlFormated.set({ address: this.native_url });
+      this.relayAddress = `${this.anime.local_server}video?path=${this.anime.urlPlayer}`;
+      this.playback.set({ address: this.relayAddress });
       return;
     }
     const address = this.anime.urlPlayer;
     const url = webAddress(address);
-    this.urlFormated.set({ address, frame: url });
+    this.playback.set({ address, frame: url });
   }
 
   /** A chapter number not known yet reads as empty text, as the series name does. */

@@ -1,0 +1,273 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import type { CatalogueStore } from '../store/catalogue-store.ts';
+import { DATABASE_FILE } from '../store/open-store.ts';
+import { newStorePlace, openStoreAt, series, startServer, type StorePlace, TEST_STORE } from '../test/test-server.ts';
+import type { CatalogueDocument } from './catalogue-document.ts';
+import { importDocument } from './catalogue-import.ts';
+
+const run = promisify(execFile);
+const good: CatalogueDocument = {
+  genres: ['Cyberpunk'],
+  settings: { showmodal: 'true', linkmodal: 'https://example.org/aviso' },
+  series: [series(1, { chapterCount: 2, genres: ['Drama', 'Cyberpunk'], recommended: true }), series(2)],
+};
+
+let place: StorePlace;
+let store: CatalogueStore;
+before(async () => {
+  place = await newStorePlace();
+  store = await openStoreAt(place);
+});
+after(async () => {
+  await store.close();
+  rmSync(place.dataDir, { recursive: true, force: true });
+});
+
+/** The CLI as an operator runs it, on the store at place. */
+function cli(at: StorePlace, ...args: string[]) {
+  const env = { ...process.env, DATA_DIR: at.dataDir, DATABASE_URL: at.databaseUrl ?? '' };
+  return run(process.execPath, ['--import', 'tsx', 'server/cli/catalogue-cli.ts', ...args], { env });
+}
+
+test('a valid document loads, and exports in the same form', async () => {
+  assert.deepEqual(await importDocument(store, good), []);
+  const exported = await store.exportCatalogue();
+  assert.deepEqual(exported.settings, good.settings);
+  assert.equal(exported.genres!.at(-1), 'Cyberpunk');
+  const strip = (d: CatalogueDocument) => d.series.map((s) => ({
+    ...s, recommended: s.recommended ?? false, chapters: s.chapters?.map(({ published: _, ...c }) => c) ?? null,
+  }));
+  assert.deepEqual(strip(exported), strip(good));
+});
+
+test('a bad document is refused whole, each fault named by its position', async () => {
+  const before = await store.exportCatalogue();
+  const bad = {
+    series: [
+      series(3, { chapterCount: 1 }),
+      { ...series(4), name: '' },
+      { ...series(5), genres: ['Nada'] },
+      { ...series(3) },
+      { ...series(6, { chapterCount: 1 }), chapters: [{ id: 9, number: 1, cover: 'x', sources: [{ name: 'n', url: 'a b#c', iframe: false, isnative: true }] }] },
+      { ...series(7), cover: 'javascript:alert(1)', extra: true },
+    ],
+  };
+  assert.deepEqual(await importDocument(store, bad), [
+    'series[1].name: must be 1 to 200 characters',
+    'series[2].genres[0]: unknown genre "Nada"',
+    'series[3].id: duplicate id 3',
+    'series[4].chapters[0].sources[0].url: a native source needs a relay path of letters, digits, "/", "-", "." and "_", and may add "?" and a query of those, "=" and "&"',
+    'series[5].extra: unknown field',
+    'series[5].cover: must be an http(s) URL or a relative path',
+  ]);
+  assert.deepEqual(await importDocument(store, { series: 'none' }), ['series: required, a list']);
+  assert.deepEqual(await store.exportCatalogue(), before);
+});
+
+test('activity that names nothing of the document, or a reply under the wrong parent, is refused', async () => {
+  const before = await store.exportCatalogue();
+  const comment = (id: number, chapter: number, parent: number | null) =>
+    ({ id, chapter, parent, name: 'Nube', device_id: 'd', content: 'hola', created: '2025-01-05T19:00:00Z' });
+  const activity = {
+    counters: [{ series: 1, likes: 1, dislikes: 0, views: 0 }, { series: 1, likes: 2, dislikes: 0, views: 0 }, { series: 9, likes: -1, dislikes: 0, views: 0 }],
+    sourceViews: [{ source: 77, views: 1 }],
+    comments: [comment(1, 1001, null), comment(2, 1002, 1), comment(3, 1001, 2), comment(4, 5, null)],
+    devices: [{ device_id: '', name: 'x', updated: 'ayer' }],
+    reports: [{ id: 1, message: 'a', created: '2025-01-05T19:00:00Z' }, { id: 1, message: 'b', created: '2025-01-05T19:00:00Z' }],
+    orders: [],
+  };
+  assert.deepEqual(await importDocument(store, { ...good, activity }), [
+    'activity.counters[1].series: duplicate series 1',
+    'activity.counters[2].series: names no series of the document',
+    'activity.counters[2].likes: must be a whole number, 0 or more',
+    'activity.sourceViews[0].source: names no source of the document',
+    'activity.comments[1].parent: must be null or an earlier top-level comment of the same chapter',
+    'activity.comments[2].parent: must be null or an earlier top-level comment of the same chapter',
+    'activity.comments[3].chapter: names no chapter of the document',
+    'activity.devices[0].device_id: must be 1 to 200 characters',
+    'activity.devices[0].updated: must be an ISO 8601 date',
+    'activity.reports[1].id: duplicate id 1',
+  ]);
+  assert.deepEqual(await store.exportCatalogue(), before);
+});
+
+test('importing an older export loses nothing users did since: counters and source views never go down, newer comments stay', async () => {
+  const at = await newStorePlace();
+  const server = await startServer({ ...at, fixture: good });
+  const like = () => server.send('/api/anime/like/1', {});
+  const post = (content: string) => server.send('/api/comments/postComment', { name: 'Nube', device_id: 'd', chapter_id: 1001, parentCommentId: null, content });
+  const view = () => server.send('/api/anime/add_view/1001', {});
+  try {
+    await like();
+    await view();
+    await post('antes');
+    const side = await openStoreAt(at);
+    const older = await side.exportCatalogue();
+    await like();
+    await view();
+    await post('después');
+    await side.importCatalogue({ ...older, series: older.series.map((s) => ({ ...s, name: `${s.name} (editada)` })) });
+    const now = (await side.exportCatalogue()).activity!;
+    await side.close();
+    assert.deepEqual(now.counters.find((c) => c.series === 1), { series: 1, likes: 2, dislikes: 0, views: 2 });
+    assert.deepEqual(now.sourceViews, [{ source: 1001, views: 2 }]);
+    assert.deepEqual(now.comments.map((c) => c.content), ['antes', 'después']);
+    assert.equal((await server.json('/api/anime/allFavorites/1,'))[0].name, 'Serie 1 (editada)');
+  } finally {
+    await server.dispose();
+  }
+});
+
+test('the command reports faults and loads nothing; export writes the document', async () => {
+  const at = await newStorePlace();
+  const folder = at.dataDir;
+  try {
+    const badFile = join(folder, 'bad.json');
+    writeFileSync(badFile, JSON.stringify({ series: [series(1), { ...series(2), status: 7 }] }));
+    const failed = await cli(at, 'import', badFile).then(() => undefined, (error) => error);
+    assert.equal(failed?.code, 1);
+    assert.match(failed.stderr, /series\[1\]\.status: must be text/);
+    const untouched = await openStoreAt(at);
+    assert.equal(await untouched.isEmpty(), true);
+    await untouched.close();
+
+    const goodFile = join(folder, 'good.json');
+    writeFileSync(goodFile, JSON.stringify(good));
+    assert.match((await cli(at, 'import', goodFile)).stdout, /2 series, 2 chapters/);
+    const exported = JSON.parse((await cli(at, 'export')).stdout);
+    assert.deepEqual(exported.series.map((s: any) => s.id), [1, 2]);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('data survives a restart; the schema version is recorded', async () => {
+  const first = await startServer();
+  const { id } = await (await first.send('/api/comments/postComment', {
+    name: 'Búho', device_id: 'x', chapter_id: 1, parentCommentId: null, content: 'sigo aquí',
+  })).json();
+  for (let n = 0; n < 30; n++) await first.send('/api/anime/like/150', {});
+  await first.close();
+
+  const second = await startServer({ ...first.place });
+  try {
+    const [newest] = await second.json('/api/comments/getComments/1/0');
+    assert.deepEqual([newest.id, newest.content], [id, 'sigo aquí']);
+    assert.equal((await second.json('/api/anime/most_liked'))[0].id, 150);
+    if (TEST_STORE === 'sqlite') {
+      const db = new Database(join(first.dataDir, DATABASE_FILE), { readonly: true });
+      assert.equal(db.pragma('user_version', { simple: true }), 1);
+      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+      db.close();
+    } else {
+      const client = new pg.Client({ connectionString: first.place.databaseUrl });
+      await client.connect();
+      const { rows } = await client.query('SELECT array_agg(version ORDER BY version) AS versions FROM schema_migrations');
+      await client.end();
+      assert.deepEqual(rows[0].versions, [1]);
+    }
+  } finally {
+    await second.dispose();
+  }
+});
+
+test('a running server notices an import made by another process', async () => {
+  const running = await startServer({ fixture: good });
+  try {
+    assert.equal((await running.json('/api/anime/allFavorites/1,'))[0].name, 'Serie 1');
+    const other = await openStoreAt(running.place);
+    await importDocument(other, { series: [{ ...series(1), name: 'Nuevo nombre' }] });
+    await other.close();
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    assert.equal((await running.json('/api/anime/allFavorites/1,'))[0].name, 'Nuevo nombre');
+  } finally {
+    await running.dispose();
+  }
+});
+
+test('reports and orders list what users sent, newest first, a page at a time, as a table or JSON', async () => {
+  const at = await newStorePlace();
+  const inbox = await openStoreAt(at);
+  try {
+    await importDocument(inbox, good);
+    for (const message of ['primero', 'segundo', 'tercero\n\u001b[31mrojo']) await inbox.addReport(message);
+    await inbox.addOrder('Capítulos de Serie 2, por favor');
+    const table = (await cli(at, 'reports', '--limit', '2')).stdout.split('\n');
+    assert.match(table[0], /^\s*id\s+sent \(UTC\)\s+message$/);
+    assert.match(table[1], /^\s*3\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\s+tercero\\n\\u001b\[31mrojo$/, 'user text cannot drive the terminal');
+    assert.match(table[2], /^\s*2\s.*segundo$/);
+    assert.match(table[3], /--page 2/);
+    const older = await cli(at, 'reports', '--limit', '2', '--page', '2', '--json');
+    assert.deepEqual(JSON.parse(older.stdout).map((r: any) => [r.id, r.message]), [[1, 'primero']]);
+    const orders = JSON.parse((await cli(at, 'orders', '--json')).stdout);
+    assert.deepEqual(orders.map((o: any) => o.message), ['Capítulos de Serie 2, por favor']);
+    assert.ok(Math.abs(Date.parse(orders[0].created) - Date.now()) < 60_000);
+    for (const bad of [['reports', '--page', '0'], ['orders', '--limit', 'x'], ['reports', 'extra']]) {
+      assert.equal((await cli(at, ...bad).then(() => 0, (error) => error.code)), 2, bad.join(' '));
+    }
+  } finally {
+    await inbox.close();
+    rmSync(at.dataDir, { recursive: true, force: true });
+  }
+});
+
+test('export from SQLite, import into PostgreSQL and back keeps every record, counter and comment', { skip: TEST_STORE !== 'postgres' && 'runs with the PostgreSQL suite' }, async () => {
+  const sqlite: StorePlace = { dataDir: mkdtempSync(join(tmpdir(), 'catalogue-move-')) };
+  const back: StorePlace = { dataDir: mkdtempSync(join(tmpdir(), 'catalogue-back-')) };
+  const postgres = await newStorePlace();
+  const folders = [sqlite, back, postgres].map((p) => p.dataDir);
+  try {
+    // The demo seed brings comments, replies and counters; a little of everything else is added here.
+    const source = await startServer({ ...sqlite });
+    const { id: top } = await (await source.send('/api/comments/postComment', {
+      name: 'Coral', device_id: 'dev-9', chapter_id: 1, parentCommentId: null, content: '  con espacios  ',
+    })).json();
+    await source.send('/api/comments/postComment', { name: 'Rayo', device_id: 'dev-8', chapter_id: 1, parentCommentId: top, content: 'respuesta' });
+    await source.send('/api/comments/updateUserName', { name: 'Coral Azul', device_id: 'dev-9' }, 'PUT');
+    for (const path of ['/api/anime/like/7', '/api/anime/dislike/8', '/api/anime/add_view/1']) await source.send(path, {});
+    await source.send('/api/anime/report', { message: 'No carga' });
+    await source.send('/api/anime/order', { message: 'Más capítulos' });
+    const answers = async (server: { json(path: string): Promise<any> }) => ({
+      comments: await server.json('/api/comments/getComments/1/0'),
+      liked: (await server.json('/api/anime/most_liked')).map((s: any) => s.id),
+      viewed: (await server.json('/api/anime/most_views')).map((s: any) => s.id),
+    });
+    const before = await answers(source);
+    await source.close();
+
+    const file = (name: string) => join(sqlite.dataDir, name);
+    await cli(sqlite, 'export', file('from-sqlite.json'));
+    const exported = JSON.parse(readFileSync(file('from-sqlite.json'), 'utf8'));
+    assert.ok(exported.activity.comments.length > 25 && exported.activity.counters.length > 50);
+    assert.deepEqual(exported.activity.reports.map((r: any) => r.message), ['No carga']);
+
+    await cli(postgres, 'import', file('from-sqlite.json'));
+    await cli(postgres, 'export', file('from-postgres.json'));
+    assert.deepEqual(JSON.parse(readFileSync(file('from-postgres.json'), 'utf8')), exported);
+    await cli(back, 'import', file('from-postgres.json'));
+    await cli(back, 'export', file('back-in-sqlite.json'));
+    assert.deepEqual(JSON.parse(readFileSync(file('back-in-sqlite.json'), 'utf8')), exported);
+
+    const moved = await startServer({ ...postgres });
+    try {
+      assert.deepEqual(await answers(moved), before);
+      // Ids go on from the highest moved one.
+      const { id } = await (await moved.send('/api/comments/postComment', {
+        name: 'Nube', device_id: 'dev-1', chapter_id: 1, parentCommentId: null, content: 'ya en PostgreSQL',
+      })).json();
+      assert.equal(id, Math.max(...exported.activity.comments.map((c: any) => c.id)) + 1);
+    } finally {
+      await moved.close();
+    }
+  } finally {
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  }
+});

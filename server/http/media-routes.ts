@@ -1,0 +1,124 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { bannerPicture, coverPicture, noticePicture, thumbnailPicture, wallpaperPicture } from '../catalogue/pictures.ts';
+import type { ChapterCaption } from '../store/catalogue-store.ts';
+import { playbackPage } from './playback-page.ts';
+import type { Shelf } from './response-cache.ts';
+import { answers, cachedBody, digits, httpError, JSON_TYPE, NO_FIELDS, objectOf, type RouteContext } from './route-kit.ts';
+
+const SVG = 'image/svg+xml; charset=utf-8';
+const HTML = 'text/html; charset=utf-8';
+// Generated pages embed only escaped text, inline styles and the clip beside them; nothing else may load or run.
+const POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; media-src 'self'";
+/** The short clip every demo source plays: made for this catalogue, H.264 and AAC in MP4. */
+const CLIP = readFileSync(new URL('../media/preview.mp4', import.meta.url));
+const CLIP_TAG = `"${createHash('sha256').update(CLIP).digest('base64url').slice(0, 22)}"`;
+const MAX_RELAY_PATH = 1000;
+const idParams = objectOf({ id: digits });
+const textAnswer = answers(Type.String());
+
+/** Generated pictures, the frame pages of frame sources, the relay for native sources and the demo clip they play. */
+export function mediaRoutes(app: FastifyInstance, context: RouteContext): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { store, cache } = context;
+
+  /** Sends what make() draws, drawn once per address; only addresses without parameters go on the fixed shelf. */
+  const generated = (reply: FastifyReply, url: string, type: string, make: () => Promise<string | undefined>, shelf: Shelf = 'open') => {
+    const send = (body: Buffer) => void reply.type(type).header('content-security-policy', POLICY)
+      .header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=3600').send(body);
+    const body = cachedBody(cache, shelf, 'catalogue', url, make);
+    // A hit is sent at once, without a promise, as cached API answers are.
+    return body instanceof Promise ? body.then(send) : send(body);
+  };
+
+  api.get('/media/cover/:id', {
+    schema: { params: idParams, querystring: NO_FIELDS, response: textAnswer },
+  }, (request, reply) => generated(reply, request.url, SVG, async () => {
+    const name = await store.seriesName(Number(request.params.id));
+    return name === undefined ? undefined : coverPicture(Number(request.params.id), name);
+  }));
+
+  api.get('/media/wallpaper/:id', {
+    schema: { params: idParams, querystring: NO_FIELDS, response: textAnswer },
+  }, (request, reply) => generated(reply, request.url, SVG, async () => {
+    const name = await store.seriesName(Number(request.params.id));
+    return name === undefined ? undefined : wallpaperPicture(Number(request.params.id), name);
+  }));
+
+  api.get('/media/thumb/:id', {
+    schema: { params: idParams, querystring: NO_FIELDS, response: textAnswer },
+  }, (request, reply) => generated(reply, request.url, SVG, async () => {
+    const caption = await store.chapterCaption(Number(request.params.id));
+    return caption && thumbnailPicture(caption.seriesId, caption.seriesName, caption.chapternumber);
+  }));
+
+  api.get('/media/banner', {
+    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: textAnswer },
+  }, (request, reply) => generated(reply, request.url, SVG, async () => bannerPicture(), 'fixed'));
+
+  api.get('/media/notice', {
+    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: textAnswer },
+  }, (request, reply) => generated(reply, request.url, SVG, async () => noticePicture(), 'fixed'));
+
+  api.get('/media/frame/:id', {
+    schema: { params: idParams, querystring: NO_FIELDS, response: textAnswer },
+  }, (request, reply) => generated(reply, request.url, HTML, async () =>
+    page(await store.frameSourceCaption(Number(request.params.id)), 'web', '../preview.mp4')));
+
+  // The player appends the source address unescaped, so everything after "path=" is that address, query
+  // characters included. Plays only what a native source of the catalogue names; nothing is fetched from elsewhere.
+  api.get('/relay/video', {
+    schema: { params: NO_FIELDS, querystring: Type.Object({}), response: textAnswer },
+  }, (request, reply) => generated(reply, request.url, HTML, async () => {
+    const query = request.url.slice(request.url.indexOf('?') + 1);
+    const path = request.url.includes('?') && query.startsWith('path=') ? query.slice('path='.length) : '';
+    if (path === '' || path.length > MAX_RELAY_PATH) throw httpError(400, 'querystring must hold path= and the source address');
+    const caption = await store.nativeSourceCaption(path) ?? await store.nativeSourceCaption(decoded(path) ?? path);
+    return page(caption, 'nativo', '../media/preview.mp4');
+  }));
+
+  api.get('/media/preview.mp4', {
+    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: { ...answers(Type.Unknown()), 206: Type.Unknown() } },
+  }, async (request, reply) => {
+    reply.type('video/mp4').header('accept-ranges', 'bytes').header('etag', CLIP_TAG).header('cache-control', 'public, max-age=3600');
+    const range = byteRange(request.headers.range, request.headers['if-range'], CLIP.length);
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('content-range', `bytes */${CLIP.length}`).type(JSON_TYPE)
+        .send({ statusCode: 416, error: 'Range Not Satisfiable', message: 'the range lies outside the clip' });
+    }
+    if (!range) return reply.send(CLIP);
+    return reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${CLIP.length}`)
+      .send(CLIP.subarray(range.start, range.end + 1));
+  });
+}
+
+function page(caption: ChapterCaption | undefined, via: string, clip: string): string | undefined {
+  return caption && playbackPage(caption, via, clip);
+}
+
+function decoded(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The one byte range a Range header asks for; undefined for the whole clip (no header, a form we do
+ * not serve such as several ranges, or an If-Range naming another version).
+ */
+function byteRange(header: string | undefined, ifRange: string | string[] | undefined, size: number) {
+  const asked = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!asked || (asked[1] === '' && asked[2] === '') || (ifRange !== undefined && ifRange !== CLIP_TAG)) return undefined;
+  if (asked[1] === '') {
+    const suffix = Number(asked[2]);
+    return suffix === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(asked[1]);
+  if (asked[2] !== '' && Number(asked[2]) < start) return undefined;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: asked[2] === '' ? size - 1 : Math.min(Number(asked[2]), size - 1) };
+}

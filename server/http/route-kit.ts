@@ -1,0 +1,116 @@
+import { Type } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { TProperties, TSchema } from 'typebox';
+import type { CatalogueStore } from '../store/catalogue-store.ts';
+import type { ResponseCache, Shelf } from './response-cache.ts';
+import type { SessionTokens } from './session-token.ts';
+
+/** What every route module is given. */
+export interface RouteContext {
+  store: CatalogueStore;
+  cache: ResponseCache;
+  tokens: SessionTokens;
+  /** The absolute base (no trailing "/") that stored relative addresses are resolved against. */
+  publicBase(request: FastifyRequest): string;
+  /** The hook that counts a write against its client's write limit, one budget for all writes. */
+  limitWrites: onRequestHookHandler;
+}
+
+/** A reply of any route, whatever its schema types. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each route's schema fills these in differently.
+type AnyReply = FastifyReply<any, any, any, any, any, any, any, any>;
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const MAX_ID = 2_147_483_647;
+
+export function httpError(statusCode: number, message: string): Error & { statusCode: number } {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+/** Stored addresses are absolute or relative to the public base. */
+export function absolute(base: string, address: string): string {
+  return /^https?:\/\//i.test(address) ? address : `${base}/${address.replace(/^\/+/, '')}`;
+}
+
+// Schemas. Path segments arrive as text; ids and offsets must be plain decimal digits.
+export const digits = Type.String({ pattern: '^[0-9]{1,9}$' });
+
+export function objectOf<Properties extends TProperties>(properties: Properties) {
+  return Type.Object(properties, { additionalProperties: false });
+}
+
+/** For the parts of a request that must be empty: no path parameters, no query. */
+export const NO_FIELDS = objectOf({});
+
+export const errorSchema = objectOf({ statusCode: Type.Integer(), error: Type.String(), message: Type.String() });
+
+export function answers<Ok extends TSchema>(ok: Ok) {
+  return { 200: ok, '4xx': errorSchema, '5xx': errorSchema };
+}
+
+export function createdAnswers<Ok extends TSchema>(ok: Ok) {
+  return { 201: ok, '4xx': errorSchema, '5xx': errorSchema };
+}
+
+export const ackSchema = objectOf({ ok: Type.Boolean() });
+export const createdSchema = objectOf({ id: Type.Integer() });
+
+/**
+ * The one hook of the plugin that holds every authorised read: the token comes raw in Authorization,
+ * without a scheme word. A token seen before is answered at once; only a new one waits for its
+ * signature check.
+ */
+export function tokenCheck(tokens: SessionTokens): onRequestHookHandler {
+  const refusal = () => httpError(401, 'a valid session token is required in the Authorization header');
+  return (request, _reply, done) => {
+    const token = request.headers.authorization;
+    const known = tokens.knownValidity(token);
+    if (known !== undefined) return done(known ? undefined : refusal());
+    tokens.isValid(token).then((valid) => done(valid ? undefined : refusal()), done);
+  };
+}
+
+/**
+ * Answers a read from the cache when it can: the value is computed once per address and public
+ * base, serialised through the route's answer schema, and kept until its tag is dropped. The compute
+ * step answers undefined for "unknown" (404) and null for an empty 200 answer. Addresses with
+ * parameters belong on the open shelf; only fixed addresses go on the fixed one.
+ * A hit is answered at once, without a promise: this is the path the home screen's load runs on.
+ */
+export function cachedAnswer(
+  context: RouteContext,
+  request: FastifyRequest,
+  reply: AnyReply,
+  tag: string,
+  compute: (base: string) => Promise<unknown>,
+  shelf: Shelf = 'open',
+): Promise<void> | undefined {
+  const base = context.publicBase(request);
+  const body = cachedBody(context.cache, shelf, tag, base + request.url, async () => {
+    const value = await compute(base);
+    return value === undefined ? undefined : value === null ? '' : (reply.serialize(value) as string);
+  });
+  if (!(body instanceof Promise)) {
+    reply.header('content-type', JSON_TYPE).send(body);
+    return undefined;
+  }
+  // Awaiting the reply settles once the answer has gone out, as Fastify expects of a handler that sends.
+  return body.then(async (drawn) => void (await reply.header('content-type', JSON_TYPE).send(drawn)));
+}
+
+/**
+ * The bytes kept for `key`, at once; on a miss, those `make` draws, kept unless their tag was
+ * dropped while it drew. `make` answers undefined for "unknown", which is a 404.
+ */
+export function cachedBody(
+  cache: ResponseCache, shelf: Shelf, tag: string, key: string, make: () => Promise<string | undefined>,
+): Buffer | Promise<Buffer> {
+  return cache.get(shelf, tag, key) ?? draw(cache, shelf, tag, key, make);
+}
+
+async function draw(cache: ResponseCache, shelf: Shelf, tag: string, key: string, make: () => Promise<string | undefined>): Promise<Buffer> {
+  const mark = cache.mark();
+  const made = await make();
+  if (made === undefined) throw httpError(404, 'not found');
+  return cache.keep(shelf, tag, key, made, mark);
+}

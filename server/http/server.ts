@@ -1,0 +1,173 @@
+import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import { join, resolve } from 'node:path';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { seedDemoCatalogue } from '../catalogue/demo-catalogue.ts';
+import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
+import type { CatalogueStore } from '../store/catalogue-store.ts';
+import { openStore } from '../store/open-store.ts';
+import { catalogueReads, catalogueRoutes } from './catalogue-routes.ts';
+import { commentReads, commentRoutes, dropCommentAnswers, TEXT_FORMATS } from './comment-routes.ts';
+import { allowOrigins } from './cors.ts';
+import { healthRoutes } from './health-routes.ts';
+import { mediaRoutes } from './media-routes.ts';
+import { ResponseCache } from './response-cache.ts';
+import { httpError, JSON_TYPE, type RouteContext, tokenCheck } from './route-kit.ts';
+import { resolveTokenSecret, SessionTokens } from './session-token.ts';
+
+export type ServerOptions = Partial<ServerSettings> & { dataDir: string };
+
+const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+const API_PATHS = /^\/(api|media|relay)(\/|$)/;
+const PER_REQUEST_LEVELS = ['info', 'debug', 'trace'];
+
+/** One line per finished request, without headers: the Authorization token never reaches the log. */
+class RequestLog extends LogController {
+  constructor(private readonly perRequest: boolean) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (!error && !this.perRequest) return;
+    const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}
+
+/** Opens (creating and seeding when new) the store the options name and builds the server; call listen() on it. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options };
+  const { store, tokenKey } = await openPreparedStore(settings);
+  const tokens = new SessionTokens(tokenKey, settings.tokenTtl);
+
+  const perRequestLines = PER_REQUEST_LEVELS.includes(settings.logLevel);
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: ['req.headers.authorization', 'headers.authorization'],
+      serializers: {
+        req: (req) => ({ method: req.method, url: req.url }),
+        res: (res) => ({ statusCode: res.statusCode }),
+      },
+    },
+    logController: new RequestLog(perRequestLines),
+    // A child logger per request (its id on each line) costs a good part of a cached read; make one
+    // only where a level that writes per-request lines is set.
+    childLoggerFactory: perRequestLines
+      ? (logger, bindings, childOptions) => logger.child(bindings, childOptions)
+      : (logger) => logger,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 16 * 1024,
+    routerOptions: { maxParamLength: 2048 },
+    // Node fixes its headers timeout (60 s) when the server is created and swaps it with a shorter
+    // request timeout set afterwards, so a trickling body would live a minute and more: set both here.
+    requestTimeout: settings.requestTimeout * 1000,
+    http: { requestTimeout: settings.requestTimeout * 1000, headersTimeout: settings.requestTimeout * 1000, connectionsCheckingInterval: 1000 },
+    connectionTimeout: 30_000,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, formats: TEXT_FORMATS } },
+    frameworkErrors: answerError,
+  });
+
+  const cache = new ResponseCache(settings.answerCacheMb * 1024 * 1024);
+  const stopWatching = await store.watchOutsideChanges((change, comment) => {
+    if (change === 'counters') cache.drop('counters');
+    else if (change === 'comments' && comment) dropCommentAnswers(cache, comment.chapter, comment.parent);
+    else cache.clear();
+  });
+  app.addHook('onClose', async () => {
+    stopWatching();
+    await store.close();
+  });
+
+  app.setErrorHandler(answerError);
+
+  allowOrigins(app, settings.corsOrigins);
+  await app.register(rateLimit, { global: false, max: settings.writeRateLimit, timeWindow: 60_000 });
+
+  const context: RouteContext = {
+    store, cache, tokens,
+    publicBase: settings.publicUrl ? () => settings.publicUrl! : requestOrigin,
+    limitWrites: app.rateLimit(),
+  };
+  // The authorised reads share one encapsulated plugin: its one token hook stands before each of them and nothing else.
+  await app.register(async (reads) => {
+    reads.addHook('onRequest', tokenCheck(tokens));
+    catalogueReads(reads, context);
+    commentReads(reads, context);
+  });
+  catalogueRoutes(app, context);
+  commentRoutes(app, context);
+  mediaRoutes(app, context);
+  healthRoutes(app, store);
+  await serveApp(app, resolve(settings.webDir));
+  return app;
+}
+
+/** Framework errors whose own message would echo the request. */
+const QUIET_MESSAGES: Record<string, string> = {
+  FST_ERR_BAD_URL: 'malformed address',
+  FST_ERR_MAX_PARAM_LENGTH: 'address too long',
+};
+
+/** The one shape of every error answer, the framework's own (bad address, bad body) included. */
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.validation ? 400 : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+  if (status === 500) request.log.error({ err: error }, 'unexpected failure');
+  reply.code(status).type(JSON_TYPE).send({
+    statusCode: status,
+    error: STATUS_CODES[status] ?? 'Error',
+    message: status === 500 ? 'internal error' : QUIET_MESSAGES[error.code] ?? error.message,
+  });
+}
+
+/** Opens the store, seeding it when it is new, with the token key: TOKEN_SECRET, else the one kept with the store. */
+export async function openPreparedStore(settings: ServerSettings): Promise<{ store: CatalogueStore; tokenKey: Uint8Array }> {
+  const store = await openStore(settings);
+  try {
+    if (await store.isEmpty()) await seedDemoCatalogue(store);
+    return { store, tokenKey: await resolveTokenSecret(store, settings.tokenSecret) };
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+/** The base the client reached us at; a Host header that is no host name is refused rather than echoed. */
+function requestOrigin(request: FastifyRequest): string {
+  if (!HOST_HEADER.test(request.host)) throw httpError(400, 'bad Host header');
+  return `${request.protocol}://${request.host}`;
+}
+
+const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
+
+/** The built app: its files, and its index for every other GET so that deep links load. */
+async function serveApp(app: FastifyInstance, webDir: string): Promise<void> {
+  const built = existsSync(join(webDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      index: 'index.html',
+      // The build writes .br/.gz beside each file; its hashed file names never change content.
+      preCompressed: true,
+      // WEB_DIR may point at a checkout: never serve .git, .env and the like.
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.setHeader('cache-control', HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const wantsApp = (request.method === 'GET' || request.method === 'HEAD') && !API_PATHS.test(request.url);
+    if (wantsApp && built) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.code(404).type(JSON_TYPE).send({
+      statusCode: 404, error: 'Not Found', message: wantsApp ? 'the app is not built' : `no route ${request.method} ${request.url.split('?')[0]}`,
+    });
+  });
+}

@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { SignJWT } from 'jose';
+import { openStoreAt, startServer, TEST_STORE, type TestServer } from '../test/test-server.ts';
+import { resolveTokenSecret } from './session-token.ts';
+
+const SECRET = 'a-test-secret-that-is-long-enough-1234';
+const key = (secret: string) => new TextEncoder().encode(secret);
+const now = () => Math.floor(Date.now() / 1000);
+const sign = (secret: string, exp: number | undefined) => {
+  const jwt = new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setIssuedAt();
+  return (exp === undefined ? jwt : jwt.setExpirationTime(exp)).sign(key(secret));
+};
+
+let server: TestServer;
+before(async () => { server = await startServer({ tokenSecret: SECRET }); });
+after(() => server.dispose());
+
+test('authorised reads refuse a missing, forged or expired token with a JSON 401', async () => {
+  const [header, payload, signature] = server.token.split('.');
+  const longer = Buffer.from(JSON.stringify({ exp: now() + 99_999 })).toString('base64url');
+  const cases: [string, string | undefined][] = [
+    ['missing', undefined],
+    ['empty', ''],
+    ['with a scheme word', `Bearer ${server.token}`],
+    ['signed with another secret', await sign('another-secret-that-is-long-enough-xyz', now() + 600)],
+    ['with a payload changed after signing', `${header}.${longer}.${signature}`],
+    ['unsigned (alg none)', `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`],
+    ['expired', await sign(SECRET, now() - 5)],
+    ['without exp', await sign(SECRET, undefined)],
+    ['not a token', 'x'],
+  ];
+  for (const [what, token] of cases) {
+    const response = await fetch(`${server.base}/api/anime/emission`, { headers: token === undefined ? {} : { Authorization: token } });
+    assert.equal(response.status, 401, what);
+    assert.equal((await response.json()).statusCode, 401, what);
+  }
+  assert.equal((await server.get('/api/anime/emission', await sign(SECRET, now() + 600))).status, 200);
+});
+
+test('every read but the token request demands the token; writes do not', async () => {
+  const reads = ['getAppData', 'anime_recommended', 'last_chapters', 'emission', 'most_liked', 'most_views', 'favorites/1,',
+    'allFavorites/1,', 'find/1', 'findbyname/abc', 'chapters_offset/3/1', 'animes_categoty/Drama/0', 'chapters_options_v2/2/1']
+    .map((path) => `/api/anime/${path}`).concat(['/api/comments/getComments/1/0', '/api/comments/getReplay/1/0']);
+  for (const path of reads) assert.equal((await fetch(server.base + path)).status, 401, path);
+  assert.equal((await server.send('/api/anime/like/1', {})).status, 200);
+});
+
+test('a cached token stops being accepted once it expires', async () => {
+  const token = await sign(SECRET, now() + 1);
+  assert.equal((await server.get('/api/anime/emission', token)).status, 200);
+  await new Promise((resolve) => setTimeout(resolve, 2100));
+  assert.equal((await server.get('/api/anime/emission', token)).status, 401);
+});
+
+test('without TOKEN_SECRET a secret is generated once, kept with the store, and kept across restarts', async () => {
+  const first = await startServer();
+  // SQLite keeps it beside its file, owner-only; PostgreSQL in the database every process shares.
+  if (TEST_STORE === 'sqlite') assert.equal(statSync(join(first.dataDir, 'token-secret')).mode & 0o777, 0o600);
+  await first.close();
+  const second = await startServer({ ...first.place });
+  const store = await openStoreAt(first.place);
+  try {
+    assert.equal((await second.get('/api/anime/emission', first.token)).status, 200);
+    await assert.rejects(resolveTokenSecret(store, 'short'), /at least 32/);
+  } finally {
+    await store.close();
+    await second.dispose();
+  }
+});

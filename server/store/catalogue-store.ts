@@ -1,0 +1,146 @@
+import type { CatalogueDocument, MessageEntry, SettingKey } from '../catalogue/catalogue-document.ts';
+
+/*
+ * Records as the API sends them. Addresses (cover, wallpaper, url) are as stored: absolute, or relative
+ * to the public base; the routes make them absolute.
+ */
+export interface Series {
+  id: number;
+  name: string;
+  cover: string;
+  wallpaper: string;
+  status: string;
+  type: string;
+  description: string;
+  totalchapters: number;
+  genre: { name: string }[];
+}
+
+export interface SeriesWithChapters extends Series {
+  chapters: Chapter[] | null;
+}
+
+export interface Chapter {
+  id_chapter: number;
+  chapternumber: number;
+  cover: string;
+  options: Source[];
+}
+
+export interface Source {
+  id: number;
+  nameoption: string;
+  url: string;
+  iframe: boolean;
+  isnative: boolean;
+  idchapter: number;
+  chapternumber: number;
+}
+
+export interface LatestChapter {
+  id: number;
+  chapternumber: number;
+  anime: Series[];
+}
+
+export interface Reply {
+  id: number;
+  name: string;
+  content: string;
+}
+
+export interface Comment extends Reply {
+  replies: Reply[];
+}
+
+export interface CommentPost {
+  name: string;
+  device_id: string;
+  chapter_id: number;
+  parentCommentId: number | null;
+  content: string;
+}
+
+/** What a generated page or picture shows about a chapter. */
+export interface ChapterCaption {
+  seriesId: number;
+  seriesName: string;
+  chapternumber: number;
+  sourceName?: string;
+}
+
+/** What another process changed: the answers built from it are stale. */
+export type StoreChange = 'catalogue' | 'counters' | 'comments';
+
+/** Where a comment went in, when the store can say: its chapter, and the comment it answers. */
+export interface CommentChange {
+  chapter: number;
+  parent: number | null;
+}
+
+/** Where users' messages are kept: source reports and chapter requests. */
+export type MessageBox = 'reports' | 'orders';
+
+export type CommentRefusal = 'unknown chapter' | 'parent is not a comment of this chapter';
+
+/**
+ * Everything the routes need from storage. Asynchronous so that a networked database can stand behind
+ * it; "undefined" answers mean the thing asked about does not exist.
+ */
+export interface CatalogueStore {
+  isEmpty(): Promise<boolean>;
+  settings(): Promise<Partial<Record<SettingKey, string>>>;
+  genres(): Promise<string[]>;
+
+  recommended(): Promise<Series[]>;
+  latestChapters(limit: number): Promise<LatestChapter[]>;
+  airing(): Promise<Series[]>;
+  mostLiked(limit: number): Promise<Series[]>;
+  mostViewed(limit: number): Promise<Series[]>;
+  /** The known series among ids, in the order given. */
+  seriesByIds(ids: number[]): Promise<Series[]>;
+  /** Series whose lower-cased name contains the (already lower-cased) text. */
+  searchByName(text: string, limit: number): Promise<Series[]>;
+  seriesOfGenre(genre: string, offset: number, limit: number): Promise<Series[] | undefined>;
+  /** The series with its first chapters (up to chaptersLimit), null chapters when it has none. */
+  seriesWithChapters(id: number, chaptersLimit: number): Promise<SeriesWithChapters | undefined>;
+  /** Chapters numbered from first to first + count - 1. */
+  chapterRange(seriesId: number, first: number, count: number): Promise<Chapter[] | undefined>;
+  chapterSources(seriesId: number, chapterId: number): Promise<Source[] | undefined>;
+
+  seriesName(id: number): Promise<string | undefined>;
+  chapterCaption(chapterId: number): Promise<ChapterCaption | undefined>;
+  frameSourceCaption(sourceId: number): Promise<ChapterCaption | undefined>;
+  nativeSourceCaption(relayPath: string): Promise<ChapterCaption | undefined>;
+
+  /** Counts a like (+1) or a dislike (-1); false when the series is unknown. */
+  countOpinion(seriesId: number, opinion: 1 | -1): Promise<boolean>;
+  countView(sourceId: number): Promise<boolean>;
+  addOrder(message: string): Promise<number>;
+  addReport(message: string): Promise<number>;
+  /** Newest first. */
+  messages(box: MessageBox, offset: number, limit: number): Promise<MessageEntry[]>;
+
+  comments(chapterId: number, offset: number, limit: number, repliesLimit: number): Promise<Comment[] | undefined>;
+  replies(commentId: number, offset: number, limit: number): Promise<Reply[] | undefined>;
+  addComment(post: CommentPost): Promise<number | CommentRefusal>;
+  renameDevice(deviceId: string, name: string): Promise<void>;
+
+  /**
+   * Replaces the catalogue with the (validated) document in one transaction. Its activity is added
+   * to what the store holds: counters never go down, and entries whose ids the store has stay as they are.
+   */
+  importCatalogue(document: CatalogueDocument): Promise<void>;
+  /** The catalogue with its activity. */
+  exportCatalogue(): Promise<CatalogueDocument>;
+  /** The token key made once for this store and kept with it, for every process that shares it. */
+  generatedSecret(make: () => string): Promise<string>;
+  /**
+   * Calls back when another process has changed the store, so cached answers can be dropped.
+   * Resolves, with the function that stops the watch, once changes made from then on will be heard.
+   */
+  watchOutsideChanges(listener: (change: StoreChange, comment?: CommentChange) => void): Promise<() => void>;
+  /** Resolves when the store answers a trivial query. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}

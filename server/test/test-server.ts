@@ -1,0 +1,145 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { CatalogueDocument, SeriesEntry } from '../catalogue/catalogue-document.ts';
+import { importDocument } from '../catalogue/catalogue-import.ts';
+import { buildServer, type ServerOptions } from '../http/server.ts';
+import type { CatalogueStore } from '../store/catalogue-store.ts';
+import { openStore } from '../store/open-store.ts';
+import { type Cluster, createDatabase, freePort, startCluster } from './postgres-cluster.ts';
+
+/**
+ * The store the server tests run on: TEST_STORE=postgres puts each test server on a database of its
+ * own in the cluster at TEST_POSTGRES_URL (or one started for this test process); SQLite otherwise.
+ */
+export const TEST_STORE = process.env['TEST_STORE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Where a server keeps its data; a second server given the same place shares its store. */
+export interface StorePlace {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+let ownCluster: Promise<Cluster> | undefined;
+
+/** A new, empty place on the store under test. */
+export async function newStorePlace(): Promise<StorePlace> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'catalogue-test-'));
+  if (TEST_STORE === 'sqlite') return { dataDir };
+  let adminUrl = process.env['TEST_POSTGRES_URL'];
+  if (!adminUrl) {
+    ownCluster ??= startCluster();
+    adminUrl = (await ownCluster).url;
+  }
+  return { dataDir, databaseUrl: await createDatabase(adminUrl) };
+}
+
+/** A second connection to the store at place, as another process would open it. */
+export function openStoreAt(place: StorePlace): Promise<CatalogueStore> {
+  return openStore({ ...place, databasePoolSize: 2 });
+}
+
+/** A server on a free loopback port over a new store place (or the one given), for tests. */
+export interface TestServer {
+  base: string;
+  dataDir: string;
+  place: StorePlace;
+  token: string;
+  get(path: string, token?: string): Promise<Response>;
+  json<T = any>(path: string): Promise<T>;
+  send(path: string, body: unknown, method?: 'POST' | 'PUT'): Promise<Response>;
+  close(): Promise<void>;
+  /** Closes the server and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startServer(
+  options: Partial<ServerOptions> & { fixture?: CatalogueDocument } = {},
+): Promise<TestServer> {
+  const { fixture, ...rest } = options;
+  const place: StorePlace = rest.dataDir ? { dataDir: rest.dataDir, databaseUrl: rest.databaseUrl } : await newStorePlace();
+  const { dataDir } = place;
+  if (fixture) await loadFixture(place, fixture);
+  const app: FastifyInstance = await buildServer({ logLevel: 'silent', webDir: join(dataDir, 'no-app'), ...rest, ...place });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const token = await (await fetch(`${base}/api/anime/generateTokenAnime`)).json() as string;
+  const get = (path: string, withToken = token) => fetch(base + path, { headers: { Authorization: withToken } });
+  return {
+    base, dataDir, place, token, get,
+    async json(path) {
+      const response = await get(path);
+      if (response.status !== 200) throw new Error(`GET ${path}: ${response.status} ${await response.text()}`);
+      return response.json();
+    },
+    send: (path, body, method = 'POST') => fetch(base + path, {
+      method, headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body),
+    }),
+    close: () => app.close(),
+    async dispose() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function loadFixture(place: StorePlace, fixture: CatalogueDocument): Promise<void> {
+  const store = await openStoreAt(place);
+  try {
+    const errors = await importDocument(store, fixture);
+    if (errors.length > 0) throw new Error(`bad fixture:\n${errors.join('\n')}`);
+  } finally {
+    await store.close();
+  }
+}
+
+/** A minimal valid series; chapters get one frame source each unless given. */
+export function series(id: number, fields: Partial<SeriesEntry> & { chapterCount?: number } = {}): SeriesEntry {
+  const { chapterCount, ...rest } = fields;
+  return {
+    id, name: `Serie ${id}`, status: 'Finalizado', type: 'TV', description: 'Texto breve.',
+    cover: `media/cover/${id}`, wallpaper: `media/wallpaper/${id}`, genres: ['Drama'],
+    chapters: chapterCount === undefined ? null : Array.from({ length: chapterCount }, (_, n) => ({
+      id: id * 1000 + n + 1, number: n + 1, cover: `media/thumb/${id * 1000 + n + 1}`,
+      sources: [{ id: id * 1000 + n + 1, name: 'Alfa', url: `media/frame/${id * 1000 + n + 1}`, iframe: true, isnative: false }],
+    })),
+    ...rest,
+  };
+}
+
+/** A server started as an operator starts it (`server/main.ts`), in a process of its own. */
+export interface ServerProcess {
+  base: string;
+  child: ChildProcess;
+  /** Sends the signal and answers the exit code (or the signal's name). */
+  stop(signal?: NodeJS.Signals): Promise<number | string>;
+}
+
+export async function startProcess(place: StorePlace, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: place.dataDir, DATABASE_URL: place.databaseUrl ?? '',
+      WEB_DIR: join(place.dataDir, 'no-app'), LOG_LEVEL: 'warn', ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'gone')));
+  const base = `http://127.0.0.1:${port}`;
+  for (let attempt = 0; ; attempt++) {
+    if (child.exitCode !== null) throw new Error(`the server process exited with ${child.exitCode}`);
+    if ((await fetch(`${base}/healthz`).catch(() => undefined))?.ok) break;
+    if (attempt > 300) throw new Error('the server process did not start within 30 s');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    base, child,
+    stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
+  };
+}
