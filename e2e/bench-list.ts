@@ -15,7 +15,7 @@ const FLICK_PAUSE_MS = 50;
 
 /**
  * The list as the user sees it, beside a baseline run in which every cover request fails, so the
- * cover placeholder stays: the difference is what the demo covers (drawn as SVG) cost. The two
+ * cover placeholder stays: the difference is what the demo covers cost. The two
  * alternate, so both meet the same machine load.
  */
 const VARIANTS = ['with covers', 'covers held back'] as const;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { PictureFiles } from '../catalogue/picture-files.ts';
 import { bannerPicture, coverPicture, noticePicture, thumbnailPicture, wallpaperPicture } from '../catalogue/pictures.ts';
 import type { ChapterCaption } from '../store/catalogue-store.ts';
 import { playbackPage } from './playback-page.ts';
@@ -9,6 +10,7 @@ import type { Shelf } from './response-cache.ts';
 import { answers, cachedBody, digits, httpError, JSON_TYPE, NO_FIELDS, objectOf, type RouteContext } from './route-kit.ts';
 
 const SVG = 'image/svg+xml; charset=utf-8';
+const WEBP = 'image/webp';
 const HTML = 'text/html; charset=utf-8';
 // Generated pages embed only escaped text, inline styles and the clip beside them; nothing else may load or run.
 const POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; media-src 'self'";
@@ -19,13 +21,18 @@ const MAX_RELAY_PATH = 1000;
 const idParams = objectOf({ id: digits });
 const textAnswer = answers(Type.String());
 
-/** Generated pictures, the frame pages of frame sources, the relay for native sources and the demo clip they play. */
-export function mediaRoutes(app: FastifyInstance, context: RouteContext): void {
+/**
+ * Generated pictures (covers and wallpapers as raster files kept in `pictures`), the frame pages of
+ * frame sources, the relay for native sources and the demo clip they play.
+ */
+export function mediaRoutes(app: FastifyInstance, context: RouteContext, pictures: PictureFiles): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { store, cache } = context;
 
   /** Sends what make() draws, drawn once per address; only addresses without parameters go on the fixed shelf. */
-  const generated = (reply: FastifyReply, url: string, type: string, make: () => Promise<string | undefined>, shelf: Shelf = 'open') => {
+  const generated = (
+    reply: FastifyReply, url: string, type: string, make: () => Promise<string | Uint8Array | undefined>, shelf: Shelf = 'open',
+  ) => {
     const send = (body: Buffer) => void reply.type(type).header('content-security-policy', POLICY)
       .header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=3600').send(body);
     const body = cachedBody(cache, shelf, 'catalogue', url, make);
@@ -35,16 +42,18 @@ export function mediaRoutes(app: FastifyInstance, context: RouteContext): void {
 
   api.get('/media/cover/:id', {
     schema: { params: idParams, querystring: NO_FIELDS, response: textAnswer },
-  }, (request, reply) => generated(reply, request.url, SVG, async () => {
-    const name = await store.seriesName(Number(request.params.id));
-    return name === undefined ? undefined : coverPicture(Number(request.params.id), name);
+  }, (request, reply) => generated(reply, request.url, WEBP, async () => {
+    const id = Number(request.params.id);
+    const name = await store.seriesName(id);
+    return name === undefined ? undefined : pictures.webp('cover', id, coverPicture(id, name));
   }));
 
   api.get('/media/wallpaper/:id', {
     schema: { params: idParams, querystring: NO_FIELDS, response: textAnswer },
-  }, (request, reply) => generated(reply, request.url, SVG, async () => {
-    const name = await store.seriesName(Number(request.params.id));
-    return name === undefined ? undefined : wallpaperPicture(Number(request.params.id), name);
+  }, (request, reply) => generated(reply, request.url, WEBP, async () => {
+    const id = Number(request.params.id);
+    const name = await store.seriesName(id);
+    return name === undefined ? undefined : pictures.webp('wallpaper', id, wallpaperPicture(id, name));
   }));
 
   api.get('/media/thumb/:id', {

@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { seedDemoCatalogue } from '../catalogue/demo-catalogue.ts';
+import { PictureFiles } from '../catalogue/picture-files.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
 import { openStore } from '../store/open-store.ts';
@@ -102,7 +103,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   catalogueRoutes(app, context);
   commentRoutes(app, context);
-  mediaRoutes(app, context);
+  mediaRoutes(app, context, new PictureFiles(join(settings.dataDir, 'pictures')));
   healthRoutes(app, store);
   await serveApp(app, resolve(settings.webDir));
   return app;
