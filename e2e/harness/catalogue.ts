@@ -51,12 +51,15 @@ export interface RunningCatalogue {
   stop(): Promise<void>;
 }
 
-/** Starts the real catalogue server with a fresh data folder, serving the app built in `webDir`. */
-export async function startCatalogue(port: number, webDir: string): Promise<RunningCatalogue> {
+/**
+ * Starts the real catalogue server with a fresh data folder, serving the app built in `webDir`;
+ * `root` is the tree whose server runs (this one unless told).
+ */
+export async function startCatalogue(port: number, webDir: string, root = ROOT): Promise<RunningCatalogue> {
   const dataDir = mkdtempSync(join(tmpdir(), 'catalogue-e2e-'));
   const baseUrl = `http://127.0.0.1:${port}`;
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
-    cwd: ROOT,
+    cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, WEB_DIR: webDir, PUBLIC_URL: baseUrl },
     stdio: ['ignore', 'ignore', 'pipe'],
     detached: true,
