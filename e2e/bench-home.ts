@@ -36,6 +36,8 @@ interface Load {
    * card is drawn; for the empty page, its content text shows.
    */
   contentMs: number;
+  /** When the frame reached the screen in which the banner and the rows that start on the first screen hold cards. */
+  screenFilledMs: number;
   /** From the first paint to the first frame showing the shell or a screen: what a person sees as black. */
   blackMs: number;
   /** Frames after that first frame in which neither the shell nor a screen showed. */
@@ -78,7 +80,10 @@ const WATCH = `
     for (const entry of list.getEntries()) if (!entry.hadRecentInput && times.filledFrame === undefined) times.shift += entry.value;
   }).observe({ type: 'layout-shift', buffered: true });
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (entry.identifier === 'bench-content') times.content = entry.renderTime || entry.loadTime;
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === 'bench-content') times.content = entry.renderTime || entry.loadTime;
+      if (entry.identifier === 'bench-screen') times.screenFilled = entry.renderTime || entry.loadTime;
+    }
   }).observe({ type: 'element', buffered: true });
   const pairs = ${JSON.stringify(SHELL_PAIRS)};
   const shown = (el) => !!el && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.getBoundingClientRect().height > 0;
@@ -125,14 +130,27 @@ const WATCH = `
         document.querySelector('app-home app-principal-banner app-card') &&
         rows.every((row) => document.querySelector('app-home app-carousel-row.' + row + ' app-card')) &&
         cards.length >= 18 && shown(cards[17]);
-    if (filled) {
-      // Painted in the frame that shows the filled screen: its element entry tells when that frame
-      // reached the screen, which the frame's own clock does not.
+    // What a person sees filled: the banner and every row that starts on the first screen hold cards.
+    const screenFilled = filled || (screen && !times.screenMarked &&
+      document.querySelector('app-home app-principal-banner app-card') &&
+      [...document.querySelectorAll('app-home app-carousel-row')]
+        .filter((row) => row.getBoundingClientRect().top < innerHeight)
+        .every((row) => row.querySelector('app-card')));
+    // Painted in the frame that shows the filled screen: its element entry tells when that frame
+    // reached the screen, which the frame's own clock does not.
+    const mark = (identifier) => {
       const marker = document.createElement('div');
-      marker.setAttribute('elementtiming', 'bench-content');
+      marker.setAttribute('elementtiming', identifier);
       marker.textContent = '.';
       marker.style.cssText = 'position: fixed; right: 0; bottom: 0; font: 1px monospace; color: #010101; pointer-events: none; z-index: 2147483647';
       document.body.append(marker);
+    };
+    if (screenFilled && !times.screenMarked) {
+      times.screenMarked = true;
+      mark('bench-screen');
+    }
+    if (filled) {
+      mark('bench-content');
       times.filledFrame = now;
     } else requestAnimationFrame(frame);
   };
@@ -143,6 +161,7 @@ interface PageTimes {
   firstShown: number;
   screen: number;
   content: number;
+  screenFilled: number;
   blackFramesAfter: number;
   shift: number;
   shellShift: number;
@@ -198,6 +217,7 @@ async function coldLoad(browser: Browser, server: RunningCatalogue, kind: Kind, 
     firstPaintMs: firstPaint,
     fcpMs: fcp,
     contentMs: times.content,
+    screenFilledMs: times.screenFilled,
     blackMs: Math.max(0, times.firstShown - firstPaint),
     blackFramesAfter: times.blackFramesAfter,
     jsBeforeFcpKb: sentBefore(fcp),
@@ -243,6 +263,7 @@ function report(start: Start, loads: Partial<Record<Kind, Load[]>>): void {
   line('first paint', (load) => load.firstPaintMs, 'ms');
   line('first contentful paint', (load) => load.fcpMs, 'ms', 0, `goal ratio <= ${GOALS.fcpRatio}`);
   line('home filled / content visible', (load) => load.contentMs, 'ms', 0, `goal ratio <= ${GOALS.filledRatio[start]}`);
+  line('first screen filled', (load) => load.screenFilledMs, 'ms');
   line('longest task up to filled', (load) => load.longestTaskMs, 'ms', 0, `goal <= ${GOALS.longestTaskMs} ms`);
   line('black after the first paint', (load) => load.blackMs, 'ms');
   line('black frames after first shown', (load) => load.blackFramesAfter, '', 0, 'goal 0');

@@ -6,6 +6,7 @@ import { AnimeService } from '../backend/anime.service';
 import { CommentService } from '../backend/comment.service';
 import { AdSdk } from '../platform/ad-sdk';
 import { DeviceIdentity } from '../platform/device-identity';
+import { whenIdle } from './after-next-paint';
 import { environment } from './environment';
 import { deviceLanguage } from './language';
 import { NotificationsService } from './notifications.service';
@@ -31,12 +32,15 @@ export class AppComponent {
     this.initialize().catch(() => {
       // Without consent or a started SDK the screens still ask for ads; the SDK refuses them.
     });
-    this.deviceIdentity
-      .getId()
-      .then((id) => (this.comments.device_id = id))
-      .catch(() => {
-        // device_id stays empty for the run.
-      });
+    // Only the comments need it: its plugin is loaded once the first screen is drawn.
+    whenIdle(() =>
+      this.deviceIdentity
+        .getId()
+        .then((id) => (this.comments.device_id = id))
+        .catch(() => {
+          // device_id stays empty for the run.
+        }),
+    );
     this.comments.validateUserName();
   }
 

@@ -5,7 +5,7 @@ import type { DiagnosticLog } from './diagnostic-log';
 /** Which steps the browser stand-in makes fail: `?ad-fail=prepare,show` or localStorage `ad-fail`. */
 export const AD_FAILURE_SETTING = 'ad-fail';
 
-type FullScreenKind = 'interstitial' | 'rewarded';
+export type FullScreenKind = 'interstitial' | 'rewarded';
 type FailingStep = 'prepare' | 'show';
 
 /**
@@ -63,7 +63,7 @@ export class BrowserAdSdk implements AdSdk {
   }
 
   async showInterstitial(): Promise<void> {
-    this.show('interstitial', 'showInterstitial');
+    await this.show('interstitial', 'showInterstitial');
   }
 
   async prepareRewardVideo(request: FullScreenRequest): Promise<void> {
@@ -71,7 +71,7 @@ export class BrowserAdSdk implements AdSdk {
   }
 
   async showRewardVideo(): Promise<RewardItem> {
-    this.show('rewarded', 'showRewardVideo');
+    await this.show('rewarded', 'showRewardVideo');
     return { type: 'reward', amount: 1 };
   }
 
@@ -88,12 +88,16 @@ export class BrowserAdSdk implements AdSdk {
     this.prepared[kind].push({ ...request });
   }
 
-  /** Completes once the overlay is on screen, as the device SDK does, before the user closes it. */
-  private show(kind: FullScreenKind, operation: string): void {
+  /**
+   * Completes once the overlay is on screen, as the device SDK does, before the user closes it. The
+   * overlay's code is loaded on the first show: no first screen shows one.
+   */
+  private async show(kind: FullScreenKind, operation: string): Promise<void> {
     const ad = this.prepared[kind].shift();
     this.record(operation, ad?.adId, ad?.isTesting);
     if (!ad) throw new Error(`${operation}: no ${kind} ad is prepared`);
     this.failIf('show', operation);
+    const { overlayElement } = await import('./browser-ad-overlay');
     const overlay = overlayElement(kind, ad, () => {
       overlay.remove();
       this.record('dismissed', ad.adId);
@@ -122,7 +126,7 @@ function failingSteps(): Set<string> {
   return new Set(setting.split(',').map((step) => step.trim()));
 }
 
-const LAYER = '2147483000';
+export const LAYER = '2147483000';
 
 function bannerElement(request: BannerRequest): HTMLElement {
   const banner = document.createElement('aside');
@@ -149,55 +153,7 @@ function bannerElement(request: BannerRequest): HTMLElement {
   return banner;
 }
 
-function overlayElement(kind: FullScreenKind, ad: FullScreenRequest, close: () => void): HTMLElement {
-  const overlay = document.createElement('div');
-  overlay.className = `browser-ad browser-ad-${kind}`;
-  overlay.setAttribute('role', 'dialog');
-  overlay.setAttribute('aria-modal', 'true');
-  overlay.setAttribute('aria-label', kind === 'interstitial' ? 'Interstitial ad' : 'Rewarded video ad');
-  overlay.dataset['adUnit'] = ad.adId;
-  Object.assign(overlay.style, {
-    position: 'fixed',
-    inset: '0',
-    zIndex: LAYER,
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: '16px',
-    background: 'radial-gradient(circle at 50% 35%, #3a0a0d 0%, #0b0b0b 70%)',
-    color: '#f2f2f2',
-    font: '15px/1.4 system-ui, sans-serif',
-    textAlign: 'center',
-    padding: '24px',
-  } satisfies Partial<CSSStyleDeclaration>);
-
-  const title = text(kind === 'interstitial' ? 'Interstitial ad' : 'Rewarded video');
-  title.style.font = '600 22px/1.3 system-ui, sans-serif';
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.textContent = '✕';
-  button.setAttribute('aria-label', 'Close ad');
-  Object.assign(button.style, {
-    position: 'absolute',
-    top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
-    right: '12px',
-    width: '40px',
-    height: '40px',
-    borderRadius: '50%',
-    border: '1px solid #555',
-    background: '#1b1b1b',
-    color: '#fff',
-    fontSize: '18px',
-    cursor: 'pointer',
-  } satisfies Partial<CSSStyleDeclaration>);
-  button.addEventListener('click', close, { once: true });
-
-  overlay.append(button, badge(ad.isTesting ? 'Test ad' : 'Ad'), title, text(ad.adId));
-  return overlay;
-}
-
-function badge(label: string): HTMLElement {
+export function badge(label: string): HTMLElement {
   const element = text(label);
   Object.assign(element.style, {
     padding: '2px 6px',
@@ -211,7 +167,7 @@ function badge(label: string): HTMLElement {
   return element;
 }
 
-function text(content: string): HTMLElement {
+export function text(content: string): HTMLElement {
   const element = document.createElement('span');
   element.textContent = content;
   return element;

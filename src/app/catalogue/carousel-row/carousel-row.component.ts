@@ -1,6 +1,19 @@
-import { booleanAttribute, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  afterNextRender,
+  booleanAttribute,
+  Component,
+  computed,
+  DestroyRef,
+  effect,
+  ElementRef,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { CardRecord } from '../../backend/catalogue-records';
+import { whenIdle } from '../../frame/after-next-paint';
 import { CardComponent } from '../card/card.component';
 import { CatalogueSharedModule } from '../shared.module';
 import { rowWindow, slidesIn, SlideWindow } from '../slide-window';
@@ -9,6 +22,13 @@ import { rowWindow, slidesIn, SlideWindow } from '../slide-window';
 const REACH = 2;
 /** Before the first scroll: the 3.5 cards in view and the next ones. */
 const FIRST_WINDOW: SlideWindow = { from: 0, to: 5, offset: 0 };
+/** How far below (or above) the screen a row counts as near it: half a screen. */
+const NEAR = '50% 0px';
+
+// Chromium's scrollMargin widens the clip of the screen's scroller too; the DOM typings lack it.
+interface WideObserverInit extends IntersectionObserverInit {
+  scrollMargin?: string;
+}
 
 /** A titled, free-scrolling row of cover cards; grey placeholders until its data arrives. */
 @Component({
@@ -27,9 +47,34 @@ export class CarouselRowComponent {
 
   protected readonly placeholderBlocks = [0, 1, 2, 3];
   private readonly window = signal<SlideWindow>(FIRST_WINDOW);
-  /** Only the cards near the view exist, however long the list. */
-  protected readonly cards = computed(() => slidesIn(this.data(), this.window()));
+  /** Without an observer (no layout to go by, as in a test document) every row counts as near. */
+  private readonly nearView = signal(typeof IntersectionObserver === 'undefined');
+  /** A row far from the screen draws its cards once the rows in view have been drawn. */
+  private readonly released = signal(false);
+  /** Only the cards near the view exist, however long the list; placeholders until they may be drawn. */
+  protected readonly cards = computed(() =>
+    this.nearView() || this.released() ? slidesIn(this.data(), this.window()) : undefined,
+  );
   protected readonly from = computed(() => this.window().from);
+
+  constructor() {
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      if (this.nearView()) return;
+      const options: WideObserverInit = { rootMargin: NEAR, scrollMargin: NEAR };
+      const watcher = new IntersectionObserver((entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        this.nearView.set(true);
+        watcher.disconnect();
+      }, options);
+      watcher.observe(host);
+      destroyRef.onDestroy(() => watcher.disconnect());
+    });
+    effect(() => {
+      if (this.data() && !untracked(this.nearView)) whenIdle(() => this.released.set(true));
+    });
+  }
 
   protected scrolled(event: Event): void {
     const row = event.target as HTMLElement;

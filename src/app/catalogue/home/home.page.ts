@@ -60,6 +60,9 @@ export class HomePage implements OnInit, AfterContentInit {
 
   protected readonly dataApp = signal<AppData | undefined>(undefined);
   protected readonly showmodal = signal(false);
+  /** Settles once the notice, whose modal is loaded when it first opens, is on its way up. */
+  private noticeUp: Promise<void> = Promise.resolve();
+  private noticeUpNow?: () => void;
   protected readonly animeRecommended = signal<Anime[] | undefined>(undefined);
   protected readonly lastChapters = signal<CardRecord[] | undefined>(undefined);
   protected readonly animes = signal<Anime[] | undefined>(undefined);
@@ -146,6 +149,7 @@ export class HomePage implements OnInit, AfterContentInit {
       this.anime.local_server = relay;
       this.store.set('local_server', relay);
       if (data.showmodal === 'true') {
+        this.noticeUp = new Promise((resolve) => (this.noticeUpNow = resolve));
         this.showmodal.set(true);
         this.ads.hideBanner().catch(notWaited);
       }
@@ -195,9 +199,16 @@ export class HomePage implements OnInit, AfterContentInit {
     });
   }
 
+  /** The notice's modal has come into the page: an alert made after it lies above it. */
+  protected noticePresenting(): void {
+    this.noticeUpNow?.();
+  }
+
   private async presentUpdateAlert(): Promise<void> {
     // Loaded only when needed: most starts never show it.
     const { AlertController } = await import('@ionic/angular/alert-controller');
+    // Above the notice when both open, as the alert is the later of the two.
+    await this.noticeUp;
     const alert = await this.injector.get(AlertController).create({
       header: this.lookup.instant('HOME.UPDATE_AVAILABLE'),
       message: this.lookup.instant('HOME.UPDATE_MESSAGE'),

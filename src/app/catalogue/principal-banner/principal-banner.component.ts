@@ -11,7 +11,7 @@ import {
 } from '@angular/core';
 import type { SwiperContainer } from 'swiper/element';
 import { CardRecord } from '../../backend/catalogue-records';
-import { afterNextPaint } from '../../frame/after-next-paint';
+import { whenIdle } from '../../frame/after-next-paint';
 import { CardComponent } from '../card/card.component';
 import { CatalogueSharedModule } from '../shared.module';
 import { slidesIn, SlideWindow } from '../slide-window';
@@ -53,8 +53,8 @@ export class PrincipalBannerComponent {
   }
 
   /**
-   * The first slide is drawn before the carousel code is there, which is loaded only after that
-   * frame: the first screen neither waits for it nor runs it.
+   * The first slide is drawn before the carousel code is there, which is loaded once the screen
+   * has a moment to spare: the frames that fill the first screen neither wait for it nor run it.
    */
   private show(host: SwiperContainer, records: readonly CardRecord[]): void {
     if (!this.running && carouselCode) this.running = new carouselCode.BannerCarousel(host, (window) => this.window.set(window));
@@ -64,7 +64,7 @@ export class PrincipalBannerComponent {
     }
     if (this.loading) return;
     this.loading = true;
-    afterNextPaint(() => {
+    whenIdle(() => {
       void import('./banner-carousel').then((code) => {
         carouselCode = code;
         if (!host.isConnected) return;
