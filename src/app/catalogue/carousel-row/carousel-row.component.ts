@@ -22,8 +22,8 @@ import { rowWindow, slidesIn, SlideWindow } from '../slide-window';
 const REACH = 2;
 /** Before the first scroll: the 3.5 cards in view and the next ones. */
 const FIRST_WINDOW: SlideWindow = { from: 0, to: 5, offset: 0 };
-/** How far below (or above) the screen a row counts as near it: half a screen. */
-const NEAR = '50% 0px';
+/** How far below (or above) the screen a row counts as near it: about one row. */
+const NEAR = '15% 0px';
 
 // Chromium's scrollMargin widens the clip of the screen's scroller too; the DOM typings lack it.
 interface WideObserverInit extends IntersectionObserverInit {
