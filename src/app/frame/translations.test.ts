@@ -103,4 +103,19 @@ describe('translation lookup', () => {
     expect(TestBed.inject(TextLookup).instant('HOME.MOST_SEEN')).toBe(shown);
     vi.unstubAllGlobals();
   });
+
+  it('the table index.html started reading is used as it is, without a second read', async () => {
+    const fetched = vi.fn();
+    vi.stubGlobal('fetch', fetched);
+    vi.stubGlobal('appTable', { code: 'pt', table: Promise.resolve({ HOME: { MOST_SEEN: 'Mais Vistos' } }) });
+    vi.spyOn(TranslateService, 'getBrowserCultureLang').mockReturnValue('pt-BR');
+    TestBed.configureTestingModule({ providers: [provideTranslations()] });
+    await TestBed.inject(ApplicationInitStatus).donePromise;
+
+    TestBed.inject(TranslateService).use('pt');
+
+    expect(fetched).not.toHaveBeenCalled();
+    expect(TestBed.inject(TextLookup).instant('HOME.MOST_SEEN')).toBe('Mais Vistos');
+    vi.unstubAllGlobals();
+  });
 });

@@ -22,15 +22,23 @@ import { deviceLanguage, LanguageCode } from './language';
 export type TableSources = Readonly<Partial<Record<LanguageCode, () => Promise<TranslationObject>>>>;
 
 /**
- * Each table is a file of its own, and only the chosen one is read: index.html asks for it before
- * any script has run, so it has arrived by the time the app looks for it.
+ * Each table is a file of its own, and only the chosen one is read. index.html starts reading it
+ * before any script has run (`appTable`), so it has arrived, decoded, by the time the app looks for
+ * it; a table it did not start is fetched here.
  */
 export const TRANSLATION_TABLES = new InjectionToken<TableSources>('translation tables', {
   providedIn: 'root',
   factory: () => ({ es: () => tableFile('es'), en: () => tableFile('en'), pt: () => tableFile('pt') }),
 });
 
+interface EarlyTable {
+  code: string;
+  table: Promise<TranslationObject>;
+}
+
 async function tableFile(code: LanguageCode): Promise<TranslationObject> {
+  const early = (globalThis as { appTable?: EarlyTable }).appTable;
+  if (early?.code === code) return early.table;
   const answer = await fetch(`assets/i18n/${code}.json`);
   if (!answer.ok) throw new Error(`assets/i18n/${code}.json: ${answer.status}`);
   return (await answer.json()) as TranslationObject;
