@@ -16,8 +16,9 @@ class FakeIntersectionObserver {
   }
   unobserve(): void {}
   disconnect(): void {}
-  comesNear(): void {
-    this.seen(this.watched.map((target) => ({ target, isIntersecting: true })));
+  /** As the browser does once after each observe, and again whenever that changes. */
+  report(near: boolean): void {
+    this.seen(this.watched.map((target) => ({ target, isIntersecting: near })));
   }
 }
 
@@ -53,7 +54,7 @@ describe('app-carousel-row', () => {
   ])('%s', async (_, near) => {
     const row = renderRow();
     await vi.runOnlyPendingTimersAsync();
-    if (near) FakeIntersectionObserver.last!.comesNear();
+    FakeIntersectionObserver.last!.report(near);
 
     row.fixture.componentRef.setInput('data', records);
     row.fixture.detectChanges();
@@ -62,6 +63,19 @@ describe('app-carousel-row', () => {
     expect([row.cards(), row.placeholders()]).toEqual(near ? [6, 0] : [0, 4]);
     await vi.runAllTimersAsync();
     row.fixture.detectChanges();
+    expect([row.cards(), row.placeholders()]).toEqual([6, 0]);
+  });
+
+  it('cards that arrive before the first report are drawn at once and stay when the row turns out far', async () => {
+    const row = renderRow();
+    row.fixture.componentRef.setInput('data', records);
+    row.fixture.detectChanges();
+    expect(row.cards()).toBe(6);
+
+    await vi.runOnlyPendingTimersAsync();
+    FakeIntersectionObserver.last!.report(false);
+    row.fixture.detectChanges();
+
     expect([row.cards(), row.placeholders()]).toEqual([6, 0]);
   });
 });

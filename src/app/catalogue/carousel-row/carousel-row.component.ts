@@ -47,8 +47,12 @@ export class CarouselRowComponent {
 
   protected readonly placeholderBlocks = [0, 1, 2, 3];
   private readonly window = signal<SlideWindow>(FIRST_WINDOW);
-  /** Without an observer (no layout to go by, as in a test document) every row counts as near. */
-  private readonly nearView = signal(typeof IntersectionObserver === 'undefined');
+  /**
+   * Near until the observer's first report says otherwise, so that cards that arrive before it
+   * (a returning start) are drawn at once; without an observer (no layout to go by, as in a test
+   * document) every row is near.
+   */
+  private readonly nearView = signal(true);
   /** A row far from the screen draws its cards once the rows in view have been drawn. */
   private readonly released = signal(false);
   /** Only the cards near the view exist, however long the list; placeholders until they may be drawn. */
@@ -61,12 +65,16 @@ export class CarouselRowComponent {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
-      if (this.nearView()) return;
+      if (typeof IntersectionObserver === 'undefined') return;
       const options: WideObserverInit = { rootMargin: NEAR, scrollMargin: NEAR };
       const watcher = new IntersectionObserver((entries) => {
-        if (!entries.some((entry) => entry.isIntersecting)) return;
-        this.nearView.set(true);
-        watcher.disconnect();
+        if (entries.some((entry) => entry.isIntersecting)) {
+          this.nearView.set(true);
+          watcher.disconnect();
+        } else if (this.data() === undefined) {
+          // Cards once drawn stay; only a row still waiting for them waits longer.
+          this.nearView.set(false);
+        }
       }, options);
       watcher.observe(host);
       destroyRef.onDestroy(() => watcher.disconnect());
