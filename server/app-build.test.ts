@@ -72,5 +72,7 @@ test('PORT=... npm start serves an app that talks to that port', { skip: TEST_ST
   }
   assert.equal(index?.status, 200);
   const scripts = readdirSync(join(folder, 'www')).filter((name) => name.endsWith('.js'));
-  assert.ok(scripts.some((name) => readFileSync(join(folder, 'www', name), 'utf8').includes(`"${base}"`)), `no bundle names ${base}`);
+  // The minifier picks the quotes: a plain, single-quoted or template string.
+  const named = (code: string) => ['"', "'", '`'].some((quote) => code.includes(`${quote}${base}${quote}`));
+  assert.ok(scripts.some((name) => named(readFileSync(join(folder, 'www', name), 'utf8'))), `no bundle names ${base}`);
 });
