@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, chromium } from 'playwright-core';
 import { chromiumPath } from './harness/chromium';
-import { median, slowedPhone } from './harness/bench';
+import { figures as runFigures, longest, longestEntry, longEntriesReported, medianOf, slowedPhone } from './harness/bench';
 import { buildApp, checkout, freePort, ROOT, RunningCatalogue, startCatalogue } from './harness/catalogue';
 import { answerWithLargeLists, largeSeriesList } from './harness/large-answers';
 
@@ -21,14 +21,16 @@ const ROW_PATHS = ['anime_recommended', 'last_chapters', 'emission', 'most_liked
 type Case = 'normal' | 'banner' | 'rows' | 'search';
 const CASES: Case[] = ['normal', 'banner', 'rows', 'search'];
 
+/** The long-task figures are undefined when the browser reported no long task of a control either. */
 interface Figures {
   drawnMs: number;
-  longTasks: number;
-  longestMs: number;
-  over200: number;
-  /** The longest task once the answers were drawn: the autoplay, the scroll. */
-  longestAfterDrawnMs: number;
-  longTaskTotalMs: number;
+  longTasks?: number;
+  /** Null when there was none. */
+  longestMs: number | null;
+  over200?: number;
+  /** The longest task once the answers were drawn (the autoplay, the scroll); null when there was none. */
+  longestAfterDrawnMs: number | null;
+  longTaskTotalMs?: number;
   heapMb: number;
 }
 
@@ -83,16 +85,18 @@ async function measure(browser: Browser, build: Build, which: Case, series: unkn
     (since) => (window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks.filter((task) => task.start >= since),
     which === 'search' ? from : 0,
   );
+  // After what is counted, and so not part of it.
+  const reported = await longEntriesReported(page, 'window.longTasks');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   await context.close();
   return {
     drawnMs,
-    longTasks: tasks.length,
-    longestMs: Math.max(0, ...tasks.map((task) => task.duration)),
-    over200: tasks.filter((task) => task.duration > 200).length,
-    longestAfterDrawnMs: Math.max(0, ...tasks.filter((task) => task.start >= drawnAt).map((task) => task.duration)),
-    longTaskTotalMs: tasks.reduce((sum, task) => sum + task.duration, 0),
+    longTasks: reported ? tasks.length : undefined,
+    longestMs: longest(tasks.map((task) => task.duration)),
+    over200: reported ? tasks.filter((task) => task.duration > 200).length : undefined,
+    longestAfterDrawnMs: longest(tasks.filter((task) => task.start >= drawnAt).map((task) => task.duration)),
+    longTaskTotalMs: reported ? tasks.reduce((sum, task) => sum + task.duration, 0) : undefined,
     heapMb: usedSize / 1e6,
   };
 }
@@ -122,7 +126,7 @@ async function main(): Promise<void> {
           const figures = await measure(browser, build, which, series);
           const key = `${which} | ${build.label}`;
           results.set(key, [...(results.get(key) ?? []), figures]);
-          console.log(`${key} run ${run}: ${JSON.stringify(figures, (_, v) => (typeof v === 'number' ? Math.round(v) : v))}`);
+          console.log(`${key} run ${run}: ${runFigures(figures)}`);
         }
       }
     }
@@ -130,9 +134,10 @@ async function main(): Promise<void> {
     console.log(`long tasks counted over the load and ${WATCH_MS} ms after (search: from typing on, with one scroll);`);
     console.log('"normal" is a load with the server\'s own answers: its long tasks are the app\'s start:');
     for (const [key, runs] of results) {
-      const figure = (pick: (f: Figures) => number) => median(runs.map(pick)).toFixed(0);
+      const figure = (pick: (f: Figures) => number | null | undefined, unit = ' ms') => medianOf(runs.map(pick), 0, unit);
+      const longestOf = (pick: (f: Figures) => number | null) => longestEntry(runs.map((f) => ({ count: f.longTasks, longest: pick(f) })));
       console.log(
-        `  ${key.padEnd(30)} drawn ${figure((f) => f.drawnMs)} ms, ${figure((f) => f.longTasks)} long tasks (${figure((f) => f.over200)} over 200 ms), longest ${figure((f) => f.longestMs)} ms, longest once drawn ${figure((f) => f.longestAfterDrawnMs)} ms, total ${figure((f) => f.longTaskTotalMs)} ms, heap ${figure((f) => f.heapMb)} MB`,
+        `  ${key.padEnd(30)} drawn ${figure((f) => f.drawnMs)}, ${figure((f) => f.longTasks, '')} long tasks (${figure((f) => f.over200, '')} over 200 ms), longest ${longestOf((f) => f.longestMs)}, longest once drawn ${longestOf((f) => f.longestAfterDrawnMs)}, total ${figure((f) => f.longTaskTotalMs)}, heap ${figure((f) => f.heapMb, ' MB')}`,
       );
     }
   } finally {

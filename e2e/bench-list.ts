@@ -7,13 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, chromium, Page } from 'playwright-core';
 import { genreListAddress } from '../src/app/frame/app-addresses';
-import { figures, median, PHONE } from './harness/bench';
+import { figures, longest, longestEntry, longEntriesReported, median, medianOf, PHONE } from './harness/bench';
 import { buildApp, checkout, freePort, ROOT, RunningCatalogue, startCatalogue } from './harness/catalogue';
 import { chromiumPath } from './harness/chromium';
 import { LARGEST_GENRE, seriesOfGenre } from './harness/demo';
 
 const RUNS = Number(process.env['RUNS'] ?? 3);
 const CPU_SLOWDOWN = 4;
+/**
+ * Judged on the browser's long-animation-frame entries, which it makes for every frame over 50 ms:
+ * the goal is met when the median run has none while scrolling.
+ */
 const GOALS = { longestFrameMs: 50 };
 /** A quick, steady swipe: this far down (about 5000 px a second), then the next. */
 const FLICK_PX = 250;
@@ -27,15 +31,19 @@ const FLICK_PAUSE_MS = 50;
 const VARIANTS = ['with covers', 'covers held back'] as const;
 type Variant = (typeof VARIANTS)[number];
 
+/** A figure the run could not measure is undefined, a longest of nothing null; never 0. */
 interface Run {
   variant: Variant;
   reachEndMs: number;
   heapMb: number;
-  longestFrameMs: number;
+  longestFrameMs: number | null;
   /** Whether the grid grows slower as it grows: the longest frame while it held its first and its last 100 series. */
-  longestFrameFirst100Ms: number;
-  longestFrameLast100Ms: number;
-  longestAnimationFrameMs: number;
+  longestFrameFirst100Ms: number | null;
+  longestFrameLast100Ms: number | null;
+  /** The browser's long-animation-frame entries while scrolling; undefined when it reported none of the control frame either. */
+  longAnimationFrames?: number;
+  /** The longest of them; null when there were none. */
+  longestAnimationFrameMs: number | null;
   framesOver50: number;
 }
 
@@ -93,6 +101,8 @@ async function scrollToEnd(browser: Browser, baseUrl: string, variant: Variant, 
   await page.waitForTimeout(1000);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.mouse.move(195, 500);
+  // Before the scroll, so that its frame falls outside what is judged.
+  const reported = await longEntriesReported(page, 'window.benchList.longFrames');
 
   await page.evaluate(() => ((window as unknown as { benchList: Watch }).benchList.start = performance.now()));
   const deadline = Date.now() + 180_000;
@@ -113,10 +123,11 @@ async function scrollToEnd(browser: Browser, baseUrl: string, variant: Variant, 
     variant,
     reachEndMs: watch.end! - watch.start!,
     heapMb: usedSize / 1e6,
-    longestFrameMs: Math.max(...watch.frames),
-    longestFrameFirst100Ms: Math.max(0, ...watch.frames.filter((_, n) => watch.tiles[n] <= 100)),
-    longestFrameLast100Ms: Math.max(0, ...watch.frames.filter((_, n) => watch.tiles[n] > expected - 100)),
-    longestAnimationFrameMs: Math.max(0, ...during.map((entry) => entry.duration)),
+    longestFrameMs: longest(watch.frames),
+    longestFrameFirst100Ms: longest(watch.frames.filter((_, n) => watch.tiles[n] <= 100)),
+    longestFrameLast100Ms: longest(watch.frames.filter((_, n) => watch.tiles[n] > expected - 100)),
+    longAnimationFrames: reported ? during.length : undefined,
+    longestAnimationFrameMs: longest(during.map((entry) => entry.duration)),
     framesOver50: watch.frames.filter((length) => length > 50).length,
   };
 }
@@ -164,16 +175,21 @@ async function main(): Promise<void> {
     console.log(`\n"${LARGEST_GENRE}", ${expected} series, scrolled to its end; median of ${RUNS} runs each, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 phone:`);
     for (const target of targets) {
       for (const variant of VARIANTS) {
-        const figure = (pick: (run: Run) => number) =>
-          median(runs.filter((run) => run.variant === variant && run.target === target.label).map(pick));
+        const of = runs.filter((run) => run.variant === variant && run.target === target.label);
+        const figure = (pick: (run: Run) => number | null | undefined, digits = 0, unit = ' ms') => medianOf(of.map(pick), digits, unit);
+        const counts = of.map((run) => run.longAnimationFrames);
+        const verdict = counts.some((count) => count === undefined)
+          ? 'no verdict, not measured'
+          : median(counts as number[]) === 0 ? 'met' : 'missed';
         console.log(`  ${targets.length > 1 ? `${target.label}, ` : ''}${variant}`);
-        console.log(`    time to reach the end         ${figure((run) => run.reachEndMs).toFixed(0)} ms`);
-        console.log(`    JS heap after it              ${figure((run) => run.heapMb).toFixed(1)} MB`);
-        console.log(`    longest frame while scrolling ${figure((run) => run.longestFrameMs).toFixed(0)} ms (goal <= ${GOALS.longestFrameMs} ms)`);
-        console.log(`      with the first 100 series   ${figure((run) => run.longestFrameFirst100Ms).toFixed(0)} ms`);
-        console.log(`      with the last 100 series    ${figure((run) => run.longestFrameLast100Ms).toFixed(0)} ms`);
-        console.log(`    longest animation frame       ${figure((run) => run.longestAnimationFrameMs).toFixed(0)} ms`);
-        console.log(`    frames over 50 ms             ${figure((run) => run.framesOver50)}`);
+        console.log(`    time to reach the end         ${figure((run) => run.reachEndMs)}`);
+        console.log(`    JS heap after it              ${figure((run) => run.heapMb, 1, ' MB')}`);
+        console.log(`    long animation frames         ${figure((run) => run.longAnimationFrames, 0, '')} (the browser's entries over ${GOALS.longestFrameMs} ms; goal: none, ${verdict})`);
+        console.log(`      the longest of them         ${longestEntry(of.map((run) => ({ count: run.longAnimationFrames, longest: run.longestAnimationFrameMs })))}`);
+        console.log(`    longest frame while scrolling ${figure((run) => run.longestFrameMs)} (between animation frame callbacks)`);
+        console.log(`      with the first 100 series   ${figure((run) => run.longestFrameFirst100Ms)}`);
+        console.log(`      with the last 100 series    ${figure((run) => run.longestFrameLast100Ms)}`);
+        console.log(`    frames over 50 ms             ${figure((run) => run.framesOver50, 0, '')}`);
       }
     }
   } finally {

@@ -4,7 +4,7 @@
 // prints the median of each figure. `npm run bench:player` (RUNS=n to change the count).
 import { Browser } from 'playwright-core';
 import { ServerOption } from '../src/app/backend/catalogue-records';
-import { median, slowedPhone, withBenchTarget } from './harness/bench';
+import { figures, medianOf, slowedPhone, withBenchTarget } from './harness/bench';
 
 const RUNS = Number(process.env['RUNS'] ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -45,10 +45,11 @@ const WATCH_PLAYER = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
+/** On the top page's clock; a figure the run did not see stays undefined. */
 interface Times {
-  firstContentfulPaint: number;
-  frameLoaded: number;
-  firstVideoFrame: number;
+  firstContentfulPaint?: number;
+  frameLoaded?: number;
+  firstVideoFrame?: number;
   adClosed?: number;
   sourceTapped?: number;
 }
@@ -80,16 +81,8 @@ async function load(browser: Browser, chapter: Chapter, flow: Flow): Promise<Tim
     timeout: 60_000,
   });
   const times = await page.evaluate((): Times => {
-    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
-    const noted = (window as unknown as { benchTimes?: Partial<Times> }).benchTimes;
-    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    return {
-      firstContentfulPaint: paint,
-      frameLoaded: noted?.frameLoaded ?? navigation.loadEventStart,
-      firstVideoFrame: noted?.firstVideoFrame ?? Number.NaN,
-      adClosed: noted?.adClosed,
-      sourceTapped: noted?.sourceTapped,
-    };
+    const noted = (window as unknown as { benchTimes?: Times }).benchTimes;
+    return { ...noted, firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime };
   });
   await context.close();
   return times;
@@ -118,25 +111,27 @@ async function main(): Promise<void> {
     const chapter = await frameChapter(baseUrl);
     const flows: Flow[] = ['detail', 'player', 'source alone'];
     const runs = new Map<Flow, Times[]>(flows.map((flow) => [flow, []]));
-    const round = (times: Times) => JSON.stringify(times, (_, value) => (typeof value === 'number' ? Math.round(value) : value));
     for (let run = 1; run <= RUNS; run++) {
       const line: string[] = [];
       for (const flow of flows) {
         const times = await load(browser, chapter, flow);
         runs.get(flow)!.push(times);
-        line.push(`${flow} ${round(times)}`);
+        line.push(`${flow} ${figures(times)}`);
       }
       console.log(`run ${run}: ${line.join('  ')}`);
     }
-    const figure = (flow: Flow, pick: (times: Times) => number) => median(runs.get(flow)!.map(pick)).toFixed(0);
+    const figure = (flow: Flow, pick: (times: Times) => number | undefined) => medianOf(runs.get(flow)!.map(pick));
     console.log(`\nMedian of ${RUNS} runs, flows alternated, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 phone, the entry ad closed once drawn:`);
-    const since = (from: keyof Times, to: keyof Times) => (t: Times) => (t[to] ?? Number.NaN) - (t[from] ?? Number.NaN);
-    console.log(`  source tapped on the detail screen to first video frame  ${figure('detail', since('sourceTapped', 'firstVideoFrame'))} ms`);
-    console.log(`    of which to the entry ad drawn and closed               ${figure('detail', since('sourceTapped', 'adClosed'))} ms`);
-    console.log(`    of which to the frame's page loaded                     ${figure('detail', since('sourceTapped', 'frameLoaded'))} ms`);
-    console.log(`  player address (cold load): first contentful paint      ${figure('player', (t) => t.firstContentfulPaint)} ms`);
-    console.log(`  player address (cold load): first video frame           ${figure('player', (t) => t.firstVideoFrame)} ms`);
-    console.log(`  baseline, the source page alone: first video frame      ${figure('source alone', (t) => t.firstVideoFrame)} ms`);
+    const since = (from: keyof Times, to: keyof Times) => (t: Times) => {
+      const [start, end] = [t[from], t[to]];
+      return start === undefined || end === undefined ? undefined : end - start;
+    };
+    console.log(`  source tapped on the detail screen to first video frame  ${figure('detail', since('sourceTapped', 'firstVideoFrame'))}`);
+    console.log(`    of which to the entry ad drawn and closed               ${figure('detail', since('sourceTapped', 'adClosed'))}`);
+    console.log(`    of which to the frame's page loaded                     ${figure('detail', since('sourceTapped', 'frameLoaded'))}`);
+    console.log(`  player address (cold load): first contentful paint      ${figure('player', (t) => t.firstContentfulPaint)}`);
+    console.log(`  player address (cold load): first video frame           ${figure('player', (t) => t.firstVideoFrame)}`);
+    console.log(`  baseline, the source page alone: first video frame      ${figure('source alone', (t) => t.firstVideoFrame)}`);
   });
 }
 

@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import { buildSettingsFrom } from '../src/app/frame/build-settings';
 import { seriousViolations } from './harness/axe';
 import { ROOT } from './harness/catalogue';
+import { expectRaisedAlert } from './harness/look';
 import { demo, seriesWithChapters } from './harness/demo';
-import { closeAdIfShown, expect, storedValue, test } from './harness/fixtures';
+import { closeAd, expect, storedValue, test } from './harness/fixtures';
 
-const es = JSON.parse(readFileSync(join(ROOT, 'src/assets/i18n/es.json'), 'utf8')) as {
-  INTERNAL: Record<string, string>;
-  TRANSVERSAL: Record<string, string>;
-};
+type Table = { INTERNAL: Record<string, string>; TRANSVERSAL: Record<string, string> };
+const table = (code: string) => JSON.parse(readFileSync(join(ROOT, `src/assets/i18n/${code}.json`), 'utf8')) as Table;
+const es = table('es');
 const settings = buildSettingsFrom(process.env);
 
 const detail = (page: Page) => page.locator('app-internal');
@@ -29,7 +29,11 @@ async function chooseRange(page: Page, label: string): Promise<void> {
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
-const rangeLabel = (first: number, last: number) => `${es.INTERNAL.CHAPTERS_TO} ${first} ${es.INTERNAL.TO} ${last}`;
+const rangeLabel = (first: number, last: number, words = es) =>
+  `${words.INTERNAL.CHAPTERS_TO} ${first} ${words.INTERNAL.TO} ${last}`;
+
+const PHONE = { width: 390, height: 844 };
+const TABLET = { width: 820, height: 1180 };
 const chapterLabels = (first: number, last: number) =>
   Array.from({ length: last - first + 1 }, (_, n) => `${es.TRANSVERSAL.CHAPTER} ${first + n}`);
 
@@ -94,6 +98,47 @@ test.describe('series detail screen', () => {
     await expect(detail(page).locator('.counter')).toHaveText(`${es.INTERNAL.CHAPTERS_VIEWED} 0 ${es.INTERNAL.OF} 60`);
   });
 
+  for (const [locale, words] of [['es-ES', es], ['en-US', table('en')], ['pt-BR', table('pt')]] as const) {
+    test.describe(`in ${locale}`, () => {
+      test.use({ locale });
+
+      test('the range picker shows each range of a 130-chapter series whole and clear of the banner, from 320 px wide up', async ({ page }, testInfo) => {
+        const series = seriesWithChapters(130);
+        const labels = [1, 26, 51, 76, 101, 126].map((first) => rangeLabel(first, Math.min(first + 24, 130), words));
+        await openDetail(page, series.id);
+
+        for (const viewport of [{ width: 320, height: 640 }, PHONE, TABLET]) {
+          await page.setViewportSize(viewport);
+          await detail(page).locator('ion-select.ranges').click();
+          const options = page.locator('ion-popover ion-radio');
+          await expect(options).toHaveText(labels);
+          // Up once its fade-in has ended, so the picture and the contrast checks see it whole.
+          await expect
+            .poll(() => page.locator('ion-popover').evaluate((popover) => getComputedStyle(popover.shadowRoot!.querySelector('.popover-wrapper')!).opacity))
+            .toBe('1');
+          const cut = await options.evaluateAll((radios) =>
+            radios
+              .filter((radio) => {
+                const label = radio.shadowRoot!.querySelector('.label-text-wrapper')!;
+                return label.scrollWidth > label.clientWidth;
+              })
+              .map((radio) => radio.textContent?.trim()),
+          );
+          expect(cut, `${viewport.width} px`).toEqual([]);
+          // Nor under the bottom banner: the drop-down opens toward the larger room.
+          const banner = (await page.locator('aside.browser-ad-banner').boundingBox())!;
+          const lastRow = (await options.last().boundingBox())!;
+          expect(lastRow.y + lastRow.height, `${viewport.width} px`).toBeLessThanOrEqual(banner.y);
+          await page.screenshot({ path: testInfo.outputPath(`ranges-${viewport.width}.png`) });
+          expect(await seriousViolations(page), `${viewport.width} px`).toEqual([]);
+
+          await page.keyboard.press('Escape');
+          await expect(page.locator('ion-popover')).toHaveCount(0);
+        }
+      });
+    });
+  }
+
   test('a source opens the player and comes back marked as watched', async ({ page }) => {
     const series = seriesWithChapters(12);
     await openDetail(page, series.id);
@@ -132,28 +177,37 @@ test.describe('series detail screen', () => {
     expect(new URL(page.url()).pathname).toBe(`/home/internal/${series.id}`);
   });
 
-  test('a series without chapters sends one request, shows the alert and then the rewarded video', async ({ page, appLog }) => {
-    const series = seriesWithChapters(null);
-    await openDetail(page, series.id);
-    await expect(detail(page).locator('.order-message')).toHaveText(es.INTERNAL.ORDERS_MESSAGE);
+  for (const [name, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
+    test(`a series without chapters sends one request, shows the alert and then the rewarded video, on a ${name}`, async ({
+      page,
+      appLog,
+    }, testInfo) => {
+      await page.setViewportSize(viewport);
+      const series = seriesWithChapters(null);
+      await openDetail(page, series.id);
+      await expect(detail(page).locator('.order-message')).toHaveText(es.INTERNAL.ORDERS_MESSAGE);
 
-    await detail(page).locator('.order-block .order').click();
-    const rows = page.locator('ion-modal.order-dialog .row');
-    await expect(rows).toHaveText(['En Español', 'In English', 'Em português']);
-    const sent = page.waitForRequest((request) => request.url().endsWith('/api/anime/order'));
-    await rows.nth(1).click();
+      await detail(page).locator('.order-block .order').click();
+      const rows = page.locator('ion-modal.order-dialog .row');
+      await expect(rows).toHaveText(['En Español', 'In English', 'Em português']);
+      const sent = page.waitForRequest((request) => request.url().endsWith('/api/anime/order'));
+      await rows.nth(1).click();
 
-    expect((await sent).postDataJSON()).toEqual({ message: `${series.name}  In English` });
-    const alert = page.locator('ion-alert');
-    await expect(alert).toContainText(`${es.INTERNAL.ORDER_SENT} ${series.name} In English`);
-    await appLog.waitFor(`[ad-sdk] showRewardVideo ${settings.REWARDED_REQUEST_ANDROID}`);
-    await expect(page.locator('ion-modal.order-dialog')).toBeHidden();
-    await closeAdIfShown(page);
-    await alert.locator('button').click();
-    await expect(alert).toHaveCount(0);
-    const prepared = appLog.lines.filter((line) => line.includes('prepareRewardVideo'));
-    expect(prepared).toEqual([`[ad-sdk] prepareRewardVideo ${settings.REWARDED_REQUEST_ANDROID} testing=true`]);
-  });
+      expect((await sent).postDataJSON()).toEqual({ message: `${series.name}  In English` });
+      const alert = page.locator('ion-alert');
+      await expect(alert).toContainText(`${es.INTERNAL.ORDER_SENT} ${series.name} In English`);
+      await appLog.waitFor(`[ad-sdk] showRewardVideo ${settings.REWARDED_REQUEST_ANDROID}`);
+      await expect(page.locator('ion-modal.order-dialog')).toBeHidden();
+      await closeAd(page);
+      await expectRaisedAlert(alert);
+      await page.screenshot({ path: testInfo.outputPath(`order-sent-${name}.png`) });
+      expect(await seriousViolations(page)).toEqual([]);
+      await alert.locator('button').click();
+      await expect(alert).toHaveCount(0);
+      const prepared = appLog.lines.filter((line) => line.includes('prepareRewardVideo'));
+      expect(prepared).toEqual([`[ad-sdk] prepareRewardVideo ${settings.REWARDED_REQUEST_ANDROID} testing=true`]);
+    });
+  }
 
   test('a failed series request keeps the placeholders; neither state has serious accessibility faults', async ({ page }) => {
     const series = seriesWithChapters(60);

@@ -1,7 +1,7 @@
 import { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CATEGORIES } from '../src/app/backend/categories';
+import { GENRES } from '../server/catalogue/genres.ts';
 import { buildSettingsFrom } from '../src/app/frame/build-settings';
 import { ROOT } from './harness/catalogue';
 import { expect, test } from './harness/fixtures';
@@ -14,7 +14,7 @@ const es = JSON.parse(readFileSync(join(ROOT, 'src/assets/i18n/es.json'), 'utf8'
 
 const ROWS = ['last-chapters', 'in-broadcast', 'favorites', 'most-liked', 'most-seen'] as const;
 // The harness builds the app from this same environment.
-const HOME_BANNER = buildSettingsFrom(process.env).HOME_BANNER_ANDROID;
+const { HOME_BANNER_ANDROID: HOME_BANNER, FAVORITES_BANNER_ANDROID: LIST_BANNER } = buildSettingsFrom(process.env);
 
 const row = (page: Page, name: string) => page.locator(`app-home app-carousel-row.${name}`);
 
@@ -38,7 +38,21 @@ async function swipeLeft(page: Page, element: Locator): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-  await page.waitForTimeout(600);
+  // The next finger comes once the row has come to rest: the same place in two frames running.
+  await element.evaluate(
+    (container) =>
+      new Promise<void>((resolve) => {
+        const wrapper = container.shadowRoot?.querySelector('.swiper-wrapper') ?? container;
+        let last = '';
+        const look = () => {
+          const now = getComputedStyle(wrapper).transform;
+          if (now === last) resolve();
+          else requestAnimationFrame(look);
+          last = now;
+        };
+        requestAnimationFrame(look);
+      }),
+  );
 }
 
 async function followSeries(page: Page, list: string): Promise<void> {
@@ -181,7 +195,8 @@ test.describe('home screen', () => {
     const entries = page.locator('ion-modal.genre-menu .entry');
     await expect(entries).toHaveText([
       es.HOME.YOUR_FAVORITES,
-      ...CATEGORIES.map(({ name }) => (typeof es[name] === 'string' ? (es[name] as string) : name)),
+      // The server's genre table, not the app's own list: the two must agree, in the menu's order.
+      ...GENRES.map((name) => (typeof es[name] === 'string' ? (es[name] as string) : name)),
     ]);
     await appLog.waitFor('[ad-sdk] hideBanner');
     await expect(page.locator('aside.browser-ad-banner')).toBeHidden();
@@ -192,14 +207,76 @@ test.describe('home screen', () => {
     await expect(page.locator('aside.browser-ad-banner')).toBeVisible();
 
     await page.locator('app-home .genre-chip').click();
-    const resumed = appLog.lines.filter((line) => line.includes('resumeBanner')).length;
+    await appLog.waitFor('[ad-sdk] hideBanner');
+    const chosen = appLog.lines.length;
     await entries.filter({ hasText: 'Ciencia Ficción' }).click();
 
     await expect(page.locator('app-series-list')).toBeVisible();
     expect(new URL(page.url()).pathname).toBe('/home/type/categories/Ciencia%20Ficci%C3%B3n');
     await expect(page.locator('ion-modal.genre-menu .entry')).toHaveCount(0);
-    expect(appLog.lines.filter((line) => line.includes('resumeBanner'))).toHaveLength(resumed);
+    // The list screen's own banner is the next ad call: the home banner is not brought back first.
+    await appLog.waitFor(`[ad-sdk] showBanner ${LIST_BANNER}`);
+    expect(appLog.lines.slice(chosen).filter((line) => line.startsWith('[ad-sdk]'))).toEqual([
+      '[ad-sdk] removeBanner',
+      `[ad-sdk] showBanner ${LIST_BANNER} testing=true`,
+    ]);
   });
+
+  const TAPS = [
+    ['a card', (page: Page) => row(page, 'in-broadcast').locator('app-card button').first(), 'app-internal'],
+    ['the search icon', (page: Page) => page.locator('app-home app-header ion-button.search'), 'app-search-content'],
+    ['the genre chip', (page: Page) => page.locator('app-home .genre-chip'), 'ion-modal.genre-menu .entry'],
+  ] as const;
+
+  for (const [tapped, target, shown] of TAPS) {
+    test(`${tapped} whose code did not arrive while the server was away loads it on the next tap`, async ({ page, appLog }) => {
+      await page.goto('/');
+      await expectFilled(page, 'in-broadcast');
+      await page.evaluate(() => ((window as { sameLoad?: boolean }).sameLoad = true));
+      await page.route('**/*', (route) => route.abort('connectionrefused'));
+      const serverAsked = page.waitForEvent('requestfailed', (request) => request.method() === 'HEAD');
+
+      await target(page).click();
+      await appLog.waitFor('Failed to fetch dynamically imported module');
+      await serverAsked;
+      await expect(page.locator(shown)).toHaveCount(0);
+      await page.unroute('**/*');
+      await target(page).click();
+
+      await expect(page.locator(shown).first()).toBeVisible();
+      // Asked again in the same load of the app, with the screens behind it kept.
+      expect(await page.evaluate(() => (window as { sameLoad?: boolean }).sameLoad)).toBe(true);
+    });
+
+    test(`${tapped} whose code a new build replaced loads the app again`, async ({ page }) => {
+      await page.goto('/');
+      await expectFilled(page, 'in-broadcast');
+      // The server now serves another build: the chunks the running one has not loaded yet are gone,
+      // their names answered with the app's page; a fresh load of the app brings the new build.
+      let reloaded = false;
+      page.on('request', (request) => {
+        if (request.isNavigationRequest()) reloaded = true;
+      });
+      await page.route('**/chunk-*.js', (route) =>
+        reloaded
+          ? route.continue()
+          : route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>Series</title>' }),
+      );
+
+      await target(page).click();
+
+      if (shown === 'app-internal') {
+        await expect(page.locator('app-internal .title')).toBeVisible();
+        expect(new URL(page.url()).pathname).toMatch(/^\/home\/internal\/\d+$/);
+      } else {
+        await expect.poll(() => reloaded).toBe(true);
+        await expectFilled(page, 'in-broadcast');
+        await target(page).click();
+        await expect(page.locator(shown).first()).toBeVisible();
+      }
+      expect(reloaded).toBe(true);
+    });
+  }
 
   test('a three-letter search shows results and a result opens its detail screen', async ({ page, appLog }) => {
     await page.goto('/');

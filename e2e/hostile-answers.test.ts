@@ -1,6 +1,7 @@
 import { CDPSession, Page, Route } from '@playwright/test';
 import { expect, test } from './harness/fixtures';
 import { listAnswerOf } from './harness/large-answers';
+import { APP_VERSION, versionText } from '../src/app/frame/app-version';
 
 // Hostile answers, injected with page.route, for every endpoint the home screen and the search sheet
 // read; everything else comes from the real catalogue server. One page serves every load, so its
@@ -45,6 +46,8 @@ const series = (id: number, name: string, extra: Record<string, unknown> = {}) =
 const isList = (endpoint: string) => endpoint !== 'getAppData';
 const chapterItem = (record: unknown, i: number) => ({ id: 9000 + i, chapternumber: i + 1, anime: [record] });
 
+/** The app's own version, so that only the hostile cases raise the update alert. */
+const OWN_VERSION = versionText(APP_VERSION);
 const WELL_FORMED = [series(1, 'Primera buena'), series(2, 'Segunda buena')];
 const MALFORMED = [
   null,
@@ -74,7 +77,7 @@ const CASES: HostileCase[] = [
   {
     name: 'truncated JSON',
     answer: (endpoint) => {
-      const whole = JSON.stringify(isList(endpoint) ? listAnswerOf(endpoint, WELL_FORMED) : { version: '1.29' });
+      const whole = JSON.stringify(isList(endpoint) ? listAnswerOf(endpoint, WELL_FORMED) : { version: OWN_VERSION });
       return { status: 200, body: whole.slice(0, Math.floor(whole.length / 2)), contentType: 'application/json' };
     },
     kind: 'broken',
@@ -89,7 +92,7 @@ const CASES: HostileCase[] = [
   {
     name: 'malformed records among well-formed ones',
     answer: (endpoint) => {
-      if (!isList(endpoint)) return json({ version: '1.29', linkpatreon: { toString: 'x' }, bannerpatreon: { toString: 'x' }, showmodal: 'true' });
+      if (!isList(endpoint)) return json({ version: OWN_VERSION, linkpatreon: { toString: 'x' }, bannerpatreon: { toString: 'x' }, showmodal: 'true' });
       if (endpoint === 'last_chapters') return json([...WELL_FORMED.map(chapterItem), ...MALFORMED.map(chapterItem), ...MALFORMED_ITEMS]);
       return json([WELL_FORMED[0], ...MALFORMED, WELL_FORMED[1]]);
     },
@@ -136,19 +139,28 @@ async function heapMb(): Promise<number> {
   return Math.round(usedSize / 1e5) / 10;
 }
 
-async function feed(route: Route, answer: Answer): Promise<void> {
+/** What the current load was fed: the endpoints whose routed answer went to the page, and the failed reads the app logged. */
+interface Load {
+  fed: Set<string>;
+  failuresLogged: number;
+}
+let load: Load = { fed: new Set(), failuresLogged: 0 };
+
+async function feed(route: Route, answer: Answer, endpoint: string, into: Load): Promise<void> {
+  if ('reset' in answer) await route.abort('connectionreset');
+  else if (!('hang' in answer)) await route.fulfill({ status: answer.status, body: answer.body ?? '', contentType: answer.contentType });
   figures.answersFed++;
-  if ('hang' in answer) return;
-  if ('reset' in answer) return route.abort('connectionreset');
-  await route.fulfill({ status: answer.status, body: answer.body ?? '', contentType: answer.contentType });
+  into.fed.add(endpoint);
 }
 
 async function loadHome(hostile?: HostileCase): Promise<void> {
   await page.unrouteAll({ behavior: 'ignoreErrors' });
+  // A record of its own, so that an answer still in flight from the last load is not counted for this one.
+  const into: Load = (load = { fed: new Set(), failuresLogged: 0 });
   if (hostile) {
     for (const endpoint of ENDPOINTS) {
       const name = endpoint.replace('/**', '');
-      await page.route(`**/api/anime/${endpoint}`, (route) => feed(route, hostile.answer(name)));
+      await page.route(`**/api/anime/${endpoint}`, (route) => feed(route, hostile.answer(name), name, into));
     }
   }
   figures.loads++;
@@ -156,11 +168,20 @@ async function loadHome(hostile?: HostileCase): Promise<void> {
   await expect(page.locator('app-home')).toBeVisible();
 }
 
-/** The app has had its answers, or given up on them; the hung ones stay pending. */
-async function settled(): Promise<void> {
-  await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => {});
-  await page.waitForTimeout(800);
+/**
+ * Waits until each of `endpoints` was fed its answer and, for broken ones, until the app logged a
+ * failed read for each (beyond the `logged` it had before); then for a frame drawn after them.
+ */
+async function answered(endpoints: string[], hostile: HostileCase, logged = 0): Promise<void> {
+  await expect.poll(() => endpoints.filter((endpoint) => !load.fed.has(endpoint))).toEqual([]);
+  if (hostile.kind === 'broken') {
+    const refused = endpoints.filter((endpoint) => !('hang' in hostile.answer(endpoint))).length;
+    await expect.poll(() => load.failuresLogged - logged).toBeGreaterThanOrEqual(refused);
+  }
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
 }
+
+const HOME_ENDPOINTS = ENDPOINTS.filter((endpoint) => !endpoint.startsWith('findbyname')).map((endpoint) => endpoint.replace('/**', ''));
 
 const row = (name: string) => page.locator(`app-home app-carousel-row.${name}`);
 
@@ -174,10 +195,12 @@ async function expectNothingRanOrOpened(): Promise<void> {
   expect(new URL(page.url()).origin).toBe(new URL(process.env['E2E_BASE_URL']!).origin);
 }
 
-async function search(text: string): Promise<void> {
+async function search(text: string, hostile: HostileCase): Promise<void> {
+  load.fed.delete('findbyname');
+  const logged = load.failuresLogged;
   await page.locator('app-home app-header ion-button.search').click();
   await page.locator('app-search-content ion-searchbar input').fill(text);
-  await settled();
+  await answered(['findbyname'], hostile, logged);
 }
 
 async function closeSearch(): Promise<void> {
@@ -198,6 +221,7 @@ test.describe('hostile answers', () => {
     // Angular reports an error thrown while drawing as a console "ERROR", not as a page error.
     page.on('console', (message) => {
       if (message.type() === 'error' && message.text().startsWith('ERROR')) figures.pageErrors.push(message.text());
+      if (message.text().startsWith('An error occurred')) load.failuresLogged++;
     });
     page.on('popup', () => figures.popups++);
     page.on('dialog', (dialog) => {
@@ -222,7 +246,7 @@ test.describe('hostile answers', () => {
   for (const hostile of CASES) {
     test(`${hostile.name}: no page error, nothing run or opened, ${hostile.kind === 'broken' ? 'placeholders kept' : 'only the well-formed shown'}`, async () => {
       await loadHome(hostile);
-      await settled();
+      await answered(HOME_ENDPOINTS, hostile);
 
       if (hostile.kind === 'broken') {
         for (const name of ROWS.filter((name) => name !== 'favorites')) {
@@ -248,7 +272,6 @@ test.describe('hostile answers', () => {
         await page.locator('ion-modal.remote-notice a.notice-link').dispatchEvent('click');
         await page.locator('ion-modal.remote-notice .notice-close').click();
         await page.locator('app-home a.support-banner').dispatchEvent('click');
-        await page.waitForTimeout(300);
         await row('in-broadcast').locator('app-card button').first().click();
         await expect(page.locator('app-internal')).toBeVisible();
         expect(new URL(page.url()).pathname).toBe('/home/internal/1');
@@ -257,13 +280,13 @@ test.describe('hostile answers', () => {
         await expect(page.locator('app-internal')).toBeVisible();
         expect(new URL(page.url()).pathname).toBe('/home/internal/2');
       } else {
-        await search('rei');
+        await search('rei', hostile);
         await expect(page.locator('app-search-content .grid')).toHaveCount(0);
         await closeSearch();
       }
       if (hostile.kind !== 'broken') {
         await page.goBack();
-        await search('rei');
+        await search('rei', hostile);
         const expected = hostile.kind === 'mixed' ? WELL_FORMED.map((record) => record.name) : [1, 2].map((id) => `${MARKUP} ${id}`);
         await expect(page.locator('app-search-content .tile .name')).toHaveText(expected);
         await closeSearch();
@@ -276,7 +299,7 @@ test.describe('hostile answers', () => {
     for (const endpoint of ROW_ENDPOINTS.map((name) => name.replace('/**', ''))) {
       await page.unrouteAll({ behavior: 'ignoreErrors' });
       await page.route(`**/api/anime/${endpoint === 'favorites' ? 'favorites/**' : endpoint}`, (route) =>
-        feed(route, endpoint === 'last_chapters' ? json([...MALFORMED_ITEMS, ...WELL_FORMED.map(chapterItem)]) : json([...MALFORMED, ...WELL_FORMED])),
+        feed(route, endpoint === 'last_chapters' ? json([...MALFORMED_ITEMS, ...WELL_FORMED.map(chapterItem)]) : json([...MALFORMED, ...WELL_FORMED]), endpoint, load),
       );
       figures.loads++;
       await page.goto('/');

@@ -192,12 +192,16 @@ test.describe('list screen', () => {
     const tile = page.locator('app-series-list app-series-tile').first();
     await expect(tile).toBeVisible();
 
-    await tile.locator('.chip').first().click();
-    await page.waitForTimeout(300);
-    await expect(page.locator('app-internal')).toHaveCount(0);
+    const addresses: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) addresses.push(new URL(frame.url()).pathname);
+    });
 
+    await tile.locator('.chip').first().click();
     await tile.locator('app-card button').click();
     await expect(page.locator('app-internal .title')).toHaveText(seriesOfGenre(genre)[0].name);
+    // The cover's tap is the only way the screen was left: had the chip's tap opened anything, it came first.
+    expect(addresses).toEqual([`/home/internal/${seriesOfGenre(genre)[0].id}`]);
     await page.locator('app-internal app-header ion-button.back').click();
     await expect(page.locator('app-home')).toBeVisible();
   });
@@ -207,6 +211,16 @@ test.describe('list screen', () => {
     await expect(page.locator('app-home app-carousel-row.in-broadcast app-card').first()).toBeVisible();
     await page.locator('app-home .genre-chip').click();
     await page.locator('ion-modal.genre-menu .entry').filter({ hasText: 'Ciencia Ficción' }).click();
+    await expect(names(page).first()).toBeVisible();
+
+    await page.locator('app-series-list app-header ion-button.back').click();
+
+    await expect(page.locator('app-home')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/home');
+  });
+
+  test('opened first, the back arrow leads home rather than out of the app', async ({ page }) => {
+    await page.goto('/home/type/categories/Drama');
     await expect(names(page).first()).toBeVisible();
 
     await page.locator('app-series-list app-header ion-button.back').click();

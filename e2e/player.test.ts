@@ -5,8 +5,9 @@ import { ServerOption } from '../src/app/backend/catalogue-records';
 import { buildSettingsFrom } from '../src/app/frame/build-settings';
 import { seriousViolations } from './harness/axe';
 import { ROOT } from './harness/catalogue';
+import { expectRaisedAlert } from './harness/look';
 import { demo } from './harness/demo';
-import { expect, storedValue, test } from './harness/fixtures';
+import { closeAd, expect, storedValue, test } from './harness/fixtures';
 
 const es = JSON.parse(readFileSync(join(ROOT, 'src/assets/i18n/es.json'), 'utf8')) as Record<
   'PLAYER' | 'COMMENTS' | 'TRANSVERSAL',
@@ -67,18 +68,13 @@ const frame = (page: Page) => player(page).locator('iframe.frame');
 const segments = (page: Page) => player(page).locator('ion-segment-button');
 const comments = (page: Page) => player(page).locator('app-comments');
 
-/** Closes the newest browser interstitial once it is up, as a user would. */
-async function closeInterstitial(page: Page): Promise<void> {
-  await page.locator('.browser-ad-interstitial').last().getByRole('button', { name: 'Close ad' }).click();
-}
-
 /** Enters the player by its address; the sources come from the server, the interstitial is closed. */
 async function enterPlayer(page: Page, chapter: Chapter): Promise<void> {
   const firstPage = page.waitForResponse((response) =>
     response.url().includes(`/api/comments/getComments/${chapter.chapter}/0`),
   );
   await page.goto(chapter.address);
-  await closeInterstitial(page);
+  await closeAd(page);
   await expect(segments(page)).toHaveText(chapter.sources.map((source) => source.nameoption));
   await firstPage;
 }
@@ -122,7 +118,7 @@ test.describe('player screen', () => {
 
     await detail.locator('.chapter-open').nth(index).click();
     await page.locator('ion-modal.sources .row').first().click();
-    await closeInterstitial(page);
+    await closeAd(page);
     expect(new URL(page.url()).pathname).toBe(`/home/internal/${series.id}/${chapter.id}`);
     await expect(segments(page)).toHaveCount(0);
     const url = (await frame(page).getAttribute('src'))!;
@@ -136,7 +132,7 @@ test.describe('player screen', () => {
     await comments(page).locator('.post-comment').click();
     await expect(comments(page).locator('article.comment .content').first()).toHaveText(text);
     expect((await posted).ok()).toBe(true);
-    await closeInterstitial(page);
+    await closeAd(page);
 
     await player(page).locator('app-header ion-button.back').click();
     await expect(detail.locator('.chapter').nth(index).locator('.viewed')).toBeVisible();
@@ -145,7 +141,7 @@ test.describe('player screen', () => {
     const reloaded = page.waitForResponse((response) => response.url().includes(`/api/comments/getComments/${chapter.id}/0`));
     await detail.locator('.chapter-open').nth(index).click();
     await page.locator('ion-modal.sources .row').first().click();
-    await closeInterstitial(page);
+    await closeAd(page);
     await reloaded;
     await expect(comments(page).locator('article.comment .content').first()).toHaveText(text);
   });
@@ -178,13 +174,13 @@ test.describe('player screen', () => {
     await comments(page).getByRole('button', { name: es.COMMENTS.COMMENT, exact: true }).first().click();
     await expect(comments(page).locator('article.comment .content').first()).toHaveText(text);
     expect((await posted).ok()).toBe(true);
-    await closeInterstitial(page);
+    await closeAd(page);
 
     const reloaded = page.waitForEvent('load');
     await player(page).getByRole('button', { name: 'Reload' }).click();
     await reloaded;
     expect(new URL(page.url()).pathname).toBe(chapter.address);
-    await closeInterstitial(page);
+    await closeAd(page);
     await expect(segments(page)).toHaveText(chapter.sources.map((source) => source.nameoption));
     await expectFrameLoaded(page, first.url);
     await expect(comments(page).locator('article.comment .content').first()).toHaveText(text);
@@ -220,7 +216,7 @@ test.describe('player screen', () => {
     await expect(segments(page)).toHaveCount(chapter.sources.length);
     await expect(player(page).locator('video.native')).toHaveAttribute('poster', '/assets/thum.jpg');
     const opened = context.waitForEvent('page');
-    await closeInterstitial(page);
+    await closeAd(page);
 
     const tab = await opened;
     await tab.waitForLoadState('domcontentloaded');
@@ -249,9 +245,49 @@ test.describe('player screen', () => {
     await expect(alert.getByText(es.PLAYER.THANKS)).toBeVisible();
     await expect(alert.getByText(es.PLAYER.REPORT_MESSAGE)).toBeVisible();
     await appLog.waitFor(`[ad-sdk] showInterstitial ${settings.INTERSTICIAL_REPORT_ANDROID}`);
-    await closeInterstitial(page);
+    await closeAd(page);
     await alert.getByRole('button', { name: es.TRANSVERSAL.CLOSE }).click();
     await expect(alert).toHaveCount(0);
+  });
+
+  test('opened first, the back arrow leads home rather than out of the app', async ({ page, request }) => {
+    const chapter = await chapterWith(request, 'sandboxed frame', 1);
+    await enterPlayer(page, chapter);
+
+    await player(page).locator('app-header ion-button.back').click();
+
+    await expect(page.locator('app-home')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/home');
+  });
+
+  test('a comment or reply of invisible characters alone is blank: it cannot be sent', async ({ page, request }) => {
+    const chapter = await busyChapter(request);
+    const posts: string[] = [];
+    page.on('request', (sent) => {
+      if (sent.url().endsWith('/api/comments/postComment')) posts.push(sent.url());
+    });
+    await enterPlayer(page, chapter);
+    await expect(comments(page).locator('article.comment')).toHaveCount(10);
+    const replies = await comments(page).locator('.reply').count();
+
+    const box = comments(page).getByRole('textbox', { name: 'New Comments' });
+    const send = comments(page).locator('.post-comment');
+    for (const text of ['\u200b\u2060', ' \u200b \ufeff\u00ad ']) {
+      await box.fill(text);
+      await expect(send).toBeDisabled();
+      await send.click({ force: true });
+    }
+    await comments(page).getByRole('button', { name: es.COMMENTS.REPLY }).first().click();
+    const replyBox = comments(page).getByRole('textbox', { name: 'Reply Comment' });
+    await replyBox.fill('\u2060\u200b');
+    await expect(comments(page).locator('.post-reply')).toBeDisabled();
+    // One visible character is enough.
+    await replyBox.fill('\u2060x');
+    await expect(comments(page).locator('.post-reply')).toBeEnabled();
+
+    await expect(comments(page).locator('article.comment')).toHaveCount(10);
+    await expect(comments(page).locator('.reply')).toHaveCount(replies);
+    expect(posts).toEqual([]);
   });
 
   test('the frame plays the source video', async ({ page, request }) => {
@@ -305,12 +341,25 @@ test.describe('player screen', () => {
       await expect(page.locator('ion-modal.report-kinds')).toBeHidden();
       await expectSheetUp(page, 'report-confirm');
       await check('report-confirm');
-      await page.locator('ion-modal.report-confirm').getByRole('button', { name: es.TRANSVERSAL.CLOSE }).click();
-      await expect(page.locator('ion-modal.report-confirm .sheet')).toHaveCount(0);
+      await page.locator('ion-modal.report-confirm').getByRole('button', { name: es.TRANSVERSAL.SEND }).click();
+      await closeAd(page);
+      const thanks = page.locator('ion-alert', { hasText: es.PLAYER.THANKS });
+      await expectRaisedAlert(thanks);
+      await check('report-thanks');
+      await thanks.getByRole('button', { name: es.TRANSVERSAL.CLOSE }).click();
+      await expect(thanks).toHaveCount(0);
 
       await comments(page).getByRole('button', { name: 'Edit nickname' }).click();
       await expectSheetUp(page, 'nick-sheet');
       await check('nickname');
+      await page.locator('ion-modal.nick-sheet').getByRole('textbox', { name: 'Nick' }).fill(`Garza Gris ${viewport.width}`);
+      await page.locator('ion-modal.nick-sheet').getByRole('button', { name: es.TRANSVERSAL.SEND }).click();
+      await closeAd(page);
+      const renamed = page.locator('ion-alert', { hasText: es.COMMENTS.NICK_UPDATE });
+      await expectRaisedAlert(renamed);
+      await check('nickname-alert');
+      await renamed.getByRole('button', { name: 'CLOSE' }).click();
+      await expect(renamed).toBeHidden();
     });
   }
 });

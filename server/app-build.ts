@@ -16,27 +16,6 @@ function newest(path: string): number {
   return readdirSync(path).reduce((latest, entry) => Math.max(latest, newest(join(path, entry))), stat.mtimeMs);
 }
 
-/**
- * The environment `npm start` builds with: the given one, where the app's server address (and the
- * sample video on it) default to the address this server is reached at rather than the build's own default.
- */
-export function startBuildEnv(env: NodeJS.ProcessEnv, server: Pick<ServerSettings, 'host' | 'port' | 'publicUrl'>): NodeJS.ProcessEnv {
-  const base = server.publicUrl ?? `http://${reachableHost(server.host)}:${server.port}`;
-  const unset = (name: string) => env[name] === undefined || env[name] === '';
-  return {
-    ...env,
-    CATALOGUE_URL: unset('CATALOGUE_URL') ? base : env['CATALOGUE_URL'],
-    NATIVE_VIDEO_URL: unset('NATIVE_VIDEO_URL') ? `${base}/media/preview.mp4` : env['NATIVE_VIDEO_URL'],
-  };
-}
-
-/** A wildcard listening address names no host a browser can reach; the loopback one on this machine does. */
-function reachableHost(host: string): string {
-  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
-  if (host === '::') return '[::1]';
-  return host.includes(':') ? `[${host}]` : host;
-}
-
 /** Stale when the index is missing, was built with other settings, or is older than a source. */
 export function isAppStale(webDir: string, wanted: BuildSettings, root = '.'): boolean {
   const index = join(webDir, 'index.html');
@@ -47,15 +26,20 @@ export function isAppStale(webDir: string, wanted: BuildSettings, root = '.'): b
   return SOURCES.some((source) => newest(join(root, source)) > built);
 }
 
-/** Runs `npm run build` when the built app is missing or stale; a failed build stops the start. */
-export function ensureAppBuilt(settings: ServerSettings, env: NodeJS.ProcessEnv = process.env): void {
-  const buildEnv = startBuildEnv(env, settings);
+/**
+ * Runs `npm run build` when the built app is missing or stale; a failed build stops the start. The
+ * build depends on no port or host of this server: unless CATALOGUE_URL names one, the app talks to
+ * the origin that served it, so servers on other ports share one build.
+ */
+export function ensureAppBuilt(settings: Pick<ServerSettings, 'webDir'>, env: NodeJS.ProcessEnv = process.env): void {
   const { webDir } = settings;
-  if (!isAppStale(webDir, buildSettingsFrom(buildEnv))) return;
-  console.log(`building the app into ${webDir} for ${buildEnv['CATALOGUE_URL']} (missing, built with other settings, or older than its sources)`);
+  const wanted = buildSettingsFrom(env);
+  if (!isAppStale(webDir, wanted)) return;
+  const server = wanted.CATALOGUE_URL || 'the origin that serves it';
+  console.log(`building the app into ${webDir} for ${server} (missing, built with other settings, or older than its sources)`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const output = resolve(webDir) === resolve('www') ? [] : ['--', '--output-path', webDir];
-  const result = spawnSync(npm, ['run', 'build', ...output], { stdio: 'inherit', env: buildEnv });
+  const result = spawnSync(npm, ['run', 'build', ...output], { stdio: 'inherit', env });
   if (result.status !== 0) {
     console.error('the app build failed; fix it, or start without --build-if-stale (tsx server/main.ts) to serve the API alone');
     process.exit(result.status ?? 1);

@@ -5,6 +5,10 @@ import { readSettings, type ServerSettings } from './settings.ts';
 
 const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 const CRASH_WINDOW_MS = 30_000;
+/** How a server process under WORKERS says its port is taken, so that its supervisor says it once and stops. */
+const EXIT_PORT_TAKEN = 3;
+
+const portTaken = ({ host, port }: ServerSettings) => `port ${port} on ${host} is already in use: set PORT to a free one`;
 
 const settings = readSettings(process.env);
 if (cluster.isPrimary) {
@@ -29,7 +33,13 @@ async function serve(settings: ServerSettings): Promise<void> {
       app.close().then(() => process.exit(0), () => process.exit(1));
     });
   }
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    if (cluster.isPrimary) console.error(portTaken(settings));
+    process.exit(cluster.isPrimary ? 1 : EXIT_PORT_TAKEN);
+  }
 }
 
 /**
@@ -52,6 +62,11 @@ async function superviseWorkers(settings: ServerSettings): Promise<void> {
     if (stopping) {
       if (remaining().length === 0) process.exit();
       return;
+    }
+    if (code === EXIT_PORT_TAKEN) {
+      console.error(portTaken(settings));
+      process.exitCode = 1;
+      return stop();
     }
     const now = Date.now();
     deaths.push(now);

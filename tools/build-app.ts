@@ -2,7 +2,7 @@
 // taking every build setting from the environment; names that are unset keep their defaults from
 // src/app/frame/build-settings.ts.
 import { spawnSync } from 'node:child_process';
-import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { BUILD_STAMP } from '../server/app-build.ts';
@@ -35,9 +35,9 @@ const webDir = outputPath ?? 'www';
 const indexFile = join(webDir, 'index.html');
 const index = readFileSync(indexFile, 'utf8');
 const main = /<script src="([\w.-]+\.js)" type="module"><\/script>/.exec(index);
+const reached = new Set<string>();
 if (main) {
   const announced = new Set([...index.matchAll(/<link rel="modulepreload" href="([\w.-]+\.js)">/g)].map((found) => found[1]));
-  const reached = new Set<string>();
   const visit = (file: string): void => {
     if (reached.has(file)) return;
     reached.add(file);
@@ -60,6 +60,20 @@ for (const entry of readdirSync(webDir, { recursive: true, withFileTypes: true }
   writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
   writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
 }
+
+// What a first visit downloads before the home screen can draw: the page, its stylesheets and every
+// chunk of the first download, as the server sends them to a browser that takes Brotli.
+const FIRST_DOWNLOAD_GOAL_KB = 150;
+const stylesheets = [...index.matchAll(/<link rel="stylesheet" href="([\w.-]+\.css)"/g)].map((found) => found[1]);
+const sent = (file: string) => {
+  const path = join(webDir, file);
+  return statSync(existsSync(`${path}.br`) ? `${path}.br` : path).size;
+};
+const firstDownload = ['index.html', ...stylesheets, ...reached].reduce((total, file) => total + sent(file), 0) / 1000;
+console.log(
+  `First download: ${firstDownload.toFixed(1)} kB Brotli (index.html, ${stylesheets.length} stylesheet, ${reached.size} scripts);` +
+    ` goal ${FIRST_DOWNLOAD_GOAL_KB} kB${firstDownload > FIRST_DOWNLOAD_GOAL_KB ? `, ${(firstDownload - FIRST_DOWNLOAD_GOAL_KB).toFixed(1)} kB over` : ''}`,
+);
 
 // The settings this build was made with, so that `npm start` can tell a build for another address;
 // written last, so that only a finished build carries them.

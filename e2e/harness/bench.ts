@@ -28,9 +28,21 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** A run's figures, one decimal. */
+/** A run's figures, one decimal; one it did not measure reads "missing", a longest of nothing "none". */
 export function figures(run: object): string {
-  return JSON.stringify(run, (_, value) => (typeof value === 'number' ? Math.round(value * 10) / 10 : value));
+  return JSON.stringify(run, (_, value: unknown) =>
+    value === undefined ? 'missing' : value === null ? 'none' : typeof value === 'number' ? Math.round(value * 10) / 10 : value,
+  );
+}
+
+/**
+ * The median of a figure over the runs, or "missing" when any run did not measure it: a figure
+ * is never stood in for by another, nor by the runs that happened to have it.
+ */
+export function medianOf(values: readonly (number | null | undefined)[], digits = 0, unit = ' ms'): string {
+  const measured = values.filter((value): value is number => typeof value === 'number' && Number.isFinite(value));
+  if (measured.length < values.length) return `missing (not measured in ${values.length - measured.length} of ${values.length} runs)`;
+  return `${median(measured).toFixed(digits)}${unit}`;
 }
 
 /**
@@ -56,3 +68,46 @@ export async function withBenchTarget(name: string, measure: (browser: Browser, 
     rmSync(webDir, { recursive: true, force: true });
   }
 }
+
+/** A task made long on purpose, whose entry shows that the browser reports long tasks and frames. */
+const CONTROL_TASK_MS = 120;
+
+/**
+ * Runs one long task in an animation frame and waits until the page's own list of entries (the
+ * expression `list`, of `{ duration }` records) holds it: whether the browser reports them at all,
+ * without which "no entries" would read as "no long frames".
+ */
+export async function longEntriesReported(page: Page, list: string): Promise<boolean> {
+  await page.evaluate(
+    (length) =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => {
+          const until = performance.now() + length;
+          while (performance.now() < until);
+          resolve();
+        }),
+      ),
+    CONTROL_TASK_MS,
+  );
+  return page
+    .waitForFunction(`(${list}).some((entry) => entry.duration >= ${CONTROL_TASK_MS})`, null, { timeout: 5000 })
+    .then(() => true, () => false);
+}
+
+/**
+ * The longest of the browser's long entries over the runs: missing where a run could not measure
+ * them (`count` undefined), "none" where no run had one, else the median of the runs that had one.
+ */
+export function longestEntry(runs: readonly { count?: number; longest: number | null }[]): string {
+  if (runs.some((run) => run.count === undefined)) return 'missing';
+  const had = runs.flatMap((run) => (run.longest === null ? [] : [run.longest]));
+  if (had.length === 0) return 'none over 50 ms';
+  const some = had.length < runs.length ? ` (median of the ${had.length} of ${runs.length} runs that had one)` : '';
+  return `${median(had).toFixed(0)} ms${some}`;
+}
+
+/** The longest of some lengths; null for none, never 0. */
+export function longest(lengths: readonly number[]): number | null {
+  return lengths.length > 0 ? Math.max(...lengths) : null;
+}
+

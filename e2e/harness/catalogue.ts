@@ -1,21 +1,11 @@
 import { ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
+export { freePort } from '../../server/test/free-port.ts';
 
 /**
  * Builds the app pointed at `baseUrl` into `outputPath`; extra build settings come from `settings`,
@@ -77,7 +67,7 @@ export async function startCatalogue(port: number, webDir: string, root = ROOT):
   };
 }
 
-async function waitUntilServing(baseUrl: string, child: ChildProcess, errors: () => string): Promise<void> {
+export async function waitUntilServing(baseUrl: string, child: ChildProcess, errors: () => string): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The catalogue server exited:\n${errors()}`);
@@ -92,7 +82,7 @@ async function waitUntilServing(baseUrl: string, child: ChildProcess, errors: ()
   throw new Error(`The catalogue server did not start:\n${errors()}`);
 }
 
-async function stopProcess(child: ChildProcess): Promise<void> {
+export async function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.pid === undefined) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   process.kill(-child.pid, 'SIGTERM');

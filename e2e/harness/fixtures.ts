@@ -25,8 +25,11 @@ export function storedValue(page: Page, key: string): Promise<string | null> {
   return page.evaluate((name) => window.localStorage.getItem(`CapacitorStorage.${name}`), key);
 }
 
-/** Closes a browser ad overlay if one is up, as a user would. */
-export async function closeAdIfShown(page: Page): Promise<void> {
-  const close = page.getByRole('button', { name: 'Close ad' });
-  if (await close.isVisible()) await close.click();
+/** Closes the browser ad overlay on top, as a user would: it must be up, and it must go. */
+export async function closeAd(page: Page): Promise<void> {
+  const overlays = page.locator('.browser-ad[role="dialog"]');
+  await expect(overlays.last()).toBeVisible();
+  const before = await overlays.count();
+  await overlays.last().getByRole('button', { name: 'Close ad' }).click();
+  await expect(overlays).toHaveCount(before - 1);
 }

@@ -15,6 +15,8 @@ declare module 'autocannon' {
     requests: { average: number; total: number };
     latency: { p50: number; p99: number; max: number };
     non2xx: number;
+    /** By status code, every answer counted. */
+    statusCodeStats: Record<string, { count: number }>;
     errors: number;
     timeouts: number;
   }

@@ -1,3 +1,5 @@
+import { APP_VERSION, versionText } from '../../src/app/frame/app-version.ts';
+
 /**
  * The catalogue document: the JSON form read by `catalogue import` and written by `catalogue export`.
  * Addresses are either absolute http(s) URLs, kept as they are, or paths relative to the server's
@@ -76,7 +78,7 @@ export const SETTING_KEYS = [
 export type SettingKey = (typeof SETTING_KEYS)[number];
 
 export const DEFAULT_SETTINGS: Record<SettingKey, string> = {
-  version: '1.29',
+  version: versionText(APP_VERSION),
   showmodal: 'false',
   local_server: 'relay/',
   imagenmodal: 'media/notice',

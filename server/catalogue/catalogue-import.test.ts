@@ -3,17 +3,19 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, mock, test } from 'node:test';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
+import { MIGRATIONS } from '../store/migrations/index.ts';
 import { DATABASE_FILE } from '../store/open-store.ts';
 import { newStorePlace, openStoreAt, series, startServer, type StorePlace, TEST_STORE } from '../test/test-server.ts';
 import type { CatalogueDocument } from './catalogue-document.ts';
 import { importDocument } from './catalogue-import.ts';
 
 const run = promisify(execFile);
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const good: CatalogueDocument = {
   genres: ['Cyberpunk'],
   settings: { showmodal: 'true', linkmodal: 'https://example.org/aviso' },
@@ -149,7 +151,7 @@ test('the command reports faults and loads nothing; export writes the document',
   }
 });
 
-test('data survives a restart; the schema version is recorded', async () => {
+test('data survives a restart; the migrations applied are recorded', async () => {
   const first = await startServer();
   const { id } = await (await first.send('/api/comments/postComment', {
     name: 'Búho', device_id: 'x', chapter_id: 1, parentCommentId: null, content: 'sigo aquí',
@@ -162,17 +164,18 @@ test('data survives a restart; the schema version is recorded', async () => {
     const [newest] = await second.json('/api/comments/getComments/1/0');
     assert.deepEqual([newest.id, newest.content], [id, 'sigo aquí']);
     assert.equal((await second.json('/api/anime/most_liked'))[0].id, 150);
+    const applied = 'SELECT name FROM kysely_migration ORDER BY name';
     if (TEST_STORE === 'sqlite') {
       const db = new Database(join(first.dataDir, DATABASE_FILE), { readonly: true });
-      assert.equal(db.pragma('user_version', { simple: true }), 1);
+      assert.deepEqual(db.prepare(applied).pluck().all(), Object.keys(MIGRATIONS));
       assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
       db.close();
     } else {
       const client = new pg.Client({ connectionString: first.place.databaseUrl });
       await client.connect();
-      const { rows } = await client.query('SELECT array_agg(version ORDER BY version) AS versions FROM schema_migrations');
+      const { rows } = await client.query(applied);
       await client.end();
-      assert.deepEqual(rows[0].versions, [1]);
+      assert.deepEqual(rows.map((row) => row.name), Object.keys(MIGRATIONS));
     }
   } finally {
     await second.dispose();
@@ -186,10 +189,52 @@ test('a running server notices an import made by another process', async () => {
     const other = await openStoreAt(running.place);
     await importDocument(other, { series: [{ ...series(1), name: 'Nuevo nombre' }] });
     await other.close();
-    await new Promise((resolve) => setTimeout(resolve, 1300));
-    assert.equal((await running.json('/api/anime/allFavorites/1,'))[0].name, 'Nuevo nombre');
+    // Within the SQLite watch's one-second poll, should its file watch miss the change; at once on PostgreSQL.
+    let name = '';
+    for (const deadline = Date.now() + 2000; name !== 'Nuevo nombre' && Date.now() < deadline; await delay(10)) {
+      name = (await running.json('/api/anime/allFavorites/1,'))[0].name;
+    }
+    assert.equal(name, 'Nuevo nombre');
   } finally {
     await running.dispose();
+  }
+});
+
+test('the SQLite change watch looks again after a burst of file events, for a commit that shows only then', { skip: TEST_STORE !== 'sqlite' && 'a file watch of SQLite' }, async () => {
+  const at = await newStorePlace();
+  const watching = await openStoreAt(at);
+  const writer = await openStoreAt(at);
+  // The poll and the settle look run on mocked timers: only the clock moved here can run them.
+  mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+  try {
+    const heard: string[] = [];
+    const stopWatching = await watching.watchOutsideChanges((change) => heard.push(change));
+    // The watching connection's view of data_version; the commit is held out of it until `shown`.
+    const version = (watching as unknown as { dataVersion: { get(): unknown } }).dataVersion;
+    const truth = version.get.bind(version);
+    const unchanged = truth();
+    let shown = false;
+    let looks = 0;
+    version.get = () => {
+      looks++;
+      return shown ? truth() : unchanged;
+    };
+
+    await writer.addReport('visto después');
+    // The commit's file events reach the watch, which looks at once and sees nothing yet.
+    for (const deadline = Date.now() + 5000; looks === 0; await new Promise((resolve) => setImmediate(resolve))) {
+      assert.ok(Date.now() < deadline, 'the file watch saw no event of the commit');
+    }
+    assert.deepEqual(heard, []);
+
+    shown = true;
+    mock.timers.tick(100);
+    assert.deepEqual(heard, ['catalogue'], 'heard a moment after the burst, long before the poll');
+    stopWatching();
+  } finally {
+    mock.timers.reset();
+    await Promise.all([watching.close(), writer.close()]);
+    rmSync(at.dataDir, { recursive: true, force: true });
   }
 });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, mock, test } from 'node:test';
 import { SignJWT } from 'jose';
 import { openStoreAt, startServer, TEST_STORE, type TestServer } from '../test/test-server.ts';
 import { resolveTokenSecret } from './session-token.ts';
@@ -49,10 +49,18 @@ test('every read but the token request demands the token; writes do not', async 
 });
 
 test('a cached token stops being accepted once it expires', async () => {
-  const token = await sign(SECRET, now() + 1);
+  const expires = now() + 60;
+  const token = await sign(SECRET, expires);
   assert.equal((await server.get('/api/anime/emission', token)).status, 200);
-  await new Promise((resolve) => setTimeout(resolve, 2100));
-  assert.equal((await server.get('/api/anime/emission', token)).status, 401);
+  // The server's clock moved to the token's last moment and on, rather than waited for.
+  try {
+    mock.timers.enable({ apis: ['Date'], now: expires * 1000 - 1 });
+    assert.equal((await server.get('/api/anime/emission', token)).status, 200, 'still accepted a moment before');
+    mock.timers.tick(1);
+    assert.equal((await server.get('/api/anime/emission', token)).status, 401);
+  } finally {
+    mock.timers.reset();
+  }
 });
 
 test('without TOKEN_SECRET a secret is generated once, kept with the store, and kept across restarts', async () => {

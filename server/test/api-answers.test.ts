@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { APP_VERSION, versionText } from '../../src/app/frame/app-version.ts';
 import { demoCatalogue } from '../catalogue/demo-catalogue.ts';
 import { STATUS_AIRING } from '../catalogue/genres.ts';
 import { startServer, type TestServer } from './test-server.ts';
@@ -45,7 +46,7 @@ describe('catalogue answers', () => {
   test('getAppData carries the settings, with the relay base ending in "/"', async () => {
     const data = await server.json('/api/anime/getAppData');
     assert.deepEqual(data, {
-      version: '1.29',
+      version: versionText(APP_VERSION),
       showmodal: 'false',
       local_server: `${server.base}/relay/`,
       imagenmodal: `${server.base}/media/notice`,
@@ -126,15 +127,22 @@ describe('catalogue answers', () => {
     assert.equal((await server.get('/api/anime/animes_categoty/Nada/0')).status, 404);
   });
 
-  test('likes and views are counted and reorder most_liked and most_views', async () => {
+  test('each counting write reorders its ranking at the very next read', async () => {
     const target = withChapters(26);
-    for (let n = 0; n < 40; n++) assert.equal((await server.send(`/api/anime/like/${target.id}`, {})).status, 200);
     const viewed = target.chapters![0].sources[0].id!;
-    for (let n = 0; n < 60; n++) assert.equal((await server.send(`/api/anime/add_view/${viewed}`, {})).status, 200);
-    assert.equal((await server.json('/api/anime/most_liked'))[0].id, target.id);
-    assert.equal((await server.json('/api/anime/most_views'))[0].id, target.id);
-    assert.equal((await server.send('/api/anime/like/99999', {})).status, 404);
-    assert.equal((await server.send('/api/anime/add_view/99999', {})).status, 404);
+    const onTop = async (ranking: string) => (await server.json(`/api/anime/${ranking}`))[0].id === target.id;
+    // Each ranking is read (and so cached) just before its write, and once after it.
+    const writes: [string, number, string, boolean][] = [
+      [`like/${target.id}`, 40, 'most_liked', true],
+      [`dislike/${target.id}`, 80, 'most_liked', false],
+      [`add_view/${viewed}`, 60, 'most_views', true],
+    ];
+    for (const [write, times, ranking, top] of writes) {
+      assert.equal(await onTop(ranking), !top, `${ranking} before ${times} × ${write}`);
+      for (let n = 0; n < times; n++) assert.equal((await server.send(`/api/anime/${write}`, {})).status, 200);
+      assert.equal(await onTop(ranking), top, `${ranking} after ${times} × ${write}`);
+    }
+    for (const write of ['like', 'dislike', 'add_view']) assert.equal((await server.send(`/api/anime/${write}/99999`, {})).status, 404);
   });
 
   test('orders and reports are accepted', async () => {

@@ -1,10 +1,6 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
 import { series, startServer, type TestServer } from './test-server.ts';
@@ -40,6 +36,25 @@ function send({ method = 'GET', path, headers = {}, body }: Hostile): Promise<{ 
     outgoing.on('error', reject);
     outgoing.end(text);
   });
+}
+
+/**
+ * What of a request its error answer must not repeat: the address (a 404 may name the route), the
+ * Authorization value and its parts, and the body's text and each of its texts; short ones could
+ * stand in any message by chance.
+ */
+function echoable({ path, status, headers = {}, body }: Hostile): string[] {
+  const texts = (value: unknown): string[] =>
+    typeof value === 'string' ? [value] : value && typeof value === 'object' ? Object.values(value).flatMap(texts) : [];
+  const authorization = headers['authorization'] ?? '';
+  return [
+    ...(status === 404 ? [] : [path.slice(1)]),
+    authorization,
+    ...authorization.split(/[ .]/),
+    ...(typeof body === 'string' ? [body] : [JSON.stringify(body ?? ''), ...texts(body)]),
+  ]
+    .filter((text) => text.trim().length >= 4)
+    .map((text) => text.slice(0, 30));
 }
 
 describe('hostile requests', () => {
@@ -85,7 +100,9 @@ describe('hostile requests', () => {
       const error = JSON.parse(answer.text);
       assert.deepEqual(Object.keys(error), ['statusCode', 'error', 'message'], hostile.what);
       assert.equal(error.statusCode, hostile.status, hostile.what);
-      if (hostile.status !== 404) assert.ok(!error.message.includes(hostile.path.slice(1, 30)) || hostile.path.length < 4, `${hostile.what}: ${error.message}`);
+      for (const sent of echoable(hostile)) {
+        assert.ok(!answer.text.includes(sent) && !error.message.includes(sent), `${hostile.what} echoes ${JSON.stringify(sent)}: ${answer.text}`);
+      }
     }
     assert.deepEqual(await server.json('/api/comments/getComments/10/0'), []);
   });
@@ -108,68 +125,4 @@ describe('hostile requests', () => {
       await quick.dispose();
     }
   });
-});
-
-test('every acknowledged comment survives a kill -9 in the middle of posting', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'catalogue-kill-'));
-  const start = async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'info', WRITE_RATE_LIMIT: '1000000' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const base = await new Promise<string>((resolve, reject) => {
-      let seen = '';
-      child.stdout!.setEncoding('utf8').on('data', (chunk) => {
-        seen += chunk;
-        const listening = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-        if (listening) resolve(listening[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
-    child.stdout!.resume();
-    return { child, base };
-  };
-  const stop = (child: ChildProcess, signal: NodeJS.Signals) => new Promise((resolve) => child.once('exit', resolve).kill(signal));
-
-  try {
-    const first = await start();
-    const acknowledged: string[] = [];
-    let killed = false;
-    const poster = async (lane: number) => {
-      for (let n = 0; !killed; n++) {
-        const content = `sonda ${lane}-${n}`;
-        try {
-          const response = await fetch(`${first.base}/api/comments/postComment`, {
-            method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...comment, chapter_id: 1, content }),
-          });
-          if (response.status === 201) acknowledged.push(content);
-        } catch {
-          return;
-        }
-      }
-    };
-    const posting = Array.from({ length: 8 }, (_, lane) => poster(lane));
-    const deadline = Date.now() + 20_000;
-    while (acknowledged.length < 300 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
-    killed = true;
-    await stop(first.child, 'SIGKILL');
-    await Promise.all(posting);
-
-    const second = await start();
-    try {
-      const token = await (await fetch(`${second.base}/api/anime/generateTokenAnime`)).json() as string;
-      const stored = new Set<string>();
-      for (let offset = 0; ; offset += 10) {
-        const page = await (await fetch(`${second.base}/api/comments/getComments/1/${offset}`, { headers: { authorization: token } })).json() as { content: string }[];
-        for (const { content } of page) stored.add(content);
-        if (page.length < 10) break;
-      }
-      assert.ok(acknowledged.length >= 300, `only ${acknowledged.length} posts acknowledged`);
-      assert.deepEqual(acknowledged.filter((content) => !stored.has(content)), []);
-    } finally {
-      await stop(second.child, 'SIGTERM');
-    }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
 });

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
 import { startCluster } from './postgres-cluster.ts';
 import { newStorePlace, type ServerProcess, startProcess, startServer, type StorePlace, TEST_STORE } from './test-server.ts';
 
@@ -15,6 +16,30 @@ const read = async (base: string, path: string, token: string) => {
   assert.equal(response.status, 200, path);
   return response.json() as Promise<any>;
 };
+/** The SQLite change watch polls each second, should its file watch miss a change; with a margin for a loaded machine. */
+const SQLITE_WATCH_BOUND_MS = 2000;
+/** Well under the longest a PostgreSQL write waits for its own notice before it answers anyway. */
+const NOTICES_HELD_MS = 30;
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Looks every 10 ms until the condition holds, failing with `what` after 10 s. */
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (const deadline = Date.now() + 10_000; !(await condition()); await delay(10)) {
+    if (Date.now() > deadline) assert.fail(`${what}: not within 10 s`);
+  }
+}
+/** The PostgreSQL server processes behind the servers' LISTEN connections on the database at url. */
+async function listeningBackends(url: string): Promise<number[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query(
+      "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'catalogue-listen'",
+    );
+    return rows.map((row) => Number(row.pid));
+  } finally {
+    await client.end();
+  }
+}
 const tokenOf = async (base: string) => (await fetch(`${base}/api/anime/generateTokenAnime`)).json() as Promise<string>;
 
 describe(`two server processes on one ${TEST_STORE} store`, () => {
@@ -38,20 +63,21 @@ describe(`two server processes on one ${TEST_STORE} store`, () => {
   });
 
   /**
-   * The other process hears of a write when the database's notice reaches it, which in practice is
-   * before the writer answers; under a loaded machine it may come a few milliseconds later, hence the
-   * short grace.
+   * On PostgreSQL a write is answered only once its own notice has come back, by when every other
+   * process has it too: the other's answer is read once, right after, with no window. SQLite's other
+   * process hears through its file watch, whose poll bounds the delay: that answer is read until then.
    */
-  const soon = async <T>(answer: () => Promise<T>, done: (value: T) => boolean): Promise<T> => {
+  const afterWrite = async <T>(answer: () => Promise<T>, done: (value: T) => boolean): Promise<T> => {
     let value = await answer();
-    for (let waited = 0; !done(value) && waited < 500; waited += 10) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    const deadline = Date.now() + SQLITE_WATCH_BOUND_MS;
+    while (TEST_STORE === 'sqlite' && !done(value) && Date.now() < deadline) {
+      await delay(10);
       value = await answer();
     }
     return value;
   };
 
-  test("a write through one is in the other's answers at once, its cache notwithstanding", async () => {
+  test(`a write through one is in the other's answers ${TEST_STORE === 'postgres' ? 'at once' : 'by the watch'}, its cache notwithstanding`, async () => {
     const token = await tokenOf(one.base);
     const page = '/api/comments/getComments/1/0';
     const mostLiked = '/api/anime/most_liked';
@@ -61,16 +87,34 @@ describe(`two server processes on one ${TEST_STORE} store`, () => {
     assert.ok(ranking.length >= 2);
     for (let round = 1; round <= 10; round++) {
       const { id } = await (await post(one.base, '/api/comments/postComment', comment(`desde el primero ${round}`))).json();
-      const [newest] = await soon(() => read(other.base, page, token), (list) => list[0]?.id === id);
+      const [newest] = await afterWrite(() => read(other.base, page, token), (list) => list[0]?.id === id);
       assert.deepEqual([newest.id, newest.content], [id, `desde el primero ${round}`]);
     }
     assert.ok((await read(other.base, page, token)).length >= Math.min(10, seen.length));
+
+    if (TEST_STORE === 'postgres') {
+      // Every process's listening connection held still, as on a loaded database: the writer may not
+      // answer before its own notice is back, by when the other has its notice too.
+      const listeners = await listeningBackends(place.databaseUrl!);
+      assert.equal(listeners.length, 2, 'one listening connection per process');
+      for (const pid of listeners) process.kill(pid, 'SIGSTOP');
+      let answer: Promise<Response>;
+      try {
+        answer = post(one.base, '/api/comments/postComment', comment('con los avisos detenidos'));
+        const first = await Promise.race([answer.then(() => 'answered'), delay(NOTICES_HELD_MS).then(() => 'held')]);
+        assert.equal(first, 'held', 'the write was answered while no process could have heard of it');
+      } finally {
+        for (const pid of listeners) process.kill(pid, 'SIGCONT');
+      }
+      const { id } = await (await answer).json();
+      assert.equal((await read(other.base, page, token))[0]?.id, id);
+    }
 
     // Enough likes to lift the last series of the ranking to the top.
     const last = ranking.at(-1).id;
     const lead = await read(other.base, mostLiked, token).then((list) => list[0].id);
     for (let n = 0; n < 40; n++) assert.equal((await post(one.base, `/api/anime/like/${last}`, {})).status, 200);
-    const [top] = await soon(() => read(other.base, mostLiked, token), (list) => list[0]?.id === last);
+    const [top] = await afterWrite(() => read(other.base, mostLiked, token), (list) => list[0]?.id === last);
     assert.equal(top.id, last, `series ${last} should have passed series ${lead}`);
   });
 });
@@ -91,7 +135,9 @@ test(`every acknowledged comment survives a kill -9 of the server (${TEST_STORE}
       }
     };
     const clients = Array.from({ length: 8 }, client);
-    while (acknowledged.size < 150) await new Promise((resolve) => setTimeout(resolve, 5));
+    const deadline = Date.now() + 20_000;
+    while (acknowledged.size < 300 && Date.now() < deadline) await delay(5);
+    assert.ok(acknowledged.size >= 300, `only ${acknowledged.size} posts acknowledged`);
     assert.equal(await victim.stop('SIGKILL'), 'SIGKILL');
     await Promise.all(clients);
 
@@ -124,13 +170,18 @@ test('on SIGTERM a process takes no new connections, finishes the request it has
     socket.on('data', (chunk) => { answer += chunk; });
     const ended = new Promise((resolve) => socket.once('close', resolve));
     await new Promise((resolve) => socket.once('connect', resolve));
-    socket.write(`POST /api/anime/report HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`);
+    // The server's "100 Continue" tells that it has the request in hand, the body still to come.
+    socket.write(`POST /api/anime/report HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nExpect: 100-continue\r\n\r\n`);
+    await until(() => answer.startsWith('HTTP/1.1 100 Continue\r\n\r\n'), 'the request is taken in');
+    answer = '';
     socket.write(body.subarray(0, 10));
-    await new Promise((resolve) => setTimeout(resolve, 200));
 
     const exited = server.stop('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await assert.rejects(fetch(`${server.base}/healthz`), 'a new connection is refused');
+    const refused = () => new Promise<boolean>((resolve) => {
+      const probe = connect(port, '127.0.0.1');
+      probe.once('connect', () => { probe.destroy(); resolve(false); }).once('error', () => resolve(true));
+    });
+    await until(refused, 'a new connection is refused');
     socket.write(body.subarray(10));
     await ended;
     assert.match(answer, /^HTTP\/1\.1 201 /);
@@ -150,12 +201,7 @@ test('/healthz answers while the process lives; /readyz only while PostgreSQL an
     await cluster.halt();
     assert.deepEqual([await status('/healthz'), await status('/readyz')], [200, 503]);
     await cluster.start();
-    let ready = 0;
-    for (let attempt = 0; attempt < 50 && ready !== 200; attempt++) {
-      ready = await status('/readyz');
-      if (ready !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    assert.equal(ready, 200);
+    await until(async () => (await status('/readyz')) === 200, '/readyz answers 200 again');
     assert.equal((await server.get('/api/anime/most_views')).status, 200, 'reads work again');
   } finally {
     await server.dispose();
@@ -176,7 +222,7 @@ test(`WORKERS=2 runs two server processes on one port, replaces one that dies, a
     const server = await startProcess(place, { WORKERS: '2' });
     const primary = server.child.pid!;
     const waitFor = async (check: (workers: number[]) => boolean) => {
-      for (let attempt = 0; attempt < 100 && !check(workersOf(primary)); attempt++) await new Promise((resolve) => setTimeout(resolve, 100));
+      for (let attempt = 0; attempt < 100 && !check(workersOf(primary)); attempt++) await delay(100);
       return workersOf(primary);
     };
     const [first, second] = await waitFor((workers) => workers.length === 2);

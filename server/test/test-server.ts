@@ -8,7 +8,7 @@ import { importDocument } from '../catalogue/catalogue-import.ts';
 import { buildServer, type ServerOptions } from '../http/server.ts';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
 import { openStore } from '../store/open-store.ts';
-import { type Cluster, createDatabase, freePort, startCluster } from './postgres-cluster.ts';
+import { type Cluster, createDatabase, startCluster } from './postgres-cluster.ts';
 
 /**
  * The store the server tests run on: TEST_STORE=postgres puts each test server on a database of its
@@ -118,22 +118,39 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<number | string>;
 }
 
+/**
+ * Binds port 0 and reads the port back from the server's "listening at" line, so that test files
+ * running side by side never race for a port probed free.
+ */
 export async function startProcess(place: StorePlace, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
-      ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: place.dataDir, DATABASE_URL: place.databaseUrl ?? '',
-      WEB_DIR: join(place.dataDir, 'no-app'), LOG_LEVEL: 'warn', ...env,
+      ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: place.dataDir, DATABASE_URL: place.databaseUrl ?? '',
+      WEB_DIR: join(place.dataDir, 'no-app'), LOG_LEVEL: 'info', ...env,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'gone')));
-  const base = `http://127.0.0.1:${port}`;
-  for (let attempt = 0; ; attempt++) {
-    if (child.exitCode !== null) throw new Error(`the server process exited with ${child.exitCode}`);
-    if ((await fetch(`${base}/healthz`).catch(() => undefined))?.ok) break;
-    if (attempt > 300) throw new Error('the server process did not start within 30 s');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  const base = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error('the server process did not start within 30 s')), 30_000);
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      seen += chunk;
+      const listening = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
+      if (!listening) return;
+      clearTimeout(timer);
+      resolve(listening[1]);
+    });
+    void exited.then((end) => {
+      clearTimeout(timer);
+      reject(new Error(`the server process exited with ${end}`));
+    });
+  });
+  // Its log is of no use here, but must be read for the process not to block on a full pipe.
+  child.stdout!.removeAllListeners('data').resume();
+  for (let attempt = 0; !(await fetch(`${base}/healthz`).catch(() => undefined))?.ok; attempt++) {
+    if (attempt > 300) throw new Error('the server process listens but does not answer');
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
   return {
     base, child,

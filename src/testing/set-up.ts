@@ -1,3 +1,4 @@
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { LocalStore } from '../app/frame/local-store';
 import { createPlatformFakes, PlatformFakes, providePlatformFakes } from './platform-fakes';
@@ -18,4 +19,16 @@ export async function setUpWithFakes(
   });
   await TestBed.inject(LocalStore).load();
   return fakes;
+}
+
+/**
+ * For `afterEach`: no request may be left unanswered. TestBed is reset even when one is, or every
+ * later test in the file fails to configure it and one fault reads as twenty.
+ */
+export function verifyAndReset(http: HttpTestingController | undefined): void {
+  try {
+    http?.verify();
+  } finally {
+    TestBed.resetTestingModule();
+  }
 }

@@ -2,7 +2,7 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { FakeLog } from '../../testing/platform-fakes';
-import { setUpWithFakes } from '../../testing/set-up';
+import { setUpWithFakes, verifyAndReset } from '../../testing/set-up';
 import { environment } from '../frame/environment';
 import { AnimeService } from './anime.service';
 import { PlaybackSelection } from './playback-selection';
@@ -24,7 +24,7 @@ describe('AnimeService', () => {
     http = TestBed.inject(HttpTestingController);
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => verifyAndReset(http));
 
   /** Subscribes as a screen does: a continuation and no error handler. */
   function delivered(call: Call): unknown[] {

@@ -2,9 +2,11 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { FakeLog } from '../../testing/platform-fakes';
-import { setUpWithFakes } from '../../testing/set-up';
+import { setUpWithFakes, verifyAndReset } from '../../testing/set-up';
 import { environment } from '../frame/environment';
 import { AnimeService } from './anime.service';
+import { RecordId } from './catalogue-records';
+import { Comment } from './comment-records';
 import { CommentService } from './comment.service';
 
 const COMMENTS = `${environment.url}/api/comments`;
@@ -22,7 +24,7 @@ describe('CommentService', () => {
     http = TestBed.inject(HttpTestingController);
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => verifyAndReset(http));
 
   function delivered(read: Observable<unknown>): unknown[] {
     const values: unknown[] = [];
@@ -90,20 +92,26 @@ describe('CommentService', () => {
       anime.idchapter = 301;
     });
 
+    /** The id of a comment as the server's comments answer carries it. */
+    function answeredCommentId(): RecordId {
+      const pages = delivered(comments.getComments(0)) as Comment[][];
+      http.expectOne(`${COMMENTS}/getComments/301/0`).flush([{ id: 41, name: 'Leo', content: 'Bien', replies: null }]);
+      return pages[0][0].id;
+    }
+
     it.each([
-      ['a new comment', null, '  hola  ', ''],
-      ['a reply', 41, 'x', 'device-1'],
-      ['a reply, id as text', '41', 'x', 'device-1'],
-    ])('%s is posted in key order, content untrimmed, device_id as known', (_, parent, content, device) => {
+      ['a new comment', () => null, '  hola  ', '', null],
+      ['a reply, under the id its comment was answered with', answeredCommentId, 'x', 'device-1', 41],
+    ])('%s is posted in key order, content untrimmed, device_id as known', (_, parent, content, device, sent) => {
       comments.device_id = device;
 
-      comments.postComment(comments.commentPost(content, parent));
+      comments.postComment(comments.commentPost(content, parent()));
 
       const request = http.expectOne(`${COMMENTS}/postComment`);
       expect(request.request.method).toBe('POST');
       expect(request.request.headers.has('Authorization')).toBe(false);
       expect(wireBody(request)).toBe(
-        JSON.stringify({ name: 'Neo Bit', device_id: device, chapter_id: 301, parentCommentId: parent, content }),
+        JSON.stringify({ name: 'Neo Bit', device_id: device, chapter_id: 301, parentCommentId: sent, content }),
       );
       request.flush(null);
     });

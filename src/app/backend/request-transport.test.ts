@@ -1,15 +1,16 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { setUpWithFakes } from '../../testing/set-up';
+import { setUpWithFakes, verifyAndReset } from '../../testing/set-up';
 import { FakeLog } from '../../testing/platform-fakes';
 import { HttpClient } from '@angular/common/http';
 import { Observable } from 'rxjs';
+import { environment } from '../frame/environment';
 import { LocalStore } from '../frame/local-store';
 import { AnswerCheck } from './answer-shape';
 import { RequestFailure } from './request-failure';
 import { RequestTransport } from './request-transport';
 
-const BASE = 'http://127.0.0.1:8100';
+const BASE = environment.url;
 
 describe('request transport', () => {
   let http: HttpTestingController;
@@ -20,7 +21,7 @@ describe('request transport', () => {
     http = TestBed.inject(HttpTestingController);
   }
 
-  afterEach(() => http.verify());
+  afterEach(() => verifyAndReset(http));
 
   const asItCame: AnswerCheck<unknown> = (answer) => ({ value: answer, leftOut: 0 });
   const read = (path: string) => TestBed.inject(RequestTransport).read(path, asItCame);

@@ -1,11 +1,12 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { environment } from '../frame/environment';
 import { LocalStore } from '../frame/local-store';
-import { setUpWithFakes } from '../../testing/set-up';
+import { setUpWithFakes, verifyAndReset } from '../../testing/set-up';
 import { FakeLog } from '../../testing/platform-fakes';
 import { SessionToken } from './session-token';
 
-const TOKEN_URL = 'http://127.0.0.1:8100/api/anime/generateTokenAnime';
+const TOKEN_URL = `${environment.url}/api/anime/generateTokenAnime`;
 const NOW_SECONDS = 1_800_000_000;
 
 function tokenWith(payload: string): string {
@@ -31,8 +32,8 @@ describe('session token', () => {
 
   beforeEach(() => vi.useFakeTimers({ now: NOW_SECONDS * 1000, toFake: ['Date'] }));
   afterEach(() => {
-    http.verify();
     vi.useRealTimers();
+    verifyAndReset(http);
   });
 
   it('fetches and stores a token when none is stored, and only then delivers it', async () => {

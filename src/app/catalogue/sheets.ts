@@ -1,5 +1,6 @@
 import { createEnvironmentInjector, EnvironmentInjector, inject, Injectable } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
+import { lazily } from '../frame/lazy-code';
 
 type SheetOptions = Parameters<ModalController['create']>[0];
 
@@ -14,9 +15,11 @@ export class Sheets {
   private controller?: Promise<ModalController>;
 
   create(options: SheetOptions): Promise<HTMLIonModalElement> {
-    this.controller ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
+    this.controller ??= lazily(() => import('@ionic/angular/modal-controller')).then(({ ModalController }) =>
       createEnvironmentInjector([ModalController], this.area).get(ModalController),
     );
+    // A controller that did not arrive is asked for again on the next sheet.
+    this.controller.catch(() => (this.controller = undefined));
     return this.controller.then((controller) => controller.create(options));
   }
 }

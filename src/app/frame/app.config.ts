@@ -5,7 +5,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withComponentInputBinding, withNavigationErrorHandler } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideCatalogueHttp } from '../backend/catalogue-http';
 import { AdSdk } from '../platform/ad-sdk';
@@ -16,6 +16,7 @@ import { PlatformInfo } from '../platform/platform-info';
 import { provideShellHandOver } from './app-shell';
 import { appRoutes } from './app.routes';
 import { provideIonic } from './ionic';
+import { recoverFromMissingCode } from './lazy-code';
 import { LocalStore } from './local-store';
 import { provideTranslations } from './translations';
 
@@ -26,7 +27,14 @@ export const appConfig: ApplicationConfig = {
     // One look on every platform.
     provideIonic({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(appRoutes, withComponentInputBinding()),
+    provideRouter(
+      appRoutes,
+      withComponentInputBinding(),
+      // A screen whose code is gone opens from a fresh load; not the first screen, which just had one.
+      withNavigationErrorHandler(({ id, error, url }) => {
+        if (id > 1) void recoverFromMissingCode(error, url);
+      }),
+    ),
     provideCatalogueHttp(),
     provideTranslations(),
     // Reads of the device store are synchronous from the first screen on.

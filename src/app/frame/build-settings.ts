@@ -3,9 +3,11 @@
  * hands the values to the bundle as BUILD_SETTINGS; unset names keep these defaults.
  *
  * The ad unit ids default to the ad network's public sample units, which only ever serve test ads.
+ * An empty CATALOGUE_URL is the origin that served the app, so one browser build serves any host
+ * and port; an empty NATIVE_VIDEO_URL is the sample clip on the catalogue server.
  */
 export const BUILD_SETTING_DEFAULTS = {
-  CATALOGUE_URL: 'http://127.0.0.1:8100',
+  CATALOGUE_URL: '',
   APP_PRODUCTION: 'false',
   HOME_BANNER_ANDROID: 'ca-app-pub-3940256099942544/6300978111',
   FAVORITES_BANNER_ANDROID: 'ca-app-pub-3940256099942544/6300978111',
@@ -24,7 +26,7 @@ export const BUILD_SETTING_DEFAULTS = {
   REWARDED_REQUEST_IOS: 'ca-app-pub-3940256099942544/1712485313',
   INTERSTICIAL_PLAYER_IOS: 'ca-app-pub-3940256099942544/4411468910',
   INTERSTICIAL_REPORT_IOS: 'ca-app-pub-3940256099942544/4411468910',
-  NATIVE_VIDEO_URL: 'http://127.0.0.1:8100/media/preview.mp4',
+  NATIVE_VIDEO_URL: '',
   AVATAR_URL: '/assets/avatar.png',
 } as const;
 

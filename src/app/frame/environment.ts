@@ -1,3 +1,4 @@
+import { APP_VERSION } from './app-version';
 import { buildSettings } from './build-settings';
 
 /**
@@ -31,11 +32,14 @@ export type IosPlacement = Exclude<
 >;
 
 const settings = buildSettings();
+// Unset, the server is the origin that served this page. A device build always names it: there the
+// page's origin is the app itself.
+const catalogueUrl = (settings.CATALOGUE_URL || globalThis.location.origin).replace(/\/+$/, '');
 
 export const environment: Environment = {
   production: settings.APP_PRODUCTION === 'true',
-  Version: 1.29,
-  url: settings.CATALOGUE_URL.replace(/\/+$/, ''),
+  Version: APP_VERSION,
+  url: catalogueUrl,
   home_banner_android: settings.HOME_BANNER_ANDROID,
   favorites_banner_android: settings.FAVORITES_BANNER_ANDROID,
   internal_banner_android: settings.INTERNAL_BANNER_ANDROID,
@@ -60,11 +64,6 @@ export const iosAdUnits: Record<IosPlacement, string> = {
 
 /** The fixed address of the native video element, and the generic comment avatar. */
 export const mediaSettings = {
-  nativeVideoUrl: settings.NATIVE_VIDEO_URL,
+  nativeVideoUrl: settings.NATIVE_VIDEO_URL || `${catalogueUrl}/media/preview.mp4`,
   avatarUrl: settings.AVATAR_URL,
 } as const;
-
-/** The shortest decimal text that reads back as the same number: 1.29 → "1.29", 2 → "2". */
-export function versionText(version: number): string {
-  return String(version);
-}

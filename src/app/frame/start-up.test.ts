@@ -7,11 +7,12 @@ import { NICKNAME_SEPARATORS, NICKNAME_WORD_LISTS } from '../backend/nickname-wo
 import { FakePlatform, FakeRandom, PlatformFakes } from '../../testing/platform-fakes';
 import { setUpWithFakes } from '../../testing/set-up';
 import { AppComponent } from './app.component';
+import { environment } from './environment';
 import { chooseLanguage } from './language';
 import { LocalStore } from './local-store';
 import { NotificationsService } from './notifications.service';
 
-const TOKEN_URL = 'http://127.0.0.1:8100/api/anime/generateTokenAnime';
+const TOKEN_URL = `${environment.url}/api/anime/generateTokenAnime`;
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('language choice', () => {

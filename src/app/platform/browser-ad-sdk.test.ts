@@ -16,7 +16,13 @@ describe('browser ad SDK', () => {
   });
 
   const banner = () => document.querySelector<HTMLElement>('aside.browser-ad-banner');
-  const closeButton = () => document.querySelector<HTMLButtonElement>('button[aria-label="Close ad"]');
+  /** Closes the overlay on top as a user would; an overlay without its button fails here. */
+  const closeAd = () => {
+    const overlays = document.querySelectorAll('[role="dialog"]');
+    const button = overlays[overlays.length - 1]?.querySelector<HTMLButtonElement>('button[aria-label="Close ad"]');
+    expect(button, 'the overlay\'s close button').toBeInstanceOf(HTMLButtonElement);
+    button!.click();
+  };
   const request = (adId: string) =>
     ({ adId, adSize: 'ADAPTIVE_BANNER', position: 'BOTTOM_CENTER', margin: 0, isTesting: true }) as const;
 
@@ -51,7 +57,7 @@ describe('browser ad SDK', () => {
     expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('Interstitial ad');
     expect(heard).toEqual([]);
 
-    closeButton()?.click();
+    closeAd();
 
     expect(document.querySelector('[role="dialog"]')).toBeNull();
     expect(heard).toEqual(['first', 'second']);
@@ -67,7 +73,7 @@ describe('browser ad SDK', () => {
     await first.remove();
     await sdk.prepareInterstitial({ adId: 'unit-i', isTesting: true });
     await sdk.showInterstitial();
-    closeButton()?.click();
+    closeAd();
 
     expect(heard).toEqual(['second']);
   });
@@ -95,8 +101,10 @@ describe('browser ad SDK', () => {
 
     await sdk.prepareRewardVideo({ adId: 'unit-r', isTesting: true });
     expect(await sdk.showRewardVideo()).toEqual({ type: 'reward', amount: 1 });
-    closeButton()?.click();
+    expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('Rewarded video ad');
+    closeAd();
 
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
     expect(heard).toEqual([]);
   });
 

@@ -1,10 +1,14 @@
 import { TestBed } from '@angular/core/testing';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { createScreenFakes, settle } from '../../../testing/screen-fakes';
 import { HeaderComponent } from './header.component';
 
-function renderHeader(inputs: { backButon?: boolean; isInternal?: boolean }) {
+/** `screenBehind`: whether the outlet holds one of the app's screens under this one. */
+function renderHeader(inputs: { backButon?: boolean; isInternal?: boolean }, screenBehind = true) {
   const { nav, modals, providers } = createScreenFakes();
-  TestBed.configureTestingModule({ providers });
+  TestBed.configureTestingModule({
+    providers: [...providers, { provide: IonRouterOutlet, useValue: { canGoBack: () => screenBehind } }],
+  });
   const fixture = TestBed.createComponent(HeaderComponent);
   for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
   fixture.detectChanges();
@@ -16,10 +20,11 @@ function renderHeader(inputs: { backButon?: boolean; isInternal?: boolean }) {
 
 describe('app-header', () => {
   it.each([
-    ['the detail screen goes to the root', { backButon: true, isInternal: true }, 'navigateRoot', ['/']],
-    ['other screens go one step back', { backButon: true }, 'back', []],
-  ] as const)('back arrow: %s', (_, inputs, method, args) => {
-    const header = renderHeader(inputs);
+    ['the detail screen goes to the root', { backButon: true, isInternal: true }, true, 'navigateRoot', ['/']],
+    ['other screens go one step back', { backButon: true }, true, 'back', []],
+    ['a screen opened first goes to the root, not out of the app', { backButon: true }, false, 'navigateRoot', ['/']],
+  ] as const)('back arrow: %s', (_, inputs, screenBehind, method, args) => {
+    const header = renderHeader(inputs, screenBehind);
 
     header.button('back')!.click();
 

@@ -3,10 +3,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, search } from 'ionicons/icons';
+import { lazily } from '../../frame/lazy-code';
 import { coverTheScreen } from '../full-screen-sheet';
 import { Sheets } from '../sheets';
 
@@ -52,6 +54,8 @@ export class HeaderComponent {
   readonly close = output<void>();
 
   private readonly nav = inject(NavController);
+  /** The outlet showing this bar's screen: it knows whether one of the app's screens is behind it. */
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly modals = inject(Sheets);
   private sheetOpen = false;
 
@@ -59,9 +63,12 @@ export class HeaderComponent {
     addIcons({ arrowBack, search });
   }
 
-  /** The detail screen always leads home; every other screen goes one step back. */
+  /**
+   * The detail screen always leads home; every other screen goes one step back, or home when it was
+   * the first screen opened: a step back from there would leave the app.
+   */
   protected back(): void {
-    if (this.isInternal()) this.nav.navigateRoot('/');
+    if (this.isInternal() || !this.outlet?.canGoBack()) this.nav.navigateRoot('/');
     else this.nav.back();
   }
 
@@ -71,7 +78,7 @@ export class HeaderComponent {
     this.sheetOpen = true;
     try {
       // Loaded on first use: the sheet and its search field stay out of the first download.
-      const { SearchContentComponent } = await import('../search-content/search-content.component');
+      const { SearchContentComponent } = await lazily(() => import('../search-content/search-content.component'));
       const sheet = await this.modals.create({ component: SearchContentComponent });
       coverTheScreen(sheet);
       await sheet.present();

@@ -1,4 +1,4 @@
-import { versionText } from '../../frame/environment';
+import { versionText } from '../../frame/app-version';
 
 /**
  * Whether the server announces the app's own version: a text is compared unchanged, a number in its

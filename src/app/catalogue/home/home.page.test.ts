@@ -8,12 +8,15 @@ import { createScreenFakes, FakeOverlays, settle } from '../../../testing/screen
 import { setUpWithFakes } from '../../../testing/set-up';
 import { AnimeService } from '../../backend/anime.service';
 import { Anime, AppData } from '../../backend/catalogue-records';
+import { versionText } from '../../frame/app-version';
 import { environment } from '../../frame/environment';
 import { LocalStore } from '../../frame/local-store';
 import { HeaderComponent } from '../header/header.component';
 import { HomePage } from './home.page';
 
 const TOKEN = `h.${btoa(JSON.stringify({ exp: 4102444800 }))}.s`;
+/** The version the server announces when it is this app's own. */
+const OWN = versionText(environment.Version);
 const api = (path: string) => `${environment.url}/api/anime/${path}`;
 const series = (id: number): Anime => ({ id, name: `Serie ${id}`, cover: `/media/cover/${id}` });
 
@@ -65,15 +68,15 @@ describe('app-home', () => {
     ])('showmodal %j opens the notice and hides the banner: %s', async (showmodal, opens) => {
       await createHome();
 
-      answerAppData({ version: '1.29', showmodal });
+      answerAppData({ version: OWN, showmodal });
 
       expect(state().showmodal()).toBe(opens);
       expect(fakes.adSdk.steps.includes('hideBanner')).toBe(opens);
     });
 
     it.each<[AppData, string]>([
-      [{ version: '1.29', local_server: 'http://relay.test/' }, 'http://relay.test/'],
-      [{ version: '1.29' }, ''],
+      [{ version: OWN, local_server: 'http://relay.test/' }, 'http://relay.test/'],
+      [{ version: OWN }, ''],
     ])('keeps the relay address of %j for the player', async (data, relay) => {
       await createHome({ local_server: 'http://older.test/' });
 
@@ -84,8 +87,8 @@ describe('app-home', () => {
     });
 
     it.each<[unknown, number]>([
-      ['1.29', 0],
-      [1.29, 0],
+      [OWN, 0],
+      [environment.Version, 0],
       ['1.30', 1],
       [undefined, 1],
     ])('version %j builds the update alert %i times', async (version, times) => {
@@ -110,7 +113,7 @@ describe('app-home', () => {
     ['javascript:alert(1)', []],
   ])('the support banner opens %j only when it is a web address', async (link, opened) => {
     await createHome();
-    answerAppData({ version: '1.29', bannerpatreon: '/media/banner', linkpatreon: link });
+    answerAppData({ version: OWN, bannerpatreon: '/media/banner', linkpatreon: link });
 
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     (fixture.nativeElement as HTMLElement).querySelector('a.support-banner')!.dispatchEvent(click);

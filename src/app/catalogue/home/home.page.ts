@@ -11,6 +11,7 @@ import { AnimeService } from '../../backend/anime.service';
 import { Anime, AppData, CardRecord, Category } from '../../backend/catalogue-records';
 import { FOLLOWED_LIST_ADDRESS } from '../../frame/app-addresses';
 import { environment } from '../../frame/environment';
+import { lazily } from '../../frame/lazy-code';
 import { LocalStore } from '../../frame/local-store';
 import { TextLookup } from '../../frame/text-lookup';
 import { whenAnsweredWhileAlive } from '../../frame/when-answered';
@@ -105,7 +106,7 @@ export class HomePage implements OnInit, AfterContentInit {
   protected async openGenreMenu(): Promise<void> {
     this.ads.hideBanner().catch(notWaited);
     // Loaded on first use, like the search sheet: it stays out of the home screen's first download.
-    const { GenreMenuComponent, GENRE_MENU_CATEGORIES, GENRE_MENU_CLOSED } = await import('./genre-menu.component');
+    const { GenreMenuComponent, GENRE_MENU_CATEGORIES, GENRE_MENU_CLOSED } = await lazily(() => import('./genre-menu.component'));
     const menu = await this.modals.create({
       component: GenreMenuComponent,
       injector: Injector.create({

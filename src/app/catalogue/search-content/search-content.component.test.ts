@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
-import { setUpWithFakes } from '../../../testing/set-up';
+import { setUpWithFakes, verifyAndReset } from '../../../testing/set-up';
 import { environment } from '../../frame/environment';
 import { SearchContentComponent } from './search-content.component';
 
@@ -30,7 +30,7 @@ describe('app-search-content', () => {
     fixture.detectChanges();
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => verifyAndReset(http));
 
   function type(value: string): void {
     const field = fixture.nativeElement.querySelector('ion-searchbar') as HTMLElement;

@@ -6,7 +6,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { PlatformFakes } from '../../../testing/platform-fakes';
 import { createScreenFakes, settle } from '../../../testing/screen-fakes';
-import { setUpWithFakes } from '../../../testing/set-up';
+import { setUpWithFakes, verifyAndReset } from '../../../testing/set-up';
 import { Anime } from '../../backend/catalogue-records';
 import { environment } from '../../frame/environment';
 import { HeaderComponent } from '../header/header.component';
@@ -95,7 +95,7 @@ describe('app-series-list', () => {
     fixture.detectChanges();
   }
 
-  afterEach(() => http.verify());
+  afterEach(() => verifyAndReset(http));
 
   describe('followed series', () => {
     it('fetches them in one request with the stored list unchanged, and filters them without another', async () => {

@@ -4,7 +4,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { PlatformFakes } from '../../../testing/platform-fakes';
 import { settle } from '../../../testing/screen-fakes';
-import { setUpWithFakes } from '../../../testing/set-up';
+import { setUpWithFakes, verifyAndReset } from '../../../testing/set-up';
 import { AnimeService } from '../../backend/anime.service';
 import { Comment, Reply } from '../../backend/comment-records';
 import { CommentService } from '../../backend/comment.service';
@@ -54,7 +54,7 @@ describe('app-comments', () => {
     fixture.detectChanges();
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => verifyAndReset(http));
 
   const root = () => fixture.nativeElement as HTMLElement;
   const all = (selector: string) => [...root().querySelectorAll<HTMLElement>(selector)];

@@ -12,9 +12,13 @@ export function typedText(event: Event): string {
   return (event.target as HTMLInputElement | HTMLTextAreaElement).value;
 }
 
-/** True when the text holds something other than blanks. */
+/**
+ * True when the text holds something other than blanks. Characters that show nothing (zero-width
+ * spaces, joiners, soft hyphens) are blanks too, exactly as the server counts them when it refuses a
+ * blank comment.
+ */
 export function validarTexto(text: string): boolean {
-  return text.trim() !== '';
+  return /[^\p{White_Space}\p{Default_Ignorable_Code_Point}]/u.test(text);
 }
 
 /** A reply as the panel shows it, with its own reply box. */

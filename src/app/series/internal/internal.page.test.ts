@@ -5,7 +5,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { PlatformFakes } from '../../../testing/platform-fakes';
 import { createScreenFakes, ScreenFakes, settle } from '../../../testing/screen-fakes';
-import { setUpWithFakes } from '../../../testing/set-up';
+import { setUpWithFakes, verifyAndReset } from '../../../testing/set-up';
 import { AnimeService } from '../../backend/anime.service';
 import { Anime, ChapterEntry } from '../../backend/catalogue-records';
 import { HeaderComponent } from '../../catalogue/header/header.component';
@@ -94,7 +94,7 @@ describe('app-internal', () => {
 
   const posts = (path: string): TestRequest[] => http.match({ method: 'POST', url: api(path) });
 
-  afterEach(() => http.verify());
+  afterEach(() => verifyAndReset(http));
 
   it('shows the placeholders until the series arrives, and keeps them for an empty answer', async () => {
     await setUp();

@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, OnInit, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -47,6 +47,7 @@ export const ORDER_ROWS: readonly { label: string; text: string }[] = [
   ],
   templateUrl: './internal.page.html',
   styleUrl: './internal.page.scss',
+  host: { '(document:ionPopoverWillPresent)': 'unlistRanges($event)' },
 })
 export class InternalPage implements OnInit {
   /** The series id, from the address. */
@@ -60,6 +61,7 @@ export class InternalPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly lookup = inject(TextLookup);
   private readonly whenAnswered = whenAnsweredWhileAlive();
+  private readonly view = inject(ChangeDetectorRef);
 
   protected readonly orderRows = ORDER_ROWS;
   protected readonly adId = this.ads.adUnitId('internal_banner_android');
@@ -75,6 +77,11 @@ export class InternalPage implements OnInit {
   protected readonly lineClamp = 4;
   protected readonly ranges = signal<ChapterRange[] | undefined>(undefined);
   protected readonly selectedFirstChapter = signal(1);
+  /**
+   * The range drop-down opens toward the larger room beside its field: opened downwards from low on
+   * the screen, its last rows would end under the bottom banner.
+   */
+  protected readonly rangesSide = signal<'top' | 'bottom'>('bottom');
   protected readonly chosenChapter = signal<ChapterEntry | undefined>(undefined);
   protected readonly sourcesOpen = signal(false);
   protected readonly orderOpen = signal(false);
@@ -122,6 +129,22 @@ export class InternalPage implements OnInit {
     const followed = this.flipFollowed(series.id);
     if (followed) this.animeService.like(series.id);
     else this.animeService.dislike(series.id);
+  }
+
+  /**
+   * Ionic's select drop-down holds its radio group in a list without list items, an empty list to a
+   * screen reader: the group alone says what the rows are.
+   */
+  protected unlistRanges(event: Event): void {
+    const popover = event.target as HTMLElement;
+    if (popover.classList.contains('ranges-popover')) popover.querySelector('ion-list')?.setAttribute('role', 'presentation');
+  }
+
+  protected chooseRangesSide(event: Event): void {
+    const field = (event.currentTarget as HTMLElement).getBoundingClientRect();
+    this.rangesSide.set(field.top > window.innerHeight - field.bottom ? 'top' : 'bottom');
+    // The select reads its options on the click that follows, before a scheduled redraw would run.
+    this.view.detectChanges();
   }
 
   protected showRange(first: number): void {

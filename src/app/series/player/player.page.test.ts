@@ -4,7 +4,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { PlatformFakes } from '../../../testing/platform-fakes';
 import { createScreenFakes, ScreenFakes, settle } from '../../../testing/screen-fakes';
-import { setUpWithFakes } from '../../../testing/set-up';
+import { setUpWithFakes, verifyAndReset } from '../../../testing/set-up';
 import { AnimeService } from '../../backend/anime.service';
 import { ServerOption } from '../../backend/catalogue-records';
 import { environment } from '../../frame/environment';
@@ -72,7 +72,7 @@ describe('app-player', () => {
     for (const request of http.match((request) => request.url.includes('/api/comments/getComments/'))) {
       if (!request.cancelled) request.flush([]);
     }
-    http.verify();
+    verifyAndReset(http);
   });
 
   const root = () => fixture.nativeElement as HTMLElement;
@@ -232,27 +232,26 @@ describe('app-player', () => {
       expect(fakes.systemUi.calls).toEqual(['enter', 'leave']);
       expect(anime.urlPlayer).toBe('');
     });
-
-    it('opens nothing for a frame source', async () => {
-      await createPlayer({}, held(frameSource(1, true)));
-      await enter();
-      fakes.adSdk.dismiss();
-
-      expect(fakes.browser.opened).toEqual([]);
-    });
   });
 
-  it.each([
-    ['a frame source', {}, held({ ...frameSource(1, true), url: 'javascript:alert(1)' })],
-    ['a native source under a javascript: relay base', { local_server: 'javascript:alert(1)//' }, held(nativeSource)],
-  ])('only web addresses play or open: %s shows and opens nothing', async (_, stored, selection) => {
+  it.each<[string, Record<string, string>, Partial<AnimeService>, string | null]>([
+    ['a frame source', {}, held(frameSource(1, true)), 'http://127.0.0.1:8100/media/frame/1'],
+    ['a frame source at a javascript: address', {}, held({ ...frameSource(1, true), url: 'javascript:alert(1)' }), null],
+    ['a native source under a javascript: relay base', { local_server: 'javascript:alert(1)//' }, held(nativeSource), null],
+  ])('the dismissal opens nothing for %s, and only a web address plays', async (_, stored, selection, played) => {
     await createPlayer(stored, selection);
     await enter();
+    // What must hold for "nothing" to mean anything: the screen is drawn and the handler is in place.
+    expect(root().querySelectorAll('.content .actions button.reload, .content .actions button.report')).toHaveLength(2);
+    expect(root().querySelector('.content app-comments')).not.toBeNull();
+    expect(fakes.adSdk.dismissedHandlers).toHaveLength(1);
+
     fakes.adSdk.dismiss();
     await settle();
 
-    expect(frame()).toBeNull();
+    expect(frame()?.getAttribute('src') ?? null).toBe(played);
     expect(fakes.browser.opened).toEqual([]);
+    expect(fakes.adSdk.dismissedHandlers).toEqual([]);
   });
 
   describe('reporting', () => {

@@ -1,0 +1,20 @@
+import type { Kysely } from 'kysely';
+import * as catalogue from './0001-catalogue.ts';
+import type { Engine } from './column-types.ts';
+
+export type { Engine } from './column-types.ts';
+
+/** One step of the schema, run once per database inside the migration transaction. */
+export interface StoreMigration {
+  up(db: Kysely<any>, engine: Engine): Promise<void>;
+}
+
+/*
+ * To add a migration: write NNNN-what.ts beside this file exporting `up(db, engine)` with Kysely's
+ * schema builder (COLUMN_TYPES and `identity` from column-types.ts for what the engines spell differently), append
+ * it here under its file name, and add its tables to `Database` in ../schema.ts. Names sort in the
+ * order they run; a shipped one is never renamed, edited or reordered.
+ */
+export const MIGRATIONS: Record<string, StoreMigration> = {
+  '0001-catalogue': catalogue,
+};

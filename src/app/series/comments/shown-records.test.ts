@@ -1,0 +1,23 @@
+import { validarTexto } from './shown-records';
+
+describe('validarTexto', () => {
+  it.each([
+    ['empty', ''],
+    ['spaces, tabs and line breaks', ' \t\n\r '],
+    ['no-break and wide spaces', '\u00a0\u2003\u3000'],
+    ['zero-width space and word joiner', '\u200b\u2060'],
+    ['byte-order mark, soft hyphen and zero-width joiner', '\ufeff\u00ad\u200d'],
+    ['invisible characters between spaces', ' \u200b \u2060 '],
+  ])('%s is blank', (_, text) => {
+    expect(validarTexto(text)).toBe(false);
+  });
+
+  it.each([
+    ['a word in blanks', '  hola  '],
+    ['one letter behind a zero-width space', '\u200bx'],
+    ['an emoji', '👍'],
+    ['punctuation alone', '¿?'],
+  ])('%s is text', (_, text) => {
+    expect(validarTexto(text)).toBe(true);
+  });
+});
