@@ -3,7 +3,7 @@
 // machine weighs on both alike. Runs a first start (no token stored) and a returning start (a usable
 // token stored) and prints the median of each figure for both pages and as ratios.
 // `npm run bench:home` (RUNS=n loads of each page per start, 5 unless told; BASELINE=<git ref> also
-// builds the app at that commit and alternates its loads with the other two, as a "before").
+// builds that commit's app and alternates its loads with the other two).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,10 +21,11 @@ const LATENCY_MS = Number(process.env['BENCH_LATENCY_MS'] ?? 0);
  * scrolls, and the banner's first advance (2500 ms after it starts) comes later.
  */
 const SETTLE_MS = 2000;
-const GOALS = { fcpRatio: 1.0, filledRatio: { first: 1.5, returning: 1.3 }, shellShift: 0.02, firstDownloadKb: 250 };
+const GOALS = { fcpRatio: 1.0, filledRatio: { first: 1.5, returning: 1.3 }, shellShift: 0.02, firstDownloadKb: 150, longestTaskMs: 200 };
 
 type Start = 'first' | 'returning';
-type Kind = 'app' | 'baseline' | 'before';
+/** `before`: the app as built from BASELINE, when given. */
+type Kind = 'app' | 'before' | 'baseline';
 
 interface Load {
   /** The browser's own entries. */
@@ -35,6 +36,8 @@ interface Load {
    * card is drawn; for the empty page, its content text shows.
    */
   contentMs: number;
+  /** When the frame reached the screen in which the banner and the rows that start on the first screen hold cards. */
+  screenFilledMs: number;
   /** From the first paint to the first frame showing the shell or a screen: what a person sees as black. */
   blackMs: number;
   /** Frames after that first frame in which neither the shell nor a screen showed. */
@@ -47,6 +50,8 @@ interface Load {
   /** The shell's parts against the app's, in the first frame that shows the home screen; NaN without a shell. */
   shellShift: number;
   tokenWaitOverMs: number;
+  /** The longest task from the navigation to the home filled (the content shown, for the empty page). */
+  longestTaskMs: number;
 }
 
 // The shell's parts and the home screen's elements that take their place, matched by position in
@@ -67,12 +72,18 @@ const SHELL_PAIRS = [
 // the content is there.
 const WATCH = `
   performance.setResourceTimingBufferSize(5000);
-  const times = (window.benchTimes = { blackFramesAfter: 0, shift: 0 });
+  const times = (window.benchTimes = { blackFramesAfter: 0, shift: 0, longTasks: [] });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) times.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (!entry.hadRecentInput && times.filledFrame === undefined) times.shift += entry.value;
   }).observe({ type: 'layout-shift', buffered: true });
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (entry.identifier === 'bench-content') times.content = entry.renderTime || entry.loadTime;
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === 'bench-content') times.content = entry.renderTime || entry.loadTime;
+      if (entry.identifier === 'bench-screen') times.screenFilled = entry.renderTime || entry.loadTime;
+    }
   }).observe({ type: 'element', buffered: true });
   const pairs = ${JSON.stringify(SHELL_PAIRS)};
   const shown = (el) => !!el && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.getBoundingClientRect().height > 0;
@@ -119,14 +130,27 @@ const WATCH = `
         document.querySelector('app-home app-principal-banner app-card') &&
         rows.every((row) => document.querySelector('app-home app-carousel-row.' + row + ' app-card')) &&
         cards.length >= 18 && shown(cards[17]);
-    if (filled) {
-      // Painted in the frame that shows the filled screen: its element entry tells when that frame
-      // reached the screen, which the frame's own clock does not.
+    // What a person sees filled: the banner and every row that starts on the first screen hold cards.
+    const screenFilled = filled || (screen && !times.screenMarked &&
+      document.querySelector('app-home app-principal-banner app-card') &&
+      [...document.querySelectorAll('app-home app-carousel-row')]
+        .filter((row) => row.getBoundingClientRect().top < innerHeight)
+        .every((row) => row.querySelector('app-card')));
+    // Painted in the frame that shows the filled screen: its element entry tells when that frame
+    // reached the screen, which the frame's own clock does not.
+    const mark = (identifier) => {
       const marker = document.createElement('div');
-      marker.setAttribute('elementtiming', 'bench-content');
+      marker.setAttribute('elementtiming', identifier);
       marker.textContent = '.';
       marker.style.cssText = 'position: fixed; right: 0; bottom: 0; font: 1px monospace; color: #010101; pointer-events: none; z-index: 2147483647';
       document.body.append(marker);
+    };
+    if (screenFilled && !times.screenMarked) {
+      times.screenMarked = true;
+      mark('bench-screen');
+    }
+    if (filled) {
+      mark('bench-content');
       times.filledFrame = now;
     } else requestAnimationFrame(frame);
   };
@@ -137,9 +161,11 @@ interface PageTimes {
   firstShown: number;
   screen: number;
   content: number;
+  screenFilled: number;
   blackFramesAfter: number;
   shift: number;
   shellShift: number;
+  longTasks: { start: number; duration: number }[];
   paints: Record<string, number>;
   resources: { name: string; startTime: number; responseEnd: number; transferSize: number }[];
 }
@@ -191,6 +217,7 @@ async function coldLoad(browser: Browser, server: RunningCatalogue, kind: Kind, 
     firstPaintMs: firstPaint,
     fcpMs: fcp,
     contentMs: times.content,
+    screenFilledMs: times.screenFilled,
     blackMs: Math.max(0, times.firstShown - firstPaint),
     blackFramesAfter: times.blackFramesAfter,
     jsBeforeFcpKb: sentBefore(fcp),
@@ -199,8 +226,9 @@ async function coldLoad(browser: Browser, server: RunningCatalogue, kind: Kind, 
       (entry) => entry.name.includes('/media/cover/') && entry.startTime <= times.content + SETTLE_MS,
     ).length,
     layoutShift: times.shift,
-    shellShift: kind !== 'baseline' ? times.shellShift : Number.NaN,
+    shellShift: kind === 'baseline' ? Number.NaN : times.shellShift,
     tokenWaitOverMs: firstRowRequest?.startTime ?? Number.NaN,
+    longestTaskMs: Math.max(0, ...times.longTasks.filter((task) => task.start < times.content).map((task) => task.duration)),
   };
 }
 
@@ -218,26 +246,29 @@ function buildBaseline(baseUrl: string, outputPath: string): void {
 }
 
 function report(start: Start, loads: Partial<Record<Kind, Load[]>>): void {
-  const of = (kind: Kind, pick: (load: Load) => number) => median((loads[kind] ?? []).map(pick));
-  const withBefore = loads.before !== undefined;
+  const shown = (['app', 'before', 'baseline'] as const).filter((kind) => loads[kind]);
+  const of = (kind: Kind, pick: (load: Load) => number) => median(loads[kind]!.map(pick));
   const line = (label: string, pick: (load: Load) => number, unit: string, digits = 0, goal = '') => {
-    const app = of('app', pick);
     const base = of('baseline', pick);
-    const ratio = (over: number) => (over > 0 ? (app / over).toFixed(2) : '-').padStart(8);
-    const cell = (value: number) => (Number.isNaN(value) ? '-' : `${value.toFixed(digits)} ${unit}`).padStart(10);
-    const before = withBefore ? `${cell(of('before', pick))}${ratio(of('before', pick))}` : '';
-    console.log(`  ${label.padEnd(34)}${cell(app)}${cell(base)}${ratio(base)}${before}${goal ? `   ${goal}` : ''}`);
+    const cell = (value: number) => (Number.isNaN(value) ? '-' : `${value.toFixed(digits)} ${unit}`).padStart(11);
+    const ratio = (kind: Kind) => (base > 0 ? (of(kind, pick) / base).toFixed(2) : '-').padStart(8);
+    const cells = shown.map((kind) => cell(of(kind, pick))).join('');
+    const ratios = shown.filter((kind) => kind !== 'baseline').map(ratio).join('');
+    console.log(`  ${label.padEnd(34)}${cells}${ratios}${goal ? `   ${goal}` : ''}`);
   };
+  const names: Record<Kind, string> = { app: 'app', before: 'before', baseline: 'empty' };
+  const ratioNames = shown.filter((kind) => kind !== 'baseline').map((kind) => `${names[kind]}/empty`.padStart(8));
   console.log(`\n${start === 'first' ? 'First start (no token stored)' : 'Returning start (a usable token stored)'}:`);
-  const beforeHeads = withBefore ? `${'before'.padStart(10)}${'/before'.padStart(8)}` : '';
-  console.log(`  ${''.padEnd(34)}${'app'.padStart(10)}${'empty'.padStart(10)}${'ratio'.padStart(8)}${beforeHeads}`);
+  console.log(`  ${''.padEnd(34)}${shown.map((kind) => names[kind].padStart(11)).join('')}${ratioNames.join('')}`);
   line('first paint', (load) => load.firstPaintMs, 'ms');
   line('first contentful paint', (load) => load.fcpMs, 'ms', 0, `goal ratio <= ${GOALS.fcpRatio}`);
   line('home filled / content visible', (load) => load.contentMs, 'ms', 0, `goal ratio <= ${GOALS.filledRatio[start]}`);
+  line('first screen filled', (load) => load.screenFilledMs, 'ms');
+  line('longest task up to filled', (load) => load.longestTaskMs, 'ms', 0, `goal <= ${GOALS.longestTaskMs} ms`);
   line('black after the first paint', (load) => load.blackMs, 'ms');
   line('black frames after first shown', (load) => load.blackFramesAfter, '', 0, 'goal 0');
   line('JS sent before first paint', (load) => load.jsBeforeFcpKb, 'kB', 1);
-  line('JS sent before content', (load) => load.jsBeforeContentKb, 'kB', 1, `goal < ${GOALS.firstDownloadKb} kB`);
+  line('JS sent before content', (load) => load.jsBeforeContentKb, 'kB', 1, `goal <= ${GOALS.firstDownloadKb} kB`);
   line('cover requests before a scroll', (load) => load.coverRequests, '');
   line('layout shift, browser entries', (load) => load.layoutShift, '', 3);
   line('shell -> app shift, every edge', (load) => load.shellShift, '', 3, `goal <= ${GOALS.shellShift}`);
@@ -245,43 +276,36 @@ function report(start: Start, loads: Partial<Record<Kind, Load[]>>): void {
 }
 
 async function main(): Promise<void> {
-  const [appPort, basePort] = [await freePort(), await freePort()];
-  const appUrl = `http://127.0.0.1:${appPort}`;
-  const baseUrl = `http://127.0.0.1:${basePort}`;
-  const appDir = mkdtempSync(join(tmpdir(), 'bench-home-'));
-  const baseDir = mkdtempSync(join(tmpdir(), 'bench-baseline-'));
-  console.log(`Building the app for ${appUrl} and the empty Ionic page...`);
-  buildApp(appUrl, appDir);
-  buildBaseline(baseUrl, baseDir);
-  const servers: Partial<Record<Kind, RunningCatalogue>> = {
-    app: await startCatalogue(appPort, appDir),
-    baseline: await startCatalogue(basePort, baseDir),
-  };
-  const folders = [appDir, baseDir];
-  const beforeRef = process.env['BASELINE'];
-  if (beforeRef) {
-    const port = await freePort();
-    const root = checkout(beforeRef);
-    const dir = mkdtempSync(join(tmpdir(), 'bench-before-'));
-    folders.push(root, dir);
-    console.log(`Building the app at ${beforeRef} as the before...`);
-    buildApp(`http://127.0.0.1:${port}`, dir, {}, [], root);
-    servers.before = await startCatalogue(port, dir);
-  }
-  const kinds = Object.keys(servers) as Kind[];
+  const baselineRef = process.env['BASELINE'];
+  const kinds: Kind[] = ['baseline', ...(baselineRef ? (['before'] as const) : []), 'app'];
+  const folders: string[] = [];
+  const servers: Partial<Record<Kind, RunningCatalogue>> = {};
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
-  const load = { before: loadavg()[0] };
   try {
+    for (const kind of kinds) {
+      const port = await freePort();
+      const url = `http://127.0.0.1:${port}`;
+      const webDir = mkdtempSync(join(tmpdir(), `bench-home-${kind}-`));
+      folders.push(webDir);
+      console.log(`Building ${kind === 'baseline' ? 'the empty Ionic page' : kind === 'before' ? `the app at ${baselineRef}` : 'the app'} for ${url}...`);
+      if (kind === 'baseline') buildBaseline(url, webDir);
+      else if (kind === 'before') {
+        const root = checkout(baselineRef!);
+        folders.push(root);
+        buildApp(url, webDir, {}, [], root);
+      } else buildApp(url, webDir);
+      servers[kind] = await startCatalogue(port, webDir);
+    }
+    const load = { before: loadavg()[0] };
     for (const start of ['first', 'returning'] as const) {
-      const loads: Partial<Record<Kind, Load[]>> = Object.fromEntries(kinds.map((kind) => [kind, []]));
+      const loads: Partial<Record<Kind, Load[]>> = {};
       for (let run = 1; run <= RUNS; run++) {
-        // Each round starts with another page, so no page always follows the same one.
-        for (const kind of kinds.map((_, at) => kinds[(at + run) % kinds.length])) {
+        for (const kind of kinds) {
           const result = await coldLoad(browser, servers[kind]!, kind, start);
-          loads[kind]!.push(result);
+          (loads[kind] ??= []).push(result);
           const rounded = JSON.stringify(result, (_, value) => (typeof value === 'number' ? Math.round(value * 1000) / 1000 : value));
           if (process.env['BENCH_VERBOSE']) console.log(`${start} ${kind} ${run}: ${rounded}`);
         }

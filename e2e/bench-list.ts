@@ -1,9 +1,15 @@
 // A genre list of more than 500 series scrolled to its end on a slowed phone profile against a local
 // catalogue server: the time to reach the end, the JavaScript heap after it and the longest frame
-// while scrolling. `npm run bench:list` (RUNS=n to change the count).
-import { Browser, Page } from 'playwright-core';
+// while scrolling. `npm run bench:list` (RUNS=n to change the count; BASELINE=<git ref> also builds
+// and serves that commit, app and server, and alternates its runs with this tree's).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Browser, chromium, Page } from 'playwright-core';
 import { genreListAddress } from '../src/app/frame/app-addresses';
-import { figures, longest, longestEntry, longEntriesReported, median, medianOf, PHONE, withBenchTarget } from './harness/bench';
+import { figures, longest, longestEntry, longEntriesReported, median, medianOf, PHONE } from './harness/bench';
+import { buildApp, checkout, freePort, ROOT, RunningCatalogue, startCatalogue } from './harness/catalogue';
+import { chromiumPath } from './harness/chromium';
 import { LARGEST_GENRE, seriesOfGenre } from './harness/demo';
 
 const RUNS = Number(process.env['RUNS'] ?? 3);
@@ -19,7 +25,7 @@ const FLICK_PAUSE_MS = 50;
 
 /**
  * The list as the user sees it, beside a baseline run in which every cover request fails, so the
- * cover placeholder stays: the difference is what the demo covers (drawn as SVG) cost. The two
+ * cover placeholder stays: the difference is what the demo covers cost. The two
  * alternate, so both meet the same machine load.
  */
 const VARIANTS = ['with covers', 'covers held back'] as const;
@@ -126,37 +132,71 @@ async function scrollToEnd(browser: Browser, baseUrl: string, variant: Variant, 
   };
 }
 
+interface Target {
+  label: string;
+  baseUrl: string;
+}
+
 async function main(): Promise<void> {
   const series = seriesOfGenre(LARGEST_GENRE);
   const expected = series.length;
-  await withBenchTarget('bench-list', async (browser, baseUrl) => {
-    const runs: Run[] = [];
+  const baselineRef = process.env['BASELINE'];
+  const folders: string[] = [];
+  const servers: RunningCatalogue[] = [];
+  const targets: Target[] = [];
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    // The baseline's own app and server, so that what it serves (its covers) is its own too.
+    const trees = [...(baselineRef ? [{ label: `at ${baselineRef}`, root: checkout(baselineRef) }] : []), { label: 'this tree', root: ROOT }];
+    for (const tree of trees) {
+      if (tree.root !== ROOT) folders.push(tree.root);
+      const port = await freePort();
+      const baseUrl = `http://127.0.0.1:${port}`;
+      const webDir = mkdtempSync(join(tmpdir(), 'bench-list-'));
+      folders.push(webDir);
+      console.log(`Building ${tree.label} for ${baseUrl}...`);
+      buildApp(baseUrl, webDir, {}, [], tree.root);
+      servers.push(await startCatalogue(port, webDir, {}, tree.root));
+      targets.push({ label: tree.label, baseUrl });
+    }
+    const runs: (Run & { target: string })[] = [];
     for (let run = 1; run <= RUNS; run++) {
-      for (const variant of VARIANTS) {
-        const result = await scrollToEnd(browser, baseUrl, variant, series);
-        runs.push(result);
-        console.log(`run ${run}: ${figures(result)}`);
+      for (const target of targets) {
+        for (const variant of VARIANTS) {
+          const result = { ...(await scrollToEnd(browser, target.baseUrl, variant, series)), target: target.label };
+          runs.push(result);
+          console.log(`run ${run}: ${figures(result)}`);
+        }
       }
     }
     console.log(`\n"${LARGEST_GENRE}", ${expected} series, scrolled to its end; median of ${RUNS} runs each, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 phone:`);
-    for (const variant of VARIANTS) {
-      const of = runs.filter((run) => run.variant === variant);
-      const figure = (pick: (run: Run) => number | null | undefined, digits = 0, unit = ' ms') => medianOf(of.map(pick), digits, unit);
-      const counts = of.map((run) => run.longAnimationFrames);
-      const verdict = counts.some((count) => count === undefined)
-        ? 'no verdict, not measured'
-        : median(counts as number[]) === 0 ? 'met' : 'missed';
-      console.log(`  ${variant}`);
-      console.log(`    time to reach the end         ${figure((run) => run.reachEndMs)}`);
-      console.log(`    JS heap after it              ${figure((run) => run.heapMb, 1, ' MB')}`);
-      console.log(`    long animation frames         ${figure((run) => run.longAnimationFrames, 0, '')} (the browser's entries over ${GOALS.longestFrameMs} ms; goal: none, ${verdict})`);
-      console.log(`      the longest of them         ${longestEntry(of.map((run) => ({ count: run.longAnimationFrames, longest: run.longestAnimationFrameMs })))}`);
-      console.log(`    longest frame while scrolling ${figure((run) => run.longestFrameMs)} (between animation frame callbacks)`);
-      console.log(`      with the first 100 series   ${figure((run) => run.longestFrameFirst100Ms)}`);
-      console.log(`      with the last 100 series    ${figure((run) => run.longestFrameLast100Ms)}`);
-      console.log(`    frames over 50 ms             ${figure((run) => run.framesOver50, 0, '')}`);
+    for (const target of targets) {
+      for (const variant of VARIANTS) {
+        const of = runs.filter((run) => run.variant === variant && run.target === target.label);
+        const figure = (pick: (run: Run) => number | null | undefined, digits = 0, unit = ' ms') => medianOf(of.map(pick), digits, unit);
+        const counts = of.map((run) => run.longAnimationFrames);
+        const verdict = counts.some((count) => count === undefined)
+          ? 'no verdict, not measured'
+          : median(counts as number[]) === 0 ? 'met' : 'missed';
+        console.log(`  ${targets.length > 1 ? `${target.label}, ` : ''}${variant}`);
+        console.log(`    time to reach the end         ${figure((run) => run.reachEndMs)}`);
+        console.log(`    JS heap after it              ${figure((run) => run.heapMb, 1, ' MB')}`);
+        console.log(`    long animation frames         ${figure((run) => run.longAnimationFrames, 0, '')} (the browser's entries over ${GOALS.longestFrameMs} ms; goal: none, ${verdict})`);
+        console.log(`      the longest of them         ${longestEntry(of.map((run) => ({ count: run.longAnimationFrames, longest: run.longestAnimationFrameMs })))}`);
+        console.log(`    longest frame while scrolling ${figure((run) => run.longestFrameMs)} (between animation frame callbacks)`);
+        console.log(`      with the first 100 series   ${figure((run) => run.longestFrameFirst100Ms)}`);
+        console.log(`      with the last 100 series    ${figure((run) => run.longestFrameLast100Ms)}`);
+        console.log(`    frames over 50 ms             ${figure((run) => run.framesOver50, 0, '')}`);
+      }
     }
-  });
+  } finally {
+    await browser.close();
+    for (const server of servers) await server.stop();
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 await main();

@@ -112,7 +112,7 @@ test.describe('home screen', () => {
       .toBe(0);
 
     // ...and, once the carousels run, no cover further than one card width off screen was asked for.
-    await expect(page.locator('app-home app-carousel-row swiper-container.swiper-started')).toHaveCount(4);
+    await expect(page.locator('app-home app-carousel-row .carousel:not(.loading)')).toHaveCount(4);
     const seen = await page.evaluate(() => {
       const reach = innerWidth / 3.5 + 1;
       const top = document.querySelector('app-home ion-content')!.getBoundingClientRect().top;
@@ -138,16 +138,16 @@ test.describe('home screen', () => {
     const answer = page.waitForResponse((response) => response.url().endsWith('/api/anime/emission'));
     await page.goto('/');
     const names = ((await (await answer).json()) as { name: string }[]).map((series) => series.name);
-    await expect(row(page, 'in-broadcast').locator('swiper-container.swiper-started')).toHaveCount(1);
+    await expect(row(page, 'in-broadcast').locator('.carousel:not(.loading)')).toHaveCount(1);
     const width = page.viewportSize()!.width;
 
-    for (let swipe = 0; swipe < 3; swipe++) await swipeLeft(page, row(page, 'in-broadcast').locator('swiper-container'));
+    for (let swipe = 0; swipe < 3; swipe++) await swipeLeft(page, row(page, 'in-broadcast').locator('.carousel'));
 
     await expect
       .poll(async () => {
-        const inView = await row(page, 'in-broadcast').locator('.swiper-slide').evaluateAll((slides) =>
+        const inView = await row(page, 'in-broadcast').locator('.slide').evaluateAll((slides) =>
           slides
-            .map((slide) => ({ index: Number(slide.getAttribute('data-swiper-slide-index')), box: slide.getBoundingClientRect() }))
+            .map((slide) => ({ index: Number(slide.getAttribute('data-index')), box: slide.getBoundingClientRect() }))
             .filter(({ box }) => box.right > 0 && box.left < window.innerWidth)
             .sort((a, b) => a.box.left - b.box.left),
         );
@@ -156,8 +156,8 @@ test.describe('home screen', () => {
         return consecutive && covered && inView[0].index >= 3;
       })
       .toBe(true);
-    const shown = await row(page, 'in-broadcast').locator('.swiper-slide').evaluateAll((slides) =>
-      slides.map((slide) => [Number(slide.getAttribute('data-swiper-slide-index')), slide.querySelector('img')!.alt] as const),
+    const shown = await row(page, 'in-broadcast').locator('.slide').evaluateAll((slides) =>
+      slides.map((slide) => [Number(slide.getAttribute('data-index')), slide.querySelector('img')!.alt] as const),
     );
     for (const [index, name] of shown) expect(name).toBe(names[index]);
   });

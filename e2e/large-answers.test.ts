@@ -23,7 +23,7 @@ test.describe('answers of 5,000 series', () => {
     await expect(banner.locator('.name').first()).toHaveText(series[0].name);
     for (const name of ROWS) {
       const row = page.locator(`app-home app-carousel-row.${name}`);
-      await expect(row.locator('swiper-container.swiper-started')).toHaveCount(1);
+      await expect(row.locator('.carousel:not(.loading)')).toHaveCount(1);
       await expect(row.locator('app-card img').first()).toHaveAttribute('alt', series[0].name);
       expect(await row.locator('app-card').count()).toBeLessThanOrEqual(9);
     }

@@ -17,7 +17,9 @@ const settings = buildSettingsFrom(process.env);
 const ng = spawnSync(
   'npx',
   ['ng', 'build', '--define', `BUILD_SETTINGS=${JSON.stringify(settings)}`, ...(outputPath ? ['--output-path', outputPath] : []), ...args],
-  { stdio: 'inherit' },
+  // The builder's chunk optimizer joins the first download's two dozen shared chunks into the main
+  // bundle: on a phone network each chunk past the browser's six connections costs a round trip.
+  { stdio: 'inherit', env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env } },
 );
 if (ng.status !== 0) process.exit(ng.status ?? 1);
 

@@ -9,7 +9,7 @@ export { freePort } from '../../server/test/free-port.ts';
 
 /**
  * Builds the app pointed at `baseUrl` into `outputPath`; extra build settings come from `settings`,
- * extra `ng build` options from `options`; from another tree (a `checkout()`) when `root` says so.
+ * extra `ng build` options from `options`; `root` is the tree built (this one unless told).
  */
 export function buildApp(
   baseUrl: string,
@@ -27,7 +27,7 @@ export function buildApp(
   if (build.status !== 0) throw new Error(`App build failed in ${root}:\n${build.stdout}\n${build.stderr}`);
 }
 
-/** A copy of the tree at git `ref`, sharing this checkout's node_modules; the caller removes it. */
+/** A copy of the tree at git `ref`, sharing this checkout's node_modules, for a benchmark's baseline build; the caller removes it. */
 export function checkout(ref: string): string {
   const root = mkdtempSync(join(tmpdir(), 'bench-src-'));
   execFileSync('sh', ['-c', `git archive ${ref} | tar -x -C ${root}`], { cwd: ROOT });
@@ -41,12 +41,15 @@ export interface RunningCatalogue {
   stop(): Promise<void>;
 }
 
-/** Starts the real catalogue server with a fresh data folder, serving the app built in `webDir`; `env` adds settings. */
-export async function startCatalogue(port: number, webDir: string, env: Record<string, string> = {}): Promise<RunningCatalogue> {
+/**
+ * Starts the real catalogue server with a fresh data folder, serving the app built in `webDir`;
+ * `env` adds settings, and `root` is the tree whose server runs (this one unless told).
+ */
+export async function startCatalogue(port: number, webDir: string, env: Record<string, string> = {}, root = ROOT): Promise<RunningCatalogue> {
   const dataDir = mkdtempSync(join(tmpdir(), 'catalogue-e2e-'));
   const baseUrl = `http://127.0.0.1:${port}`;
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
-    cwd: ROOT,
+    cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, WEB_DIR: webDir, PUBLIC_URL: baseUrl, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
     detached: true,

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { PictureFiles } from '../catalogue/picture-files.ts';
 import { bannerPicture, coverPicture, noticePicture, thumbnailPicture, wallpaperPicture } from '../catalogue/pictures.ts';
 import type { ChapterCaption } from '../store/catalogue-store.ts';
 import { frameAncestors, NOT_FRAMED } from './page-headers.ts';
@@ -10,6 +11,7 @@ import type { Shelf } from './response-cache.ts';
 import { answers, cachedBody, digits, httpError, JSON_TYPE, NO_FIELDS, objectOf, type RouteContext } from './route-kit.ts';
 
 const SVG = 'image/svg+xml; charset=utf-8';
+const WEBP = 'image/webp';
 const HTML = 'text/html; charset=utf-8';
 // Generated pages embed only escaped text, inline styles and the clip beside them; nothing else may load or run.
 const POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; media-src 'self'";
@@ -20,8 +22,11 @@ const MAX_RELAY_PATH = 1000;
 const idParams = objectOf({ id: digits });
 const textAnswer = answers(Type.String());
 
-/** Generated pictures, the frame pages of frame sources, the relay for native sources and the demo clip they play. */
-export function mediaRoutes(app: FastifyInstance, context: RouteContext): void {
+/**
+ * Generated pictures (covers and wallpapers as raster files kept in `pictures`), the frame pages of
+ * frame sources, the relay for native sources and the demo clip they play.
+ */
+export function mediaRoutes(app: FastifyInstance, context: RouteContext, pictures: PictureFiles): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { store, cache } = context;
   // Frame pages play inside the app's player; pictures and the relay page (opened in the browser) are never framed.
@@ -29,7 +34,9 @@ export function mediaRoutes(app: FastifyInstance, context: RouteContext): void {
   const unframedPolicy = `${POLICY}; ${NOT_FRAMED}`;
 
   /** Sends what make() draws, drawn once per address; only addresses without parameters go on the fixed shelf. */
-  const generated = (reply: FastifyReply, url: string, type: string, make: () => Promise<string | undefined>, shelf: Shelf = 'open', policy = unframedPolicy) => {
+  const generated = (
+    reply: FastifyReply, url: string, type: string, make: () => Promise<string | Uint8Array | undefined>, shelf: Shelf = 'open', policy = unframedPolicy,
+  ) => {
     const send = (body: Buffer) => {
       if (policy === unframedPolicy) reply.header('x-frame-options', 'DENY');
       reply.type(type).header('content-security-policy', policy).header('cache-control', 'public, max-age=3600').send(body);
@@ -41,16 +48,18 @@ export function mediaRoutes(app: FastifyInstance, context: RouteContext): void {
 
   api.get('/media/cover/:id', {
     schema: { params: idParams, querystring: NO_FIELDS, response: textAnswer },
-  }, (request, reply) => generated(reply, request.url, SVG, async () => {
-    const name = await store.seriesName(Number(request.params.id));
-    return name === undefined ? undefined : coverPicture(Number(request.params.id), name);
+  }, (request, reply) => generated(reply, request.url, WEBP, async () => {
+    const id = Number(request.params.id);
+    const name = await store.seriesName(id);
+    return name === undefined ? undefined : pictures.webp('cover', id, coverPicture(id, name));
   }));
 
   api.get('/media/wallpaper/:id', {
     schema: { params: idParams, querystring: NO_FIELDS, response: textAnswer },
-  }, (request, reply) => generated(reply, request.url, SVG, async () => {
-    const name = await store.seriesName(Number(request.params.id));
-    return name === undefined ? undefined : wallpaperPicture(Number(request.params.id), name);
+  }, (request, reply) => generated(reply, request.url, WEBP, async () => {
+    const id = Number(request.params.id);
+    const name = await store.seriesName(id);
+    return name === undefined ? undefined : pictures.webp('wallpaper', id, wallpaperPicture(id, name));
   }));
 
   api.get('/media/thumb/:id', {

@@ -45,10 +45,11 @@ export class ResponseCache {
   }
 
   /** The answer as bytes to send, kept unless its tag was dropped after the mark. */
-  keep(shelf: Shelf, tag: string, key: string, text: string, mark: number): Buffer {
+  keep(shelf: Shelf, tag: string, key: string, content: string | Uint8Array, mark: number): Buffer {
     // Each body gets a backing store of its own: a slice of Node's shared pool could hold kilobytes more alive.
-    const body = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
-    body.write(text);
+    const body = Buffer.allocUnsafeSlow(typeof content === 'string' ? Buffer.byteLength(content) : content.byteLength);
+    if (typeof content === 'string') body.write(content);
+    else body.set(content);
     if (mark < this.floor || (this.droppedAt.get(tag) ?? -1) > mark) return body;
     const state = this.shelves[shelf];
     const cost = entryCost(key, body);

@@ -109,12 +109,14 @@ export function cachedAnswer(
  * dropped while it drew. `make` answers undefined for "unknown", which is a 404.
  */
 export function cachedBody(
-  cache: ResponseCache, shelf: Shelf, tag: string, key: string, make: () => Promise<string | undefined>,
+  cache: ResponseCache, shelf: Shelf, tag: string, key: string, make: () => Promise<string | Uint8Array | undefined>,
 ): Buffer | Promise<Buffer> {
   return cache.get(shelf, tag, key) ?? draw(cache, shelf, tag, key, make);
 }
 
-async function draw(cache: ResponseCache, shelf: Shelf, tag: string, key: string, make: () => Promise<string | undefined>): Promise<Buffer> {
+async function draw(
+  cache: ResponseCache, shelf: Shelf, tag: string, key: string, make: () => Promise<string | Uint8Array | undefined>,
+): Promise<Buffer> {
   const mark = cache.mark();
   const made = await make();
   if (made === undefined) throw httpError(404, 'not found');

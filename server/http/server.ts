@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { seedDemoCatalogue } from '../catalogue/demo-catalogue.ts';
+import { PictureFiles } from '../catalogue/picture-files.ts';
 import { consolePage } from '../console/console-page.ts';
 import { CONSOLE_API, consoleRoutes } from '../console/console-routes.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
@@ -117,7 +118,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   catalogueRoutes(app, context);
   commentRoutes(app, context);
-  mediaRoutes(app, context);
+  mediaRoutes(app, context, new PictureFiles(join(settings.dataDir, 'pictures')));
   healthRoutes(app, store);
   await app.register(consoleRoutes, {
     prefix: CONSOLE_API, store, cache, publicUrl: settings.publicUrl,

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { after, before, test } from 'node:test';
+import sharp from 'sharp';
 import { series, startServer, type TestServer } from './test-server.ts';
 
 const HOSTILE = '<script>alert("x")</script> & Co';
@@ -123,14 +124,32 @@ test('the clip is served whole or by byte ranges', async () => {
 });
 
 test('generated pages and pictures escape the text they show', async () => {
-  for (const path of ['/media/frame/20', '/relay/video?path=clip/10/21-hd.mp4', '/media/cover/1', '/media/wallpaper/1', '/media/thumb/10']) {
+  for (const path of ['/media/frame/20', '/relay/video?path=clip/10/21-hd.mp4', '/media/thumb/10']) {
     const page = await body(path);
     assert.equal(page.status, 200, path);
     assert.ok(!page.text.includes('<script>'), path);
     assert.ok(page.text.includes('&#60;script&#62;'), path);
   }
   for (const path of ['/media/banner', '/media/notice']) assert.match((await body(path)).type, /^image\/svg\+xml/);
-  for (const path of ['/media/frame/21', '/media/frame/99', '/media/cover/2', '/media/thumb/11']) assert.equal((await body(path)).status, 404, path);
+  for (const path of ['/media/frame/21', '/media/frame/99', '/media/cover/2', '/media/wallpaper/2', '/media/thumb/11']) {
+    assert.equal((await body(path)).status, 404, path);
+  }
+});
+
+test('covers and wallpapers are WebP pictures of their size, cached like the other pictures and kept in DATA_DIR', async () => {
+  for (const [path, kind, width, height] of [['/media/cover/1', 'cover', 600, 840], ['/media/wallpaper/1', 'wallpaper', 1280, 720]] as const) {
+    const response = await fetch(server.base + path);
+    assert.equal(response.status, 200, path);
+    assert.equal(response.headers.get('content-type'), 'image/webp', path);
+    assert.equal(response.headers.get('cache-control'), 'public, max-age=3600', path);
+    const picture = Buffer.from(await response.arrayBuffer());
+    assert.deepEqual([picture.subarray(0, 4).toString('latin1'), picture.subarray(8, 12).toString('latin1')], ['RIFF', 'WEBP'], path);
+    const { width: shownWidth, height: shownHeight } = await sharp(picture).metadata();
+    assert.deepEqual([shownWidth, shownHeight], [width, height], path);
+    const kept = readdirSync(join(server.dataDir, 'pictures')).filter((name) => name.startsWith(`${kind}-1-`));
+    assert.equal(kept.length, 1, path);
+    assert.ok(readFileSync(join(server.dataDir, 'pictures', kept[0])).equals(picture), path);
+  }
 });
 
 test('absolute source addresses are passed on unchanged', async () => {

@@ -1,8 +1,8 @@
 import { Provider } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { Sheets } from '../app/catalogue/sheets';
 
 /** Lets pending promise steps and zero-delay timers run. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve));
@@ -80,7 +80,7 @@ export function createScreenFakes(): ScreenFakes {
     providers: [
       { provide: NavController, useValue: nav },
       { provide: AlertController, useValue: alerts },
-      { provide: ModalController, useValue: modals },
+      { provide: Sheets, useValue: modals },
       { provide: ActionSheetController, useValue: actionSheets },
     ],
   };

@@ -1,12 +1,12 @@
 import { Routes } from '@angular/router';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { HomePage } from './home/home.page';
+import { Sheets } from './sheets';
 
 /** The home area, mounted under "home"; every screen below it can open sheets. */
 export const catalogueRoutes: Routes = [
   {
     path: '',
-    providers: [ModalController],
+    providers: [Sheets],
     children: [
       // In the first bundle: the app opens on it, and a chunk would wait for the router to start.
       { path: '', component: HomePage },

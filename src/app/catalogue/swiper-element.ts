@@ -3,9 +3,11 @@ import { register } from 'swiper/element';
 import { Virtual } from 'swiper/modules';
 import type { SwiperOptions, VirtualOptions } from 'swiper/types';
 import { afterNextPaint } from '../frame/after-next-paint';
+import type { SlideWindow } from './slide-window';
 
-// The core element only: each carousel brings the few modules it uses, which keeps the home
-// screen's first download small (the full element bundle is close to twice the size).
+// The core element only, with the few modules the banner uses (the full element bundle is close
+// to twice the size). Loaded once the banner's first slide is on screen: until then that slide is
+// drawn without the element.
 register();
 
 /**
@@ -47,23 +49,6 @@ export function showSlidesUntilStarted(host: SwiperContainer): HTMLElement | und
   row.append(document.createElement('slot'));
   root.append(row);
   return row;
-}
-
-/** Which records a carousel draws: indexes `from` to `to` of its list, moved `offset` px along. */
-export interface SlideWindow {
-  readonly from: number;
-  readonly to: number;
-  readonly offset: number;
-}
-
-/** One drawn slide: the record and its place in the whole list. */
-export interface DrawnSlide<T> {
-  readonly record: T;
-  readonly index: number;
-}
-
-export function slidesIn<T>(records: readonly T[] | null | undefined, window: SlideWindow): DrawnSlide<T>[] | undefined {
-  return records?.slice(window.from, window.to + 1).map((record, i) => ({ record, index: window.from + i }));
 }
 
 /**

@@ -2,3 +2,15 @@
 export function afterNextPaint(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work));
 }
+
+/**
+ * Runs `work` after the next paint, once the page has a moment with nothing else to do (or after
+ * `timeout` ms at the latest): for work the screen can show without, which should not delay the
+ * frames that fill it. Where the browser has no idle callback, right after the next paint.
+ */
+export function whenIdle(work: () => void, timeout = 1000): void {
+  afterNextPaint(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout });
+    else work();
+  });
+}

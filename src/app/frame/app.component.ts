@@ -6,6 +6,7 @@ import { AdConsent } from '../ads/ad-consent';
 import { AnimeService } from '../backend/anime.service';
 import { CommentService } from '../backend/comment.service';
 import { DeviceIdentity } from '../platform/device-identity';
+import { whenIdle } from './after-next-paint';
 import { deviceLanguage } from './language';
 import { NotificationsService } from './notifications.service';
 
@@ -28,12 +29,15 @@ export class AppComponent {
     this.translate.use(deviceLanguage(this.translate));
     this.anime.refreshToken();
     void this.adConsent.gather();
-    this.deviceIdentity
-      .getId()
-      .then((id) => (this.comments.device_id = id))
-      .catch(() => {
-        // device_id stays empty for the run.
-      });
+    // Only the comments need it: its plugin is loaded once the first screen is drawn.
+    whenIdle(() =>
+      this.deviceIdentity
+        .getId()
+        .then((id) => (this.comments.device_id = id))
+        .catch(() => {
+          // device_id stays empty for the run.
+        }),
+    );
     this.comments.validateUserName();
   }
 }

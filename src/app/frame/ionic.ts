@@ -6,7 +6,7 @@ import { initialize, IonicConfig } from '@ionic/core/components';
 /**
  * Ionic's own provider function, less its root ModalController and PopoverController: those pull
  * the modal and popover components into the first bundle although no first screen opens either.
- * The areas that open sheets provide ModalController themselves.
+ * The areas that open sheets provide `Sheets`, which loads the modal controller on first use.
  */
 export function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { DiagnosticLog } from '../platform/diagnostic-log';
+import { whenIdle } from './after-next-paint';
 import { PlatformInfo } from '../platform/platform-info';
 import { PushService } from '../platform/push-service';
 
@@ -9,8 +10,9 @@ export class NotificationsService {
   private readonly push = inject(PushService);
   private readonly log = inject(DiagnosticLog);
 
+  /** Its plugin and the permission question wait until the first screen is drawn. */
   initPush(): void {
-    if (this.platform.isDevice) this.registerPush();
+    if (this.platform.isDevice) whenIdle(() => this.registerPush());
   }
 
   private registerPush(): void {

@@ -106,8 +106,7 @@ describe('start-up', () => {
     expect(TestBed.inject(CommentService).nickName.split(' ')).toHaveLength(4);
     const token = http.expectOne(TOKEN_URL);
 
-    await settle();
-    expect(TestBed.inject(CommentService).device_id).toBe('device-1');
+    await vi.waitFor(() => expect(TestBed.inject(CommentService).device_id).toBe('device-1'));
     expect(fakes.adSdk.calls).toEqual([
       { step: 'requestConsentInfo' },
       { step: 'trackingAuthorizationStatus' },
@@ -192,6 +191,7 @@ describe('push registration on a device', () => {
   async function initPush(fakes: Partial<PlatformFakes>) {
     const all = await setUpWithFakes({}, [], { platform: new FakePlatform('android'), ...fakes });
     TestBed.inject(NotificationsService).initPush();
+    await vi.waitFor(() => expect(all.push.listeners).toBeDefined());
     await settle();
     return all;
   }
@@ -214,6 +214,7 @@ describe('push registration on a device', () => {
     const refused = await setUpWithFakes({}, [], { platform: new FakePlatform('android') });
     refused.push.permission = 'denied';
     TestBed.inject(NotificationsService).initPush();
+    await vi.waitFor(() => expect(refused.push.listeners).toBeDefined());
     await settle();
     expect(refused.push.registered).toBe(0);
     expect(refused.push.listeners).toBeDefined();

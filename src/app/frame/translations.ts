@@ -16,22 +16,33 @@ import {
   TranslationObject,
 } from '@ngx-translate/core';
 import { from, Observable } from 'rxjs';
-import en from '../../assets/i18n/en.json';
-import es from '../../assets/i18n/es.json';
-import pt from '../../assets/i18n/pt.json';
 import { DiagnosticLog } from '../platform/diagnostic-log';
 import { deviceLanguage, LanguageCode } from './language';
 
 export type TableSources = Readonly<Partial<Record<LanguageCode, () => Promise<TranslationObject>>>>;
 
 /**
- * The three tables travel in the first bundle (about 1.5 kB each, compressed): a chunk of its own
- * would only be asked for once that bundle has run, one more round trip before the first screen.
+ * Each table is a file of its own, and only the chosen one is read. index.html starts reading it
+ * before any script has run (`appTable`), so it has arrived, decoded, by the time the app looks for
+ * it; a table it did not start is fetched here.
  */
 export const TRANSLATION_TABLES = new InjectionToken<TableSources>('translation tables', {
   providedIn: 'root',
-  factory: () => ({ es: async () => es, en: async () => en, pt: async () => pt }),
+  factory: () => ({ es: () => tableFile('es'), en: () => tableFile('en'), pt: () => tableFile('pt') }),
 });
+
+interface EarlyTable {
+  code: string;
+  table: Promise<TranslationObject>;
+}
+
+async function tableFile(code: LanguageCode): Promise<TranslationObject> {
+  const early = (globalThis as { appTable?: EarlyTable }).appTable;
+  if (early?.code === code) return early.table;
+  const answer = await fetch(`assets/i18n/${code}.json`);
+  if (!answer.ok) throw new Error(`assets/i18n/${code}.json: ${answer.status}`);
+  return (await answer.json()) as TranslationObject;
+}
 
 @Injectable()
 class ChunkedTables extends TranslateLoader {

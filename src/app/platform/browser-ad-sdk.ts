@@ -15,8 +15,8 @@ export const AD_CONSENT_SETTING = 'ad-consent';
 /** Where a given consent is kept, so a later start finds it obtained, as on a device. */
 export const AD_CONSENT_ANSWER = 'ad-consent-answer';
 
-type ConsentAnswer = 'given' | 'refused';
-type FullScreenKind = 'interstitial' | 'rewarded';
+export type ConsentAnswer = 'given' | 'refused';
+export type FullScreenKind = 'interstitial' | 'rewarded';
 type FailingStep = 'prepare' | 'show';
 
 /**
@@ -94,7 +94,7 @@ export class BrowserAdSdk implements AdSdk {
   }
 
   async showInterstitial(): Promise<void> {
-    this.show('interstitial', 'showInterstitial');
+    await this.show('interstitial', 'showInterstitial');
   }
 
   async prepareRewardVideo(request: FullScreenRequest): Promise<void> {
@@ -102,7 +102,7 @@ export class BrowserAdSdk implements AdSdk {
   }
 
   async showRewardVideo(): Promise<RewardItem> {
-    this.show('rewarded', 'showRewardVideo');
+    await this.show('rewarded', 'showRewardVideo');
     return { type: 'reward', amount: 1 };
   }
 
@@ -114,6 +114,8 @@ export class BrowserAdSdk implements AdSdk {
   }
 
   private async askConsent(label: string): Promise<void> {
+    // The dialog's code comes with the overlays': most starts never show it.
+    const { consentDialog } = await import('./browser-ad-overlay');
     const answer = await consentDialog(label);
     if (answer === 'given') window.localStorage.setItem(AD_CONSENT_ANSWER, 'given');
     else window.localStorage.removeItem(AD_CONSENT_ANSWER);
@@ -126,12 +128,16 @@ export class BrowserAdSdk implements AdSdk {
     this.prepared[kind].push({ ...request });
   }
 
-  /** Completes once the overlay is on screen, as the device SDK does, before the user closes it. */
-  private show(kind: FullScreenKind, operation: string): void {
+  /**
+   * Completes once the overlay is on screen, as the device SDK does, before the user closes it. The
+   * overlay's code is loaded on the first show: no first screen shows one.
+   */
+  private async show(kind: FullScreenKind, operation: string): Promise<void> {
     const ad = this.prepared[kind].shift();
     this.record(operation, ad?.adId, ad?.isTesting);
     if (!ad) throw new Error(`${operation}: no ${kind} ad is prepared`);
     this.failIf('show', operation);
+    const { overlayElement } = await import('./browser-ad-overlay');
     const overlay = overlayElement(kind, ad, () => {
       overlay.remove();
       this.record('dismissed', ad.adId);
@@ -172,83 +178,7 @@ function consentInfo(): AdConsentInfo {
   return { status: given ? 'OBTAINED' : 'REQUIRED', formAvailable: true, canRequestAds: given, privacyOptionsRequired: true };
 }
 
-const LAYER = '2147483000';
-
-/** The consent platform's form, reduced to its two answers; settles when one is chosen. */
-function consentDialog(label: string): Promise<ConsentAnswer> {
-  return new Promise((resolve) => {
-    const backdrop = document.createElement('div');
-    backdrop.className = 'browser-ad browser-ad-consent';
-    Object.assign(backdrop.style, {
-      position: 'fixed',
-      inset: '0',
-      zIndex: LAYER,
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      padding: '24px',
-      background: 'rgba(0, 0, 0, 0.72)',
-      font: '15px/1.45 system-ui, sans-serif',
-    } satisfies Partial<CSSStyleDeclaration>);
-
-    const dialog = document.createElement('section');
-    dialog.setAttribute('role', 'dialog');
-    dialog.setAttribute('aria-modal', 'true');
-    dialog.setAttribute('aria-label', label);
-    Object.assign(dialog.style, {
-      display: 'flex',
-      flexDirection: 'column',
-      gap: '14px',
-      maxWidth: '360px',
-      padding: '22px',
-      borderRadius: '14px',
-      background: '#f4f4f4',
-      color: '#1b1b1b',
-      boxShadow: '0 12px 40px rgba(0, 0, 0, 0.5)',
-    } satisfies Partial<CSSStyleDeclaration>);
-
-    const title = text(label);
-    title.style.font = '600 19px/1.3 system-ui, sans-serif';
-    const body = text(
-      'This app and its ad partners ask to store and read information on your device to show and measure ads. ' +
-        'You can change your choice at any time from the privacy options.',
-    );
-    const choices = document.createElement('div');
-    Object.assign(choices.style, { display: 'flex', gap: '10px', justifyContent: 'flex-end', flexWrap: 'wrap' });
-    const choose = (answer: ConsentAnswer) => {
-      backdrop.remove();
-      resolve(answer);
-    };
-    choices.append(
-      consentButton('Do not consent', false, () => choose('refused')),
-      consentButton('Consent', true, () => choose('given')),
-    );
-
-    const stamp = badge('Consent stand-in');
-    stamp.style.alignSelf = 'flex-start';
-    dialog.append(stamp, title, body, choices);
-    backdrop.append(dialog);
-    document.body.append(backdrop);
-  });
-}
-
-function consentButton(label: string, primary: boolean, chosen: () => void): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.textContent = label;
-  Object.assign(button.style, {
-    minHeight: '44px',
-    padding: '0 18px',
-    borderRadius: '22px',
-    border: primary ? '0' : '1px solid #9a9a9a',
-    background: primary ? '#1a56c4' : 'transparent',
-    color: primary ? '#ffffff' : '#1b1b1b',
-    font: '600 15px/1 system-ui, sans-serif',
-    cursor: 'pointer',
-  } satisfies Partial<CSSStyleDeclaration>);
-  button.addEventListener('click', chosen, { once: true });
-  return button;
-}
+export const LAYER = '2147483000';
 
 function bannerElement(request: BannerRequest): HTMLElement {
   const banner = document.createElement('aside');
@@ -275,55 +205,7 @@ function bannerElement(request: BannerRequest): HTMLElement {
   return banner;
 }
 
-function overlayElement(kind: FullScreenKind, ad: FullScreenRequest, close: () => void): HTMLElement {
-  const overlay = document.createElement('div');
-  overlay.className = `browser-ad browser-ad-${kind}`;
-  overlay.setAttribute('role', 'dialog');
-  overlay.setAttribute('aria-modal', 'true');
-  overlay.setAttribute('aria-label', kind === 'interstitial' ? 'Interstitial ad' : 'Rewarded video ad');
-  overlay.dataset['adUnit'] = ad.adId;
-  Object.assign(overlay.style, {
-    position: 'fixed',
-    inset: '0',
-    zIndex: LAYER,
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: '16px',
-    background: 'radial-gradient(circle at 50% 35%, #3a0a0d 0%, #0b0b0b 70%)',
-    color: '#f2f2f2',
-    font: '15px/1.4 system-ui, sans-serif',
-    textAlign: 'center',
-    padding: '24px',
-  } satisfies Partial<CSSStyleDeclaration>);
-
-  const title = text(kind === 'interstitial' ? 'Interstitial ad' : 'Rewarded video');
-  title.style.font = '600 22px/1.3 system-ui, sans-serif';
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.textContent = '✕';
-  button.setAttribute('aria-label', 'Close ad');
-  Object.assign(button.style, {
-    position: 'absolute',
-    top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
-    right: '12px',
-    width: '40px',
-    height: '40px',
-    borderRadius: '50%',
-    border: '1px solid #555',
-    background: '#1b1b1b',
-    color: '#fff',
-    fontSize: '18px',
-    cursor: 'pointer',
-  } satisfies Partial<CSSStyleDeclaration>);
-  button.addEventListener('click', close, { once: true });
-
-  overlay.append(button, badge(ad.isTesting ? 'Test ad' : 'Ad'), title, text(ad.adId));
-  return overlay;
-}
-
-function badge(label: string): HTMLElement {
+export function badge(label: string): HTMLElement {
   const element = text(label);
   Object.assign(element.style, {
     padding: '2px 6px',
@@ -337,7 +219,7 @@ function badge(label: string): HTMLElement {
   return element;
 }
 
-function text(content: string): HTMLElement {
+export function text(content: string): HTMLElement {
   const element = document.createElement('span');
   element.textContent = content;
   return element;

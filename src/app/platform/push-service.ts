@@ -21,7 +21,12 @@ export abstract class PushService {
 }
 
 class CapacitorPush extends PushService {
-  private readonly plugin = import('@capacitor/push-notifications').then((m) => m.PushNotifications);
+  private loading?: Promise<typeof import('@capacitor/push-notifications').PushNotifications>;
+
+  /** Loaded on first use, not when the service is made at start-up. */
+  private get plugin() {
+    return (this.loading ??= import('@capacitor/push-notifications').then((m) => m.PushNotifications));
+  }
 
   async requestPermission(): Promise<PushPermission> {
     return (await (await this.plugin).requestPermissions()).receive;

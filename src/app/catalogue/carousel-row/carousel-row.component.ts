@@ -1,33 +1,39 @@
 import {
   afterNextRender,
-  afterRenderEffect,
   booleanAttribute,
   Component,
   computed,
-  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  effect,
   ElementRef,
   inject,
   input,
   signal,
   untracked,
-  viewChild,
 } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { SwiperContainer } from 'swiper/element';
-import { FreeMode } from 'swiper/modules';
 import { CardRecord } from '../../backend/catalogue-records';
+import { whenIdle } from '../../frame/after-next-paint';
 import { CardComponent } from '../card/card.component';
 import { CatalogueSharedModule } from '../shared.module';
-import { showSlidesUntilStarted, SlidesNearView, slidesIn, SlideWindow } from '../swiper-element';
+import { rowWindow, slidesIn, SlideWindow } from '../slide-window';
 
-/** Cards drawn before the carousel has started: those in view and the next ones. */
-const FIRST_CARDS = 6;
+/** Cards drawn beyond each side of the view, so the next cover is ready as it scrolls in. */
+const REACH = 2;
+/** Before the first scroll: the 3.5 cards in view and the next ones. */
+const FIRST_WINDOW: SlideWindow = { from: 0, to: 5, offset: 0 };
+/** How far below (or above) the screen a row counts as near it: about one row. */
+const NEAR = '15% 0px';
+
+// Chromium's scrollMargin widens the clip of the screen's scroller too; the DOM typings lack it.
+interface WideObserverInit extends IntersectionObserverInit {
+  scrollMargin?: string;
+}
 
 /** A titled, free-scrolling row of cover cards; grey placeholders until its data arrives. */
 @Component({
   selector: 'app-carousel-row',
   imports: [CatalogueSharedModule, CardComponent],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './carousel-row.component.html',
   styleUrl: './carousel-row.component.scss',
 })
@@ -38,36 +44,51 @@ export class CarouselRowComponent {
   readonly showChapter = input(false, { transform: booleanAttribute });
 
   private readonly nav = inject(NavController);
-  private readonly carousel = viewChild.required<ElementRef<SwiperContainer>>('carousel');
 
   protected readonly placeholderBlocks = [0, 1, 2, 3];
-  private readonly window = signal<SlideWindow>({ from: 0, to: FIRST_CARDS - 1, offset: 0 });
-  /** Only the cards near the view exist, however long the list: a card beyond each side of it. */
-  protected readonly cards = computed(() => slidesIn(this.data(), this.window()));
-  protected readonly offset = computed(() => this.window().offset);
-  private readonly slides = new SlidesNearView(2, (window) => this.window.set(window));
+  private readonly window = signal<SlideWindow>(FIRST_WINDOW);
+  /**
+   * Near until the observer's first report says otherwise, so that cards that arrive before it
+   * (a returning start) are drawn at once; without an observer (no layout to go by, as in a test
+   * document) every row is near.
+   */
+  private readonly nearView = signal(true);
+  /** A row far from the screen draws its cards once the rows in view have been drawn. */
+  private readonly released = signal(false);
+  /** Only the cards near the view exist, however long the list; placeholders until they may be drawn. */
+  protected readonly cards = computed(() =>
+    this.nearView() || this.released() ? slidesIn(this.data(), this.window()) : undefined,
+  );
+  protected readonly from = computed(() => this.window().from);
 
   constructor() {
-    afterNextRender(() => showSlidesUntilStarted(this.carousel().nativeElement));
-    // The carousel starts on the first list, placeholders having shown until then.
-    afterRenderEffect(() => {
-      const records = this.data();
-      if (!records) return;
-      untracked(() =>
-        this.slides.setRecords(this.carousel().nativeElement, records, {
-          modules: [FreeMode],
-          slidesPerView: 3.5,
-          spaceBetween: 10,
-          slidesOffsetBefore: 10,
-          slidesOffsetAfter: 10,
-          freeMode: { enabled: true, sticky: false },
-        }),
-      );
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      if (typeof IntersectionObserver === 'undefined') return;
+      const options: WideObserverInit = { rootMargin: NEAR, scrollMargin: NEAR };
+      const watcher = new IntersectionObserver((entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) {
+          this.nearView.set(true);
+          watcher.disconnect();
+        } else if (this.data() === undefined) {
+          // Cards once drawn stay; only a row still waiting for them waits longer.
+          this.nearView.set(false);
+        }
+      }, options);
+      watcher.observe(host);
+      destroyRef.onDestroy(() => watcher.disconnect());
     });
-    afterRenderEffect(() => {
-      this.cards();
-      untracked(() => this.slides.drawn(this.carousel().nativeElement));
+    effect(() => {
+      if (this.data() && !untracked(this.nearView)) whenIdle(() => this.released.set(true));
     });
+  }
+
+  protected scrolled(event: Event): void {
+    const row = event.target as HTMLElement;
+    const next = rowWindow(row.scrollLeft, row.clientWidth, this.data()?.length ?? 0, REACH);
+    const now = this.window();
+    if (next.from !== now.from || next.to !== now.to) this.window.set(next);
   }
 
   protected seeAll(): void {

@@ -5,12 +5,12 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, search } from 'ionicons/icons';
 import { lazily } from '../../frame/lazy-code';
 import { coverTheScreen } from '../full-screen-sheet';
+import { Sheets } from '../sheets';
 
 /** The top bar every screen carries: an optional back arrow and the search button. */
 @Component({
@@ -56,7 +56,7 @@ export class HeaderComponent {
   private readonly nav = inject(NavController);
   /** The outlet showing this bar's screen: it knows whether one of the app's screens is behind it. */
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Sheets);
   private sheetOpen = false;
 
   constructor() {

@@ -36,6 +36,9 @@ describe('app-home', () => {
   async function createHome(stored: Record<string, string> = {}): Promise<void> {
     const screen = createScreenFakes();
     alerts = screen.alerts;
+    // The remote notice is a deferred block, whose parts are resolved here.
+    TestBed.configureTestingModule({ imports: [HomePage] });
+    await TestBed.compileComponents();
     fakes = await setUpWithFakes({ token: TOKEN, ...stored }, [
       provideTranslateService(),
       provideIonicAngular({ mode: 'md' }),

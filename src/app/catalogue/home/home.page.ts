@@ -2,7 +2,6 @@ import { AfterContentInit, Component, inject, Injector, OnInit, signal } from '@
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { chevronDown } from 'ionicons/icons';
@@ -23,6 +22,7 @@ import { CarouselRowComponent } from '../carousel-row/carousel-row.component';
 import { coverTheScreen } from '../full-screen-sheet';
 import { HeaderComponent } from '../header/header.component';
 import { PrincipalBannerComponent } from '../principal-banner/principal-banner.component';
+import { Sheets } from '../sheets';
 import { CatalogueSharedModule } from '../shared.module';
 import { isOwnVersion } from './announced-version';
 import { latestChapterCards } from './latest-chapter-cards';
@@ -51,7 +51,7 @@ export class HomePage implements OnInit, AfterContentInit {
   private readonly store = inject(LocalStore);
   private readonly analytics = inject(Analytics);
   private readonly browser = inject(ExternalBrowser);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Sheets);
   private readonly injector = inject(Injector);
   private readonly lookup = inject(TextLookup);
   private readonly nav = inject(NavController);
@@ -61,6 +61,9 @@ export class HomePage implements OnInit, AfterContentInit {
 
   protected readonly dataApp = signal<AppData | undefined>(undefined);
   protected readonly showmodal = signal(false);
+  /** Settles once the notice, whose modal is loaded when it first opens, is on its way up. */
+  private noticeUp: Promise<void> = Promise.resolve();
+  private noticeUpNow?: () => void;
   protected readonly animeRecommended = signal<Anime[] | undefined>(undefined);
   protected readonly lastChapters = signal<CardRecord[] | undefined>(undefined);
   protected readonly animes = signal<Anime[] | undefined>(undefined);
@@ -147,6 +150,7 @@ export class HomePage implements OnInit, AfterContentInit {
       this.anime.local_server = relay;
       this.store.set('local_server', relay);
       if (data.showmodal === 'true') {
+        this.noticeUp = new Promise((resolve) => (this.noticeUpNow = resolve));
         this.showmodal.set(true);
         this.ads.hideBanner().catch(notWaited);
       }
@@ -196,9 +200,16 @@ export class HomePage implements OnInit, AfterContentInit {
     });
   }
 
+  /** The notice's modal has come into the page: an alert made after it lies above it. */
+  protected noticePresenting(): void {
+    this.noticeUpNow?.();
+  }
+
   private async presentUpdateAlert(): Promise<void> {
     // Loaded only when needed: most starts never show it.
     const { AlertController } = await import('@ionic/angular/alert-controller');
+    // Above the notice when both open, as the alert is the later of the two.
+    await this.noticeUp;
     const alert = await this.injector.get(AlertController).create({
       header: this.lookup.instant('HOME.UPDATE_AVAILABLE'),
       message: this.lookup.instant('HOME.UPDATE_MESSAGE'),
