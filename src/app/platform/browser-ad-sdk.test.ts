@@ -152,8 +152,7 @@ describe('browser ad SDK', () => {
       expect(await sdk.requestConsentInfo()).toMatchObject({ status: 'REQUIRED', formAvailable: true, canRequestAds: false });
 
       const form = sdk.showConsentForm();
-      await Promise.resolve();
-      expect(consentDialog()?.getAttribute('aria-label')).toBe('Consent form');
+      await vi.waitFor(() => expect(consentDialog()?.getAttribute('aria-label')).toBe('Consent form'));
       answer(label);
 
       expect(await form).toMatchObject({ ...after, privacyOptionsRequired: true });
@@ -167,8 +166,7 @@ describe('browser ad SDK', () => {
       localStorage.setItem(AD_CONSENT_ANSWER, 'given');
 
       const form = sdk.showPrivacyOptionsForm();
-      await Promise.resolve();
-      expect(consentDialog()?.getAttribute('aria-label')).toBe('Privacy options');
+      await vi.waitFor(() => expect(consentDialog()?.getAttribute('aria-label')).toBe('Privacy options'));
       answer('Do not consent');
       await form;
 
