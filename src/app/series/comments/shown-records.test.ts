@@ -12,11 +12,21 @@ describe('validarTexto', () => {
     expect(validarTexto(text)).toBe(false);
   });
 
+  // The server refuses these, so the panel must neither show nor post them.
+  it.each([
+    ['a word with a NUL', 'hola\u0000'],
+    ['a word with an escape character', '\u001b[31mhola'],
+    ['a lone surrogate', 'hola \ud800'],
+  ])('%s is refused', (_, text) => {
+    expect(validarTexto(text)).toBe(false);
+  });
+
   it.each([
     ['a word in blanks', '  hola  '],
     ['one letter behind a zero-width space', '\u200bx'],
     ['an emoji', '👍'],
     ['punctuation alone', '¿?'],
+    ['lines with a tab', 'hola\n\tmundo\r\n'],
   ])('%s is text', (_, text) => {
     expect(validarTexto(text)).toBe(true);
   });

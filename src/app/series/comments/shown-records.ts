@@ -12,13 +12,16 @@ export function typedText(event: Event): string {
   return (event.target as HTMLInputElement | HTMLTextAreaElement).value;
 }
 
+/** What the server refuses in a comment: control characters other than tabs and line breaks, and lone surrogates. */
+const UNSTORABLE = /\p{Cs}|(?![\t\n\r])\p{Cc}/u;
+
 /**
- * True when the text holds something other than blanks. Characters that show nothing (zero-width
- * spaces, joiners, soft hyphens) are blanks too, exactly as the server counts them when it refuses a
- * blank comment.
+ * True when the text holds something other than blanks, and nothing the server would refuse.
+ * Characters that show nothing (zero-width spaces, joiners, soft hyphens) are blanks too, exactly as
+ * the server counts them when it refuses a blank comment.
  */
 export function validarTexto(text: string): boolean {
-  return /[^\p{White_Space}\p{Default_Ignorable_Code_Point}]/u.test(text);
+  return /[^\p{White_Space}\p{Default_Ignorable_Code_Point}]/u.test(text) && !UNSTORABLE.test(text);
 }
 
 /** A reply as the panel shows it, with its own reply box. */
