@@ -97,7 +97,7 @@ describe('translation lookup', () => {
     TestBed.configureTestingModule({ providers: [provideTranslations()] });
     await TestBed.inject(ApplicationInitStatus).donePromise;
 
-    expect(fetched.mock.calls.map(([address]) => address)).toEqual(['assets/i18n/en.json']);
+    expect(fetched.mock.calls.map(([address]) => address)).toEqual(['/assets/i18n/en.json']);
     expect(log.mock.calls.some(([first]) => first === 'Translation table not loaded')).toBe(!answer.ok);
     if (answer.ok) TestBed.inject(TranslateService).use('en');
     expect(TestBed.inject(TextLookup).instant('HOME.MOST_SEEN')).toBe(shown);

@@ -39,8 +39,8 @@ interface EarlyTable {
 async function tableFile(code: LanguageCode): Promise<TranslationObject> {
   const early = (globalThis as { appTable?: EarlyTable }).appTable;
   if (early?.code === code) return early.table;
-  const answer = await fetch(`assets/i18n/${code}.json`);
-  if (!answer.ok) throw new Error(`assets/i18n/${code}.json: ${answer.status}`);
+  const answer = await fetch(`/assets/i18n/${code}.json`);
+  if (!answer.ok) throw new Error(`/assets/i18n/${code}.json: ${answer.status}`);
   return (await answer.json()) as TranslationObject;
 }
 
