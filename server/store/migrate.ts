@@ -3,8 +3,9 @@ import { type Engine, MIGRATIONS } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
 /**
- * Brings the schema up to date. Kysely's Migrator records what ran in kysely_migration, runs the
- * rest in one transaction and holds a lock meanwhile, so processes starting together migrate once.
+ * Brings the schema up to date. Kysely's Migrator records what ran in kysely_migration; on PostgreSQL
+ * it runs the rest in one transaction under its lock, and on SQLite the caller holds the file's write
+ * lock around it (connectSqlite), so processes starting together migrate once.
  */
 export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<void> {
   const migrations = Object.fromEntries(Object.entries(MIGRATIONS).map(([name, migration]): [string, Migration] => [

@@ -27,7 +27,18 @@ export async function connectSqlite(file: string, busyTimeoutMs = 5000): Promise
   raw.pragma('synchronous = NORMAL');
   // How long a write waits for another process's lock before it fails as busy (503).
   raw.pragma(`busy_timeout = ${Math.round(busyTimeoutMs)}`);
-  const db = await migratedDatabase(new Sqlite(raw), 'sqlite');
+  // Kysely's SQLite migrations run in no transaction and take no lock, so processes opening one new
+  // file at once would each run them. Its statements go through this connection: held in one
+  // write transaction, they run once, and the others wait (busy_timeout), then find them done.
+  raw.exec('BEGIN IMMEDIATE');
+  let db: Kysely<Tables>;
+  try {
+    db = await migratedDatabase(new Sqlite(raw), 'sqlite');
+    raw.exec('COMMIT');
+  } catch (error) {
+    if (raw.open && raw.inTransaction) raw.exec('ROLLBACK');
+    throw error;
+  }
   return { raw, db };
 }
 
