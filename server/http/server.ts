@@ -11,7 +11,7 @@ import { CONSOLE_API, consoleRoutes } from '../console/console-routes.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
 import { openStore } from '../store/open-store.ts';
-import { isOutage, StoreUnavailable, waitForStore } from '../store/store-outage.ts';
+import { isOutage, waitForStore } from '../store/store-outage.ts';
 import { catalogueReads, catalogueRoutes } from './catalogue-routes.ts';
 import { commentReads, commentRoutes, dropCommentAnswers, TEXT_FORMATS } from './comment-routes.ts';
 import { allowOrigins } from './cors.ts';
@@ -42,7 +42,8 @@ class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error instanceof StoreUnavailable) error = undefined;
+    // An outage is told once per few seconds by the error handler, not once per request.
+    if (isOutage(error)) error = undefined;
     if (!error && !this.perRequest) return;
     const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
     if (error) reply.log.error({ ...line, err: error }, 'request failed');
