@@ -20,6 +20,8 @@ export interface ProcessBeat {
 
 export interface ProcessEntry extends ProcessBeat {
   uptimeSeconds: number;
+  /** By the clock of the process that answers, so the reader needs no clock of its own. */
+  seenSecondsAgo: number;
   alive: boolean;
   /** The process that answered the request. */
   self: boolean;
@@ -151,6 +153,7 @@ export class ProcessRoster {
       .map((beat) => ({
         ...beat,
         uptimeSeconds: Math.max(0, Math.round((beat.seenAt - beat.startedAt) / 1000)),
+        seenSecondsAgo: Math.max(0, Math.round((now - beat.seenAt) / 1000)),
         alive: now - beat.seenAt <= ALIVE_BEATS * this.beatMs,
         self: beat.host === this.host && beat.pid === process.pid,
       }))
