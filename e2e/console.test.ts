@@ -108,6 +108,28 @@ test('every console page is usable, readable in light and dark, and has no serio
   await look(page, 'overview-dark');
 });
 
+test('the overview lists every server process on the store, and drops one that stops', async ({ page }) => {
+  // A second server process on the same store, as on another port or host.
+  const second = await startCatalogue(await freePort(), join(ROOT, 'e2e', '.build-console-app'), {
+    CONSOLE_DIR: join(ROOT, 'e2e', '.build-console'), DATA_DIR: catalogue.dataDir,
+  });
+  try {
+    await signIn(page, 'mo');
+    const table = page.getByRole('table', { name: 'Server processes' });
+    const rows = table.getByRole('row').filter({ has: page.getByRole('cell') });
+    await expect(rows).toHaveCount(2);
+    await expect(rows.filter({ hasText: 'Alive' })).toHaveCount(2);
+    await expect(rows.filter({ hasText: '(answered this page)' })).toHaveCount(1);
+    await expect(rows.first()).toContainText(/\d+ MB/);
+    await table.scrollIntoViewIfNeeded();
+    await look(page, 'overview-processes');
+  } finally {
+    await second.stop();
+  }
+  await page.reload();
+  await expect(page.getByRole('table', { name: 'Server processes' }).getByRole('row').filter({ has: page.getByRole('cell') })).toHaveCount(1);
+});
+
 test('the keyboard alone signs in and reaches every page', async ({ page }) => {
   await page.goto(`${base}/console/`);
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();

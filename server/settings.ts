@@ -42,6 +42,8 @@ export interface ServerSettings {
   outageCacheSeconds: number;
   /** Seconds start-up waits for the database before giving up. */
   databaseWait: number;
+  /** Milliseconds between a process's heartbeats, by which the console lists the processes sharing the store. */
+  heartbeatMs: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -65,6 +67,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   queryTimeout: 5,
   outageCacheSeconds: 60,
   databaseWait: 120,
+  heartbeatMs: 5000,
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -121,6 +124,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     queryTimeout: whole('QUERY_TIMEOUT', DEFAULT_SETTINGS.queryTimeout, 1, 600),
     outageCacheSeconds: whole('OUTAGE_CACHE_SECONDS', DEFAULT_SETTINGS.outageCacheSeconds, 0, 86_400),
     databaseWait: whole('DATABASE_WAIT', DEFAULT_SETTINGS.databaseWait, 0, 86_400),
+    heartbeatMs: whole('HEARTBEAT_MS', DEFAULT_SETTINGS.heartbeatMs, 100, 600_000),
   };
   if (problems.length > 0) throw new Error(`bad settings:\n  ${problems.join('\n  ')}`);
   return settings;

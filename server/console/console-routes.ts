@@ -10,10 +10,12 @@ import {
   setSessionCookie,
 } from './console-session.ts';
 import { ConsoleStore, REPORT_KINDS } from './console-store.ts';
+import type { ProcessRoster } from './process-roster.ts';
 
 export interface ConsoleOptions {
   store: CatalogueStore;
   cache: ResponseCache;
+  roster: ProcessRoster;
   sessions: SessionSettings;
   /** The console's own origin; taken from each request when unset. */
   publicUrl?: string;
@@ -54,7 +56,7 @@ const seriesBody = objectOf({
  * only, so the app's routes never read the console's cookie, and nothing here reads the app's token.
  */
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
-  const { store, cache } = options;
+  const { store, cache, roster } = options;
   const db = ConsoleStore.of(store);
   const sessions = new ConsoleSessions(db, options.sessions);
   await app.register(cookie);
@@ -122,7 +124,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     let storeAnswers = true;
     await store.ping().catch(() => { storeAnswers = false; });
     const pingMs = Math.round((performance.now() - started) * 10) / 10;
-    return { ...(await db.overview()), health: { storeAnswers, pingMs, process: { pid: process.pid, uptimeSeconds: Math.round(process.uptime()) } } };
+    const [overview, processes] = await Promise.all([db.overview(), roster.list()]);
+    return { ...overview, health: { storeAnswers, pingMs, processes } };
   });
 
   api.get('/reports', {

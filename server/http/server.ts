@@ -8,6 +8,7 @@ import { seedDemoCatalogue } from '../catalogue/demo-catalogue.ts';
 import { PictureFiles } from '../catalogue/picture-files.ts';
 import { consolePage } from '../console/console-page.ts';
 import { CONSOLE_API, consoleRoutes } from '../console/console-routes.ts';
+import { BeatFiles, BeatTable, ProcessRoster } from '../console/process-roster.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
 import { openStore } from '../store/open-store.ts';
@@ -92,8 +93,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     else if (change === 'comments' && comment) dropCommentAnswers(cache, comment.chapter, comment.parent);
     else cache.clear();
   });
+  const roster = new ProcessRoster(
+    settings.databaseUrl ? new BeatTable(store.queryBuilder()) : new BeatFiles(join(settings.dataDir, 'processes')), settings.heartbeatMs,
+  );
+  await roster.start();
   app.addHook('onClose', async () => {
     stopWatching();
+    await roster.stop();
     await store.close();
   });
 
@@ -122,7 +128,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   mediaRoutes(app, context, new PictureFiles(join(settings.dataDir, 'pictures')));
   healthRoutes(app, store);
   await app.register(consoleRoutes, {
-    prefix: CONSOLE_API, store, cache, publicUrl: settings.publicUrl,
+    prefix: CONSOLE_API, store, cache, roster, publicUrl: settings.publicUrl,
     sessions: { idleMinutes: settings.consoleIdleMinutes, absoluteHours: settings.consoleSessionHours },
   });
   await app.register(consolePage, { prefix: '/console', root: resolve(settings.consoleDir) });

@@ -170,6 +170,16 @@ export interface WriteBudgetTable {
   writes: number;
 }
 
+/** A server process's last heartbeat (PostgreSQL only); times in milliseconds since the epoch, by the process's clock. */
+export interface ServerProcessesTable {
+  id: string;
+  host: string;
+  pid: number;
+  started_at: ColumnType<number, number, number>;
+  seen_at: ColumnType<number, number, number>;
+  rss_bytes: ColumnType<number, number, number>;
+}
+
 export interface Database {
   genres: GenresTable;
   series: SeriesTable;
@@ -191,4 +201,5 @@ export interface Database {
   disabled_sources: DisabledSourcesTable;
   chapter_views: ChapterViewsTable;
   write_budget: WriteBudgetTable;
+  server_processes: ServerProcessesTable;
 }

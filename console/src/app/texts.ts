@@ -26,7 +26,11 @@ const EN = {
     perDay: 'Views per day, last 7 days', comments: 'Comments', reports: 'Reports', viewsRow: 'Views',
     mostViewedSeries: 'Most viewed series, last 7 days', mostViewedChapters: 'Most viewed chapters, last 7 days', views: 'views',
     noViews: 'No views yet.', health: 'Health', storeOk: (ms: number) => `Store answers (${ms} ms)`, storeDown: 'Store does not answer',
-    process: (pid: number, seconds: number) => `Process ${pid}, up ${Math.round(seconds / 60)} min`,
+    processes: 'Server processes', host: 'Host', pid: 'Process id', started: 'Started (UTC)', lastSeen: 'Last seen', uptime: 'Up',
+    memory: 'Memory', state: 'State', alive: 'Alive', silent: 'Silent', thisOne: 'answered this page', noProcesses: 'No process has told of itself yet.',
+    secondsAgo: (s: number) => (s < 1 ? 'just now' : s < 120 ? `${s} s ago` : `${Math.round(s / 60)} min ago`),
+    duration: (s: number) => (s < 60 ? `${s} s` : s < 3600 ? `${Math.floor(s / 60)} min` : s < 172_800 ? `${Math.floor(s / 3600)} h ${Math.floor((s % 3600) / 60)} min` : `${Math.floor(s / 86_400)} days`),
+    megabytes: (bytes: number) => `${Math.round(bytes / 1_048_576)} MB`,
   },
   reports: {
     title: 'Reports', kind: 'Kind', open: 'Open', resolved: 'Resolved', series: 'Series', chapter: 'Chapter', source: 'Source',

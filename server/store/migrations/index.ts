@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import * as catalogue from './0001-catalogue.ts';
 import * as console from './0002-console.ts';
 import * as writeBudget from './0003-write-budget.ts';
+import * as serverProcesses from './0004-server-processes.ts';
 import type { Engine } from './column-types.ts';
 
 export type { Engine } from './column-types.ts';
@@ -21,4 +22,5 @@ export const MIGRATIONS: Record<string, StoreMigration> = {
   '0001-catalogue': catalogue,
   '0002-console': console,
   '0003-write-budget': writeBudget,
+  '0004-server-processes': serverProcesses,
 };

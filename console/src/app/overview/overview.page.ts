@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatCardModule } from '@angular/material/card';
+import { MatTableModule } from '@angular/material/table';
 import { ConsoleApi } from '../console-api';
 import { TEXT } from '../texts';
 
@@ -13,14 +14,26 @@ interface Overview {
   viewsPerDay: { day: string; count: number }[];
   mostViewedSeries: { id: number; name: string; views: number }[];
   mostViewedChapters: { id: number; number: number; seriesName: string; views: number }[];
-  health: { storeAnswers: boolean; pingMs: number; process: { pid: number; uptimeSeconds: number } };
+  health: { storeAnswers: boolean; pingMs: number; processes: ServerProcess[] };
+}
+
+export interface ServerProcess {
+  host: string;
+  pid: number;
+  startedAt: number;
+  seenAt: number;
+  seenSecondsAgo: number;
+  uptimeSeconds: number;
+  rssBytes: number;
+  alive: boolean;
+  self: boolean;
 }
 
 const CHART = { width: 560, height: 160, bar: 44 };
 
 @Component({
   selector: 'con-overview',
-  imports: [MatCardModule],
+  imports: [MatCardModule, MatTableModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>{{ t.title }}</h1>
@@ -58,7 +71,40 @@ const CHART = { width: 560, height: 160, bar: 44 };
       </div>
       <h2>{{ t.health }}</h2>
       <p>{{ d.health.storeAnswers ? t.storeOk(d.health.pingMs) : t.storeDown }}</p>
-      <p>{{ t.process(d.health.process.pid, d.health.process.uptimeSeconds) }}</p>
+      <h3 id="processes-title">{{ t.processes }}</h3>
+      <table mat-table [dataSource]="d.health.processes" class="con-table" aria-labelledby="processes-title">
+        <ng-container matColumnDef="host">
+          <th mat-header-cell *matHeaderCellDef>{{ t.host }}</th>
+          <td mat-cell *matCellDef="let p">{{ p.host }}</td>
+        </ng-container>
+        <ng-container matColumnDef="pid">
+          <th mat-header-cell *matHeaderCellDef>{{ t.pid }}</th>
+          <td mat-cell *matCellDef="let p">{{ p.pid }}@if (p.self) { <span class="muted"> ({{ t.thisOne }})</span> }</td>
+        </ng-container>
+        <ng-container matColumnDef="started">
+          <th mat-header-cell *matHeaderCellDef>{{ t.started }}</th>
+          <td mat-cell *matCellDef="let p">{{ utc(p.startedAt) }}</td>
+        </ng-container>
+        <ng-container matColumnDef="seen">
+          <th mat-header-cell *matHeaderCellDef>{{ t.lastSeen }}</th>
+          <td mat-cell *matCellDef="let p">{{ t.secondsAgo(p.seenSecondsAgo) }}</td>
+        </ng-container>
+        <ng-container matColumnDef="uptime">
+          <th mat-header-cell *matHeaderCellDef>{{ t.uptime }}</th>
+          <td mat-cell *matCellDef="let p">{{ t.duration(p.uptimeSeconds) }}</td>
+        </ng-container>
+        <ng-container matColumnDef="memory">
+          <th mat-header-cell *matHeaderCellDef>{{ t.memory }}</th>
+          <td mat-cell *matCellDef="let p">{{ t.megabytes(p.rssBytes) }}</td>
+        </ng-container>
+        <ng-container matColumnDef="state">
+          <th mat-header-cell *matHeaderCellDef>{{ t.state }}</th>
+          <td mat-cell *matCellDef="let p" [class.silent]="!p.alive">{{ p.alive ? t.alive : t.silent }}</td>
+        </ng-container>
+        <tr mat-header-row *matHeaderRowDef="processColumns"></tr>
+        <tr mat-row *matRowDef="let row; columns: processColumns"></tr>
+      </table>
+      @if (d.health.processes.length === 0) { <p class="muted">{{ t.noProcesses }}</p> }
     }
   `,
   styles: `
@@ -70,12 +116,16 @@ const CHART = { width: 560, height: 160, bar: 44 };
     .tops { display: grid; grid-template-columns: 1fr 1fr; gap: 32px; max-width: 900px; }
     .days { border-collapse: collapse; margin-top: 8px; }
     .days th, .days td { padding: 2px 10px; text-align: right; }
+    h3 { font: var(--mat-sys-title-small); margin: 16px 0 4px; }
+    .silent { color: var(--mat-sys-error); font-weight: 500; }
   `,
 })
 export class OverviewPage {
   private readonly api = inject(ConsoleApi);
   protected readonly t = TEXT.overview;
   protected readonly chart = CHART;
+  protected readonly processColumns = ['host', 'pid', 'started', 'seen', 'uptime', 'memory', 'state'];
+  protected readonly utc = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
   protected readonly data = signal<Overview | undefined>(undefined);
   protected readonly bars = computed(() => {
     const d = this.data();
