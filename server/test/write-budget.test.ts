@@ -66,8 +66,11 @@ test(`two processes on one store share one write budget per client (${TEST_STORE
 
 test(`hosts starting at once on an empty store seed the demo catalogue once (${TEST_STORE})`, async () => {
   const place = await newStorePlace();
-  const servers = await Promise.all([0, 1, 2].map(() => startProcess(place)));
+  const starts = await Promise.allSettled([0, 1, 2].map(() => startProcess(place)));
+  const servers = starts.flatMap((start) => (start.status === 'fulfilled' ? [start.value] : []));
   try {
+    // Each must start: a host that failed (a migration raced, say) is the fault, and the others must still be stopped.
+    for (const start of starts) if (start.status === 'rejected') throw start.reason;
     const store = await openStoreAt(place);
     try {
       const { series, activity } = await store.exportCatalogue();
