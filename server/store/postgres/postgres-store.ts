@@ -213,10 +213,14 @@ class PostgresStore extends KyselyStore {
       clearInterval(heartbeat);
       if (stopped) return;
       unheardSince ??= Date.now();
-      this.ping().then(() => listener('catalogue'), () => {
-        if (Date.now() - unheardSince! >= outageCacheMs) listener('catalogue');
-      });
-      retry = setTimeout(connect, RECONNECT_MS);
+      retry = setTimeout(() => {
+        // Asked a moment later, not at once: a database shutting down still answers on another
+        // connection for a moment after it dropped this one, and the cache should outlast its outage.
+        this.ping().then(() => listener('catalogue'), () => {
+          if (Date.now() - unheardSince! >= outageCacheMs) listener('catalogue');
+        });
+        void connect();
+      }, RECONNECT_MS);
       retry.unref();
     };
     const connect = async () => {
