@@ -1,4 +1,4 @@
-import { type Browser, type Page } from '@playwright/test';
+import { type Browser, type Locator, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -54,6 +54,17 @@ async function signIn(page: Page, name: keyof typeof OPERATORS): Promise<void> {
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByLabel('Password').press('Enter');
   await expect(page.getByRole('heading', { name: 'Overview' })).toBeVisible();
+}
+
+/** Signs the moderator in and finds the one comment with this text on the comments page. */
+async function commentRow(page: Page, text: string): Promise<Locator> {
+  await signIn(page, 'mo');
+  await page.getByRole('link', { name: 'Comments' }).click();
+  await page.getByLabel('Text').fill(text);
+  await page.getByRole('button', { name: 'Search' }).click();
+  const row = page.getByRole('row').filter({ hasText: text });
+  await expect(row).toHaveCount(1);
+  return row;
 }
 
 async function look(page: Page, name: string): Promise<void> {
@@ -242,12 +253,7 @@ test('a moderator hides a comment: it is gone from the player\'s panel', async (
   const panel = app.locator('app-player app-comments');
   await expect(panel.locator('article.comment .content').first()).toHaveText(text);
 
-  await signIn(page, 'mo');
-  await page.getByRole('link', { name: 'Comments' }).click();
-  await page.getByLabel('Text').fill(text);
-  await page.getByRole('button', { name: 'Search' }).click();
-  const row = page.getByRole('row').filter({ hasText: text });
-  await expect(row).toHaveCount(1);
+  const row = await commentRow(page, text);
   await row.getByRole('button', { name: 'Hide' }).click();
   await expect(row.getByRole('button', { name: 'Restore' })).toBeVisible();
   await look(page, 'comment-hidden');
@@ -263,6 +269,32 @@ test('a moderator hides a comment: it is gone from the player\'s panel', async (
   await expect(panel.locator('article.comment').first()).toBeVisible();
   await expect(panel.getByText(text)).toHaveCount(0);
   await app.context().close();
+});
+
+test('a moderator who cancels a delete or a block changes nothing', async ({ page }) => {
+  const text = `Comentario que se queda ${Date.now()}`;
+  const device = `e2e-cancel-${Date.now()}`;
+  await fetch(`${base}/api/comments/postComment`, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Nube', device_id: device, chapter_id: demo.series.find((s) => s.id === 3)!.chapters![0].id, parentCommentId: null, content: text }),
+  });
+  const writes: string[] = [];
+  page.on('request', (request) => { if (request.method() !== 'GET') writes.push(`${request.method()} ${new URL(request.url()).pathname}`); });
+
+  const row = await commentRow(page, text);
+  const dialog = page.getByRole('dialog');
+  for (const action of ['Delete', 'Block device']) {
+    writes.length = 0;
+    await row.getByRole('button', { name: action }).click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+    expect(writes, action).toEqual([]);
+  }
+  await page.getByRole('button', { name: 'Search' }).click();
+  await expect(row).toHaveCount(1);
+  await page.getByRole('link', { name: 'Blocked devices' }).click();
+  await expect(page.getByRole('heading', { name: 'Blocked devices' })).toBeVisible();
+  await expect(page.getByRole('row').filter({ hasText: device })).toHaveCount(0);
 });
 
 test('markup users and operators type is shown as text everywhere; quotes and SQL in every search find nothing odd', async ({ page, browser }) => {

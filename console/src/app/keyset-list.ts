@@ -5,7 +5,12 @@ import type { Observable } from 'rxjs';
 import { ConsoleApi, failure, type Page } from './console-api';
 import { TEXT } from './texts';
 
-/** A newest-first list read a page at a time, each page below the last one's end; owned by its page. */
+type Query = Record<string, string | undefined>;
+
+/**
+ * A newest-first list read a page at a time, each page below the last one's end; owned by its page.
+ * Reads its first page at once, so the page's filter fields must be set before it is made.
+ */
 export class KeysetList<T> {
   private readonly api = inject(ConsoleApi);
   private readonly destroyRef = inject(DestroyRef);
@@ -15,11 +20,18 @@ export class KeysetList<T> {
   readonly loaded = signal(false);
   private generation = 0;
 
-  constructor(private readonly path: string, private readonly cursor = 'before') {}
+  constructor(private readonly path: string, private readonly filters: () => Query = () => ({}), private readonly cursor = 'before') {
+    this.load();
+  }
 
-  /** From the top, with the filters given. */
-  load(query: Record<string, string | undefined> = {}): void {
-    this.query = query;
+  /** From the top, with the filters as they are now. */
+  load(): void {
+    this.query = this.filters();
+    this.reload();
+  }
+
+  /** From the top again, with the filters last loaded. */
+  reload(): void {
     const generation = ++this.generation;
     this.read(undefined).subscribe((page) => {
       if (generation !== this.generation) return;
@@ -38,10 +50,6 @@ export class KeysetList<T> {
     });
   }
 
-  reload(): void {
-    this.load(this.query);
-  }
-
   /** Sends a change, tells how it went and reads the list again. */
   change(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): void {
     this.api.send(method, path, body).pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
@@ -53,7 +61,7 @@ export class KeysetList<T> {
     });
   }
 
-  private query: Record<string, string | undefined> = {};
+  private query: Query = {};
 
   private read(cursor: number | undefined): Observable<Page<T>> {
     return this.api.get<Page<T>>(this.path, { ...this.query, [this.cursor]: cursor }).pipe(takeUntilDestroyed(this.destroyRef));

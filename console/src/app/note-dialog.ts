@@ -32,7 +32,8 @@ export interface NoteQuestion {
       }
     </mat-dialog-content>
     <mat-dialog-actions align="end">
-      <button mat-button type="button" mat-dialog-close>{{ t.cancel }}</button>
+      <!-- A bare mat-dialog-close closes with "", which reads as a confirmed empty note. -->
+      <button mat-button type="button" [mat-dialog-close]="undefined">{{ t.cancel }}</button>
       <button mat-flat-button type="button" (click)="ref.close(note)">{{ question.confirm }}</button>
     </mat-dialog-actions>
   `,

@@ -6,6 +6,8 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { KeysetList } from '../keyset-list';
+import { ListFooter } from '../list-footer';
+import { secondOf } from '../table-cells';
 import { TEXT } from '../texts';
 
 interface AuditRow {
@@ -22,11 +24,11 @@ const KINDS = ['report', 'request', 'source', 'comment', 'device', 'series', 'se
 
 @Component({
   selector: 'con-audit',
-  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule],
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule, ListFooter],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>{{ t.title }}</h1>
-    <form class="filters" role="search" (ngSubmit)="filter()">
+    <form class="filters" role="search" (ngSubmit)="list.load()">
       <mat-form-field appearance="outline"><mat-label>{{ t.operator }}</mat-label>
         <input matInput name="operator" maxlength="100" [(ngModel)]="operator"></mat-form-field>
       <mat-form-field appearance="outline"><mat-label>{{ t.kind }}</mat-label>
@@ -39,18 +41,9 @@ const KINDS = ['report', 'request', 'source', 'comment', 'device', 'series', 'se
       <button mat-flat-button type="submit">{{ c.search }}</button>
     </form>
     <table mat-table [dataSource]="list.items()" class="con-table">
-      <ng-container matColumnDef="at">
-        <th mat-header-cell *matHeaderCellDef>{{ t.at }}</th>
-        <td mat-cell *matCellDef="let e">{{ e.at.slice(0, 19).replace('T', ' ') }}</td>
-      </ng-container>
-      <ng-container matColumnDef="operator">
-        <th mat-header-cell *matHeaderCellDef>{{ t.operator }}</th>
-        <td mat-cell *matCellDef="let e">{{ e.operator }}</td>
-      </ng-container>
-      <ng-container matColumnDef="action">
-        <th mat-header-cell *matHeaderCellDef>{{ t.action }}</th>
-        <td mat-cell *matCellDef="let e">{{ e.action }}</td>
-      </ng-container>
+      <mat-text-column name="at" [headerText]="t.at" [dataAccessor]="secondOf" />
+      <mat-text-column name="operator" [headerText]="t.operator" />
+      <mat-text-column name="action" [headerText]="t.action" />
       <ng-container matColumnDef="target">
         <th mat-header-cell *matHeaderCellDef>{{ t.target }}</th>
         <td mat-cell *matCellDef="let e">{{ e.targetKind }} {{ e.targetId }}</td>
@@ -62,25 +55,17 @@ const KINDS = ['report', 'request', 'source', 'comment', 'device', 'series', 'se
       <tr mat-header-row *matHeaderRowDef="columns"></tr>
       <tr mat-row *matRowDef="let row; columns: columns"></tr>
     </table>
-    @if (list.loaded() && list.items().length === 0) { <p>{{ c.empty }}</p> }
-    @if (list.next() !== null) { <button mat-stroked-button type="button" class="more" (click)="list.more()">{{ c.loadMore }}</button> }
+    <con-list-footer [list]="list" />
   `,
 })
 export class AuditPage {
   protected readonly t = TEXT.audit;
   protected readonly c = TEXT.common;
+  protected readonly secondOf = secondOf;
   protected readonly kinds = KINDS;
   protected readonly columns = ['at', 'operator', 'action', 'target', 'detail'];
-  protected readonly list = new KeysetList<AuditRow>('/audit');
   protected operator = '';
   protected kind = '';
   protected target = '';
-
-  constructor() {
-    this.filter();
-  }
-
-  protected filter(): void {
-    this.list.load({ operator: this.operator, targetKind: this.kind, targetId: this.target });
-  }
+  protected readonly list = new KeysetList<AuditRow>('/audit', () => ({ operator: this.operator, targetKind: this.kind, targetId: this.target }));
 }

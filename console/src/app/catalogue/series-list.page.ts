@@ -7,6 +7,7 @@ import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { ConsoleApi } from '../console-api';
 import { KeysetList } from '../keyset-list';
+import { ListFooter } from '../list-footer';
 import { TEXT } from '../texts';
 
 interface SeriesRow {
@@ -18,12 +19,12 @@ interface SeriesRow {
 
 @Component({
   selector: 'con-series-list',
-  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatTableModule, RouterLink],
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatTableModule, ListFooter, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>{{ t.title }}</h1>
     <div class="filters">
-      <form class="filters" role="search" (ngSubmit)="filter()">
+      <form class="filters" role="search" (ngSubmit)="list.load()">
         <mat-form-field appearance="outline">
           <mat-label>{{ t.name }}</mat-label>
           <input matInput name="text" maxlength="100" [(ngModel)]="text">
@@ -33,29 +34,19 @@ interface SeriesRow {
       @if (api.may('edit')) { <a mat-stroked-button routerLink="/catalogue/new">{{ t.newSeries }}</a> }
     </div>
     <table mat-table [dataSource]="list.items()" class="con-table">
-      <ng-container matColumnDef="id">
-        <th mat-header-cell *matHeaderCellDef>#</th>
-        <td mat-cell *matCellDef="let s">{{ s.id }}</td>
-      </ng-container>
+      <mat-text-column name="id" headerText="#" />
       <ng-container matColumnDef="name">
         <th mat-header-cell *matHeaderCellDef>{{ t.name }}</th>
         <td mat-cell *matCellDef="let s">
           @if (api.may('edit')) { <a [routerLink]="['/catalogue', s.id]">{{ s.name }}</a> } @else { {{ s.name }} }
         </td>
       </ng-container>
-      <ng-container matColumnDef="status">
-        <th mat-header-cell *matHeaderCellDef>{{ t.status }}</th>
-        <td mat-cell *matCellDef="let s">{{ s.status }}</td>
-      </ng-container>
-      <ng-container matColumnDef="type">
-        <th mat-header-cell *matHeaderCellDef>{{ t.type }}</th>
-        <td mat-cell *matCellDef="let s">{{ s.type }}</td>
-      </ng-container>
+      <mat-text-column name="status" [headerText]="t.status" />
+      <mat-text-column name="type" [headerText]="t.type" />
       <tr mat-header-row *matHeaderRowDef="columns"></tr>
       <tr mat-row *matRowDef="let row; columns: columns"></tr>
     </table>
-    @if (list.loaded() && list.items().length === 0) { <p>{{ c.empty }}</p> }
-    @if (list.next() !== null) { <button mat-stroked-button type="button" class="more" (click)="list.more()">{{ c.loadMore }}</button> }
+    <con-list-footer [list]="list" />
   `,
 })
 export class SeriesListPage {
@@ -63,14 +54,6 @@ export class SeriesListPage {
   protected readonly t = TEXT.catalogue;
   protected readonly c = TEXT.common;
   protected readonly columns = ['id', 'name', 'status', 'type'];
-  protected readonly list = new KeysetList<SeriesRow>('/series', 'after');
   protected text = '';
-
-  constructor() {
-    this.filter();
-  }
-
-  protected filter(): void {
-    this.list.load({ text: this.text });
-  }
+  protected readonly list = new KeysetList<SeriesRow>('/series', () => ({ text: this.text }), 'after');
 }

@@ -1,15 +1,15 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { ConsoleApi } from '../console-api';
 import { KeysetList } from '../keyset-list';
-import { HistoryDialog } from '../history-dialog';
-import { NoteDialog } from '../note-dialog';
+import { ListFooter } from '../list-footer';
+import { recordDialogs } from '../record-dialogs';
+import { minuteOf } from '../table-cells';
 import { TEXT } from '../texts';
 
 interface Comment {
@@ -27,11 +27,11 @@ interface Comment {
 
 @Component({
   selector: 'con-comments',
-  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule],
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule, ListFooter],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>{{ t.title }}</h1>
-    <form class="filters" (ngSubmit)="filter()" role="search">
+    <form class="filters" (ngSubmit)="list.load()" role="search">
       <mat-form-field appearance="outline">
         <mat-label>{{ t.text }}</mat-label>
         <input matInput name="text" maxlength="200" [(ngModel)]="text">
@@ -55,10 +55,7 @@ interface Comment {
       <button mat-flat-button type="submit">{{ c.search }}</button>
     </form>
     <table mat-table [dataSource]="list.items()" class="con-table">
-      <ng-container matColumnDef="created">
-        <th mat-header-cell *matHeaderCellDef>{{ c.created }}</th>
-        <td mat-cell *matCellDef="let m">{{ m.created.slice(0, 16).replace('T', ' ') }}</td>
-      </ng-container>
+      <mat-text-column name="created" [headerText]="c.created" [dataAccessor]="minuteOf" />
       <ng-container matColumnDef="where">
         <th mat-header-cell *matHeaderCellDef>{{ t.where }}</th>
         <td mat-cell *matCellDef="let m">{{ m.seriesName }} · {{ m.chapterNumber }}@if (m.parentId !== null) { <span class="muted"> · {{ t.reply }}</span> }</td>
@@ -79,17 +76,15 @@ interface Comment {
             <button mat-button type="button" (click)="remove(m)">{{ t.remove }}</button>
             <button mat-button type="button" (click)="block(m)">{{ t.block }}</button>
           }
-          <button mat-button type="button" (click)="history(m)">{{ c.history }}</button>
+          <button mat-button type="button" (click)="dialogs.history('comment', m.id)">{{ c.history }}</button>
         </td>
       </ng-container>
       <tr mat-header-row *matHeaderRowDef="columns"></tr>
       <tr mat-row *matRowDef="let row; columns: columns"></tr>
     </table>
-    @if (list.loaded() && list.items().length === 0) { <p>{{ c.empty }}</p> }
-    @if (list.next() !== null) { <button mat-stroked-button type="button" class="more" (click)="list.more()">{{ c.loadMore }}</button> }
+    <con-list-footer [list]="list" />
   `,
   styles: `
-    .actions { white-space: nowrap; }
     td.hidden .message { color: var(--mat-sys-on-surface-variant); text-decoration: line-through; }
     td .message { max-width: 480px; }
     .author .muted { margin-left: 8px; }
@@ -97,43 +92,30 @@ interface Comment {
 })
 export class CommentsPage {
   protected readonly api = inject(ConsoleApi);
-  private readonly dialog = inject(MatDialog);
+  protected readonly dialogs = recordDialogs();
   protected readonly t = TEXT.comments;
   protected readonly c = TEXT.common;
+  protected readonly minuteOf = minuteOf;
   protected readonly columns = ['created', 'where', 'comment', 'actions'];
-  protected readonly list = new KeysetList<Comment>('/comments');
   protected text = '';
   protected nickname = '';
   protected device = '';
   protected state = '';
-
-  constructor() {
-    this.filter();
-  }
-
-  protected filter(): void {
-    this.list.load({ text: this.text, nickname: this.nickname, device: this.device, state: this.state || undefined });
-  }
+  protected readonly list = new KeysetList<Comment>('/comments', () => ({ text: this.text, nickname: this.nickname, device: this.device, state: this.state || undefined }));
 
   protected setHidden(comment: Comment, hidden: boolean): void {
     this.list.change('PUT', `/comments/${comment.id}/hidden`, { hidden });
   }
 
-  protected history(comment: Comment): void {
-    this.dialog.open(HistoryDialog, { data: { kind: 'comment', id: comment.id, title: `#${comment.id}` } });
-  }
-
   protected remove(comment: Comment): void {
-    const question = { title: this.t.confirmDelete, subject: comment.content, confirm: this.t.remove, withNote: false };
-    this.dialog.open(NoteDialog, { data: question }).afterClosed().subscribe((answer?: string) => {
-      if (answer !== undefined) this.list.change('DELETE', `/comments/${comment.id}`);
+    this.dialogs.confirm({ title: this.t.confirmDelete, subject: comment.content, confirm: this.t.remove, withNote: false }).subscribe(() => {
+      this.list.change('DELETE', `/comments/${comment.id}`);
     });
   }
 
   protected block(comment: Comment): void {
-    const question = { title: this.t.blockTitle, subject: comment.deviceId, confirm: this.t.block };
-    this.dialog.open(NoteDialog, { data: question }).afterClosed().subscribe((note?: string) => {
-      if (note !== undefined) this.list.change('PUT', `/devices/${encodeURIComponent(comment.deviceId)}`, { blocked: true, note });
+    this.dialogs.confirm({ title: this.t.blockTitle, subject: comment.deviceId, confirm: this.t.block }).subscribe((note) => {
+      this.list.change('PUT', `/devices/${encodeURIComponent(comment.deviceId)}`, { blocked: true, note });
     });
   }
 }

@@ -1,15 +1,15 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { ConsoleApi } from '../console-api';
 import { KeysetList } from '../keyset-list';
-import { HistoryDialog } from '../history-dialog';
-import { NoteDialog, type NoteQuestion } from '../note-dialog';
+import { ListFooter } from '../list-footer';
+import { recordDialogs } from '../record-dialogs';
+import { minuteOf } from '../table-cells';
 import { TEXT } from '../texts';
 
 interface Report {
@@ -31,14 +31,14 @@ interface Report {
 
 @Component({
   selector: 'con-reports',
-  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatSelectModule, MatTableModule, RouterLink],
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatSelectModule, MatTableModule, ListFooter, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>{{ t.title }}</h1>
     <div class="filters">
       <mat-form-field appearance="outline">
         <mat-label>{{ c.state }}</mat-label>
-        <mat-select [(ngModel)]="state" (selectionChange)="filter()">
+        <mat-select [(ngModel)]="state" (selectionChange)="list.load()">
           <mat-option value="">{{ c.any }}</mat-option>
           <mat-option value="open">{{ t.open }}</mat-option>
           <mat-option value="resolved">{{ t.resolved }}</mat-option>
@@ -46,17 +46,14 @@ interface Report {
       </mat-form-field>
       <mat-form-field appearance="outline">
         <mat-label>{{ t.kind }}</mat-label>
-        <mat-select [(ngModel)]="kind" (selectionChange)="filter()">
+        <mat-select [(ngModel)]="kind" (selectionChange)="list.load()">
           <mat-option value="">{{ c.any }}</mat-option>
           @for (k of kinds; track k) { <mat-option [value]="k">{{ t.kinds[k] }}</mat-option> }
         </mat-select>
       </mat-form-field>
     </div>
     <table mat-table [dataSource]="list.items()" class="con-table">
-      <ng-container matColumnDef="created">
-        <th mat-header-cell *matHeaderCellDef>{{ c.created }}</th>
-        <td mat-cell *matCellDef="let r">{{ r.created.slice(0, 16).replace('T', ' ') }}</td>
-      </ng-container>
+      <mat-text-column name="created" [headerText]="c.created" [dataAccessor]="minuteOf" />
       <ng-container matColumnDef="where">
         <th mat-header-cell *matHeaderCellDef>{{ t.series }} · {{ t.chapter }} · {{ t.source }}</th>
         <td mat-cell *matCellDef="let r">
@@ -80,50 +77,37 @@ interface Report {
           @if (r.sourceId !== null && api.may('sources')) {
             <button mat-button type="button" (click)="setDisabled(r, !r.sourceDisabled)">{{ r.sourceDisabled ? t.enable : t.disable }}</button>
           }
-          <button mat-button type="button" (click)="history(r)">{{ c.history }}</button>
+          <button mat-button type="button" (click)="dialogs.history('report', r.id)">{{ c.history }}</button>
           @if (safeAddress(r.sourceUrl); as address) { <a mat-button [href]="address" target="_blank" rel="noopener noreferrer">{{ t.openSource }}</a> }
         </td>
       </ng-container>
       <tr mat-header-row *matHeaderRowDef="columns"></tr>
       <tr mat-row *matRowDef="let row; columns: columns"></tr>
     </table>
-    @if (list.loaded() && list.items().length === 0) { <p>{{ c.empty }}</p> }
-    @if (list.next() !== null) { <button mat-stroked-button type="button" class="more" (click)="list.more()">{{ c.loadMore }}</button> }
+    <con-list-footer [list]="list" />
   `,
-  styles: `.actions { white-space: nowrap; } td.message { max-width: 420px; }`,
+  styles: `td.message { max-width: 420px; }`,
 })
 export class ReportsPage {
   protected readonly api = inject(ConsoleApi);
-  private readonly dialog = inject(MatDialog);
+  protected readonly dialogs = recordDialogs();
   protected readonly t = TEXT.reports;
   protected readonly c = TEXT.common;
+  protected readonly minuteOf = minuteOf;
   protected readonly kinds = Object.keys(TEXT.reports.kinds);
   protected readonly columns = ['created', 'where', 'message', 'actions'];
-  protected readonly list = new KeysetList<Report>('/reports');
   protected state = 'open';
   protected kind = '';
-
-  constructor() {
-    this.filter();
-  }
-
-  protected filter(): void {
-    this.list.load({ state: this.state || undefined, kind: this.kind || undefined });
-  }
+  protected readonly list = new KeysetList<Report>('/reports', () => ({ state: this.state || undefined, kind: this.kind || undefined }));
 
   protected resolve(report: Report): void {
-    const question: NoteQuestion = { title: this.t.resolveTitle, subject: report.message, confirm: this.t.resolve };
-    this.dialog.open(NoteDialog, { data: question }).afterClosed().subscribe((note?: string) => {
-      if (note !== undefined) this.list.change('POST', `/reports/${report.id}/resolve`, { note });
+    this.dialogs.confirm({ title: this.t.resolveTitle, subject: report.message, confirm: this.t.resolve }).subscribe((note) => {
+      this.list.change('POST', `/reports/${report.id}/resolve`, { note });
     });
   }
 
   protected setDisabled(report: Report, disabled: boolean): void {
     this.list.change('PUT', `/sources/${report.sourceId}/disabled`, { disabled });
-  }
-
-  protected history(report: Report): void {
-    this.dialog.open(HistoryDialog, { data: { kind: 'report', id: report.id, title: `#${report.id}` } });
   }
 
   /** Users wrote these addresses: only an http(s) one becomes a link. */

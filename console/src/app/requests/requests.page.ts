@@ -1,14 +1,14 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { ConsoleApi } from '../console-api';
 import { KeysetList } from '../keyset-list';
-import { HistoryDialog } from '../history-dialog';
-import { NoteDialog } from '../note-dialog';
+import { ListFooter } from '../list-footer';
+import { recordDialogs } from '../record-dialogs';
+import { minuteOf } from '../table-cells';
 import { TEXT } from '../texts';
 
 interface Request {
@@ -22,14 +22,14 @@ interface Request {
 
 @Component({
   selector: 'con-requests',
-  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatSelectModule, MatTableModule],
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatSelectModule, MatTableModule, ListFooter],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>{{ t.title }}</h1>
     <div class="filters">
       <mat-form-field appearance="outline">
         <mat-label>{{ c.state }}</mat-label>
-        <mat-select [(ngModel)]="state" (selectionChange)="filter()">
+        <mat-select [(ngModel)]="state" (selectionChange)="list.load()">
           <mat-option value="">{{ c.any }}</mat-option>
           <mat-option value="open">{{ t.open }}</mat-option>
           <mat-option value="handled">{{ t.handled }}</mat-option>
@@ -37,10 +37,7 @@ interface Request {
       </mat-form-field>
     </div>
     <table mat-table [dataSource]="list.items()" class="con-table">
-      <ng-container matColumnDef="created">
-        <th mat-header-cell *matHeaderCellDef>{{ c.created }}</th>
-        <td mat-cell *matCellDef="let r">{{ r.created.slice(0, 16).replace('T', ' ') }}</td>
-      </ng-container>
+      <mat-text-column name="created" [headerText]="c.created" [dataAccessor]="minuteOf" />
       <ng-container matColumnDef="message">
         <th mat-header-cell *matHeaderCellDef>{{ c.note }}</th>
         <td mat-cell *matCellDef="let r" class="message">{{ r.message }}
@@ -54,42 +51,29 @@ interface Request {
             <button mat-stroked-button type="button" (click)="handle(r, 'done')">{{ t.markDone }}</button>
             <button mat-button type="button" (click)="handle(r, 'declined')">{{ t.decline }}</button>
           }
-          <button mat-button type="button" (click)="history(r)">{{ c.history }}</button>
+          <button mat-button type="button" (click)="dialogs.history('request', r.id)">{{ c.history }}</button>
         </td>
       </ng-container>
       <tr mat-header-row *matHeaderRowDef="columns"></tr>
       <tr mat-row *matRowDef="let row; columns: columns"></tr>
     </table>
-    @if (list.loaded() && list.items().length === 0) { <p>{{ c.empty }}</p> }
-    @if (list.next() !== null) { <button mat-stroked-button type="button" class="more" (click)="list.more()">{{ c.loadMore }}</button> }
+    <con-list-footer [list]="list" />
   `,
-  styles: `.actions { white-space: nowrap; }`,
 })
 export class RequestsPage {
   protected readonly api = inject(ConsoleApi);
-  private readonly dialog = inject(MatDialog);
+  protected readonly dialogs = recordDialogs();
   protected readonly t = TEXT.requests;
   protected readonly c = TEXT.common;
+  protected readonly minuteOf = minuteOf;
   protected readonly columns = ['created', 'message', 'actions'];
-  protected readonly list = new KeysetList<Request>('/requests');
   protected state = 'open';
-
-  constructor() {
-    this.filter();
-  }
-
-  protected filter(): void {
-    this.list.load({ state: this.state || undefined });
-  }
-
-  protected history(request: Request): void {
-    this.dialog.open(HistoryDialog, { data: { kind: 'request', id: request.id, title: `#${request.id}` } });
-  }
+  protected readonly list = new KeysetList<Request>('/requests', () => ({ state: this.state || undefined }));
 
   protected handle(request: Request, state: 'done' | 'declined'): void {
     const confirm = state === 'done' ? this.t.markDone : this.t.decline;
-    this.dialog.open(NoteDialog, { data: { title: confirm, subject: request.message, confirm } }).afterClosed().subscribe((note?: string) => {
-      if (note !== undefined) this.list.change('POST', `/requests/${request.id}`, { state, note });
+    this.dialogs.confirm({ title: confirm, subject: request.message, confirm }).subscribe((note) => {
+      this.list.change('POST', `/requests/${request.id}`, { state, note });
     });
   }
 }
