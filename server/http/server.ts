@@ -28,6 +28,11 @@ export type ServerOptions = Partial<ServerSettings> & { dataDir: string };
 
 const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 const API_PATHS = /^\/(api|media|relay|console)(\/|$)/;
+/**
+ * A missing script, style, picture or font is a 404, not the app's page: a stale chunk answered with
+ * HTML fails as a MIME error the app cannot tell from a broken build, and caches keep the wrong type.
+ */
+const FILE_PATH = /\.(m?js|css|map|json|webmanifest|png|jpe?g|webp|avif|gif|svg|ico|woff2?|ttf|txt|mp4|webm|br|gz)$/i;
 const PER_REQUEST_LEVELS = ['info', 'debug', 'trace'];
 /** Seconds a client is asked to wait after a 503 of an outage. */
 const RETRY_AFTER = 5;
@@ -214,10 +219,11 @@ async function serveApp(app: FastifyInstance, webDir: string): Promise<void> {
     });
   }
   app.setNotFoundHandler((request, reply) => {
-    const wantsApp = (request.method === 'GET' || request.method === 'HEAD') && !API_PATHS.test(request.url);
+    const path = request.url.split('?')[0]!;
+    const wantsApp = (request.method === 'GET' || request.method === 'HEAD') && !API_PATHS.test(path) && !FILE_PATH.test(path);
     if (wantsApp && built) return reply.header('cache-control', 'no-cache').sendFile('index.html');
     return reply.code(404).type(JSON_TYPE).send({
-      statusCode: 404, error: 'Not Found', message: wantsApp ? 'the app is not built' : `no route ${request.method} ${request.url.split('?')[0]}`,
+      statusCode: 404, error: 'Not Found', message: wantsApp ? 'the app is not built' : `no route ${request.method} ${path}`,
     });
   });
 }

@@ -164,7 +164,7 @@ test('the built app is served, with its index for deep links; API misses stay JS
     assert.equal(page.status, 200, path);
     assert.equal(page.text, '<!doctype html><title>app</title>', path);
   }
-  for (const path of ['/api/anime/nothing', '/media/nothing', '/relay/other']) {
+  for (const path of ['/api/anime/nothing', '/media/nothing', '/relay/other', '/chunk-GONE1234.js', '/assets/i18n/xx.json', '/assets/gone.webp?v=2']) {
     const miss = await body(path);
     assert.equal(miss.status, 404, path);
     assert.match(miss.type, /application\/json/, path);
