@@ -276,6 +276,25 @@ describe('app-comments', () => {
       expect(interstitials()).toEqual([environment.intersticial_change_name, environment.intersticial_change_name]);
     });
 
+    it('a name the server would refuse cannot be sent, and is neither kept nor told', async () => {
+      press(one('.edit-nick'));
+      // The sheet is drawn in the document, where earlier tests' sheets may linger.
+      const send = () => [...document.querySelectorAll<HTMLButtonElement>('.save-nick')].at(-1)!;
+      state().newName.set('Neko\u0007Byte');
+      await fixture.whenStable();
+      expect(send().disabled).toBe(true);
+
+      await state().editNick();
+      expect(identity.nickName).toBe('Neko Byte');
+      expect(TestBed.inject(LocalStore).get('nickName')).not.toBe('Neko\u0007Byte');
+      expect(interstitials()).toEqual([]);
+      http.expectNone(`${API}/updateUserName`);
+
+      state().newName.set('Neko Byte 2');
+      await fixture.whenStable();
+      expect(send().disabled).toBe(false);
+    });
+
     it('the sheet close button drops the edited name', () => {
       press(one('.edit-nick'));
       state().newName.set('Half typed');

@@ -19,6 +19,7 @@ import {
   ShownComment,
   ShownReply,
   typedText,
+  storableName,
   validarTexto,
 } from './shown-records';
 
@@ -39,6 +40,7 @@ export class CommentsComponent {
   protected readonly commentLimit = COMMENT_MAX_LENGTH;
   protected readonly nicknameLimit = NICKNAME_MAX_LENGTH;
   protected readonly validarTexto = validarTexto;
+  protected readonly storableName = storableName;
   protected readonly typed = typedText;
 
   protected readonly comments = signal<ShownComment[]>([]);
@@ -125,6 +127,7 @@ export class CommentsComponent {
    */
   protected async editNick(): Promise<void> {
     const name = this.newName();
+    if (!storableName(name)) return;
     this.identity.nickName = name;
     this.store.set('nickName', name);
     try {

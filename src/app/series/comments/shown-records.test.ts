@@ -1,4 +1,4 @@
-import { validarTexto } from './shown-records';
+import { storableName, validarTexto } from './shown-records';
 
 describe('validarTexto', () => {
   it.each([
@@ -29,5 +29,20 @@ describe('validarTexto', () => {
     ['lines with a tab', 'hola\n\tmundo\r\n'],
   ])('%s is text', (_, text) => {
     expect(validarTexto(text)).toBe(true);
+  });
+});
+
+describe('storableName', () => {
+  // A name the server refuses would be stored here and then sent, and refused, with every comment.
+  it.each([
+    ['a tab', 'Neko\tByte', false],
+    ['a line break', 'Neko\nByte', false],
+    ['a NUL', 'Neko\u0000', false],
+    ['a lone surrogate', 'Neko \udc00', false],
+    ['a right-to-left override', 'Neko\u202eetyB', false],
+    ['an emoji and accents', 'Niño 👾', true],
+    ['blank', '', true],
+  ])('%s', (_, name, storable) => {
+    expect(storableName(name)).toBe(storable);
   });
 });

@@ -16,6 +16,14 @@ export function typedText(event: Event): string {
 const UNSTORABLE = /\p{Cs}|(?![\t\n\r])\p{Cc}/u;
 
 /**
+ * Whether the server takes this as a nickname: one line with no control characters, no lone
+ * surrogates and no marks that reverse the text around it. It may be blank.
+ */
+export function storableName(name: string): boolean {
+  return !/[\p{Cc}\p{Cs}\u202A-\u202E\u2066-\u2069]/u.test(name);
+}
+
+/**
  * True when the text holds something other than blanks, and nothing the server would refuse.
  * Characters that show nothing (zero-width spaces, joiners, soft hyphens) are blanks too, exactly as
  * the server counts them when it refuses a blank comment.
