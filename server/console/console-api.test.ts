@@ -348,6 +348,30 @@ describe(`the console API on ${TEST_STORE}`, () => {
     assert.equal(history.items[0].action, 'series.update');
   });
 
+  test('editors saving at once keep every change, and series created at once get ids of their own', async () => {
+    const bodyOf = async (id: number) => {
+      const { id: _id, ...body } = await api.json(as.ed, `/series/${id}`);
+      body.chapters = body.chapters?.map((c: any) => ({ ...c, sources: c.sources.map(({ disabled: _d, ...s }: any) => s) })) ?? null;
+      return body;
+    };
+    const [one, two] = [await bodyOf(1), await bodyOf(2)];
+    const fresh = { ...series(9), id: undefined };
+    const answers = await Promise.all([
+      api.call(as.ed, 'PUT', '/series/1', { ...one, description: 'A la vez, uno' }),
+      api.call(as.ed, 'PUT', '/series/2', { ...two, description: 'A la vez, dos' }),
+      api.call(as.ed, 'POST', '/series', { ...fresh, name: 'Nueva A' }),
+      api.call(as.ed, 'POST', '/series', { ...fresh, name: 'Nueva B' }),
+    ]);
+    assert.deepEqual(answers.map((a) => a.status), [200, 200, 200, 200]);
+    const [, , a, b] = await Promise.all(answers.map((a) => a.json())) as { id: number }[];
+    assert.notEqual(a!.id, b!.id);
+    const kept = await Promise.all([1, 2, a!.id, b!.id].map(async (id) => {
+      const entry = await api.json(as.ed, `/series/${id}`);
+      return id === 1 || id === 2 ? entry.description : entry.name;
+    }));
+    assert.deepEqual(kept, ['A la vez, uno', 'A la vez, dos', 'Nueva A', 'Nueva B']);
+  });
+
   test('the app settings change in the app\'s start answer; what an import refuses is refused', async () => {
     assert.equal((await api.call(as.root, 'PUT', '/settings', { linkpatreon: 'https://support.example.org/x' })).status, 200);
     assert.equal((await second.json('/api/anime/getAppData')).linkpatreon, 'https://support.example.org/x');

@@ -225,37 +225,42 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   });
 
   /*
-   * A series is written through the import, whole: the same checks, the same transaction, and
-   * the same notice to every process. That costs a read and a write of the catalogue per edit.
+   * A series is written through the import, whole: the same checks and the same notice to every
+   * process. The read and the write are one transaction under the import lock, so that two editors
+   * saving different series at once both keep their change. That costs a read and a write of the
+   * catalogue per edit.
    */
-  const writeSeries = async (operator: string, edited: Omit<SeriesEntry, 'chapters'> & { chapters?: (Omit<ChapterEntry, 'id'> & { id?: number })[] | null }, created: boolean) => {
-    const document = await store.exportCatalogue(false);
-    let nextChapter = Math.max(0, ...document.series.flatMap((s) => (s.chapters ?? []).map((c) => c.id))) + 1;
-    const entry: SeriesEntry = { ...edited, chapters: edited.chapters?.map((c) => ({ ...c, id: c.id ?? nextChapter++ })) ?? null };
-    const at = document.series.findIndex((s) => s.id === entry.id);
-    if (at < 0 && !created) throw httpError(404, 'not found');
-    if (at < 0) document.series.push(entry);
-    else document.series[at] = entry;
-    const place = `series[${at < 0 ? document.series.length - 1 : at}]`;
-    // Faults are named as the editor sees them: "series.chapters[0].number", not its place in the catalogue.
-    const faults = validateDocument(document, await store.genres()).map((fault) => fault.replace(place, 'series'));
-    if (faults.length > 0) throw httpError(400, faults.join('; '));
-    await store.importCatalogue(document);
-    await db.record({ operator, action: created ? 'series.create' : 'series.update', targetKind: 'series', targetId: entry.id, detail: { name: entry.name } });
+  const writeSeries = async (operator: string, edited: Omit<SeriesEntry, 'id' | 'chapters'> & { chapters?: (Omit<ChapterEntry, 'id'> & { id?: number })[] | null }, id: number | 'new') => {
+    const genres = await store.genres();
+    let written = 0;
+    await store.editCatalogue((document) => {
+      const ids = document.series.map((s) => s.id);
+      written = id === 'new' ? Math.max(0, ...ids) + 1 : id;
+      let nextChapter = Math.max(0, ...document.series.flatMap((s) => (s.chapters ?? []).map((c) => c.id))) + 1;
+      const entry: SeriesEntry = { ...edited, id: written, chapters: edited.chapters?.map((c) => ({ ...c, id: c.id ?? nextChapter++ })) ?? null };
+      const at = ids.indexOf(written);
+      if (at < 0 && id !== 'new') throw httpError(404, 'not found');
+      if (at < 0) document.series.push(entry);
+      else document.series[at] = entry;
+      const place = `series[${at < 0 ? document.series.length - 1 : at}]`;
+      // Faults are named as the editor sees them: "series.chapters[0].number", not its place in the catalogue.
+      const faults = validateDocument(document, genres).map((fault) => fault.replace(place, 'series'));
+      if (faults.length > 0) throw httpError(400, faults.join('; '));
+      return document;
+    });
+    await db.record({ operator, action: id === 'new' ? 'series.create' : 'series.update', targetKind: 'series', targetId: written, detail: { name: edited.name } });
     await published();
+    return written;
   };
 
   api.put('/series/:id', { schema: { params: idParams, body: seriesBody, response: anything } }, async (request) => {
     const operator = allow(request, MAY.edit);
-    await writeSeries(operator, { ...request.body, id: Number(request.params.id) }, false);
-    return { id: Number(request.params.id) };
+    return { id: await writeSeries(operator, request.body, Number(request.params.id)) };
   });
 
   api.post('/series', { schema: { querystring: NO_FIELDS, body: seriesBody, response: anything } }, async (request) => {
     const operator = allow(request, MAY.edit);
-    const next = await db.nextSeriesId();
-    await writeSeries(operator, { ...request.body, id: next }, true);
-    return { id: next };
+    return { id: await writeSeries(operator, request.body, 'new') };
   });
 
   api.get('/settings', { schema: { querystring: NO_FIELDS, response: anything } }, async () => store.settings());

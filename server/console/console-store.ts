@@ -338,11 +338,6 @@ export class ConsoleStore {
     return { items, next: rows.length > limit ? items[items.length - 1].id : null };
   }
 
-  async nextSeriesId(): Promise<number> {
-    const row = await this.db.selectFrom('series').select((e) => e.fn.max('id').as('top')).executeTakeFirst();
-    return Number(row?.top ?? 0) + 1;
-  }
-
   async setSettings(values: Record<string, string>, operator: string): Promise<void> {
     await this.audited({ operator, action: 'settings.update', targetKind: 'settings', targetId: 'app', detail: values }, async (trx) => {
       for (const [key, value] of Object.entries(values)) {

@@ -54,6 +54,13 @@ export abstract class KyselyStore implements CatalogueStore {
 
   /** Runs first in an import: keeps two processes' imports from interleaving. */
   protected async lockForImport(_trx: Trx): Promise<void> {}
+  /**
+   * Runs first in an edit, after the import lock: on SQLite a write, so that the file's write lock is
+   * held before the catalogue is read and no other process can commit between the read and the write.
+   */
+  protected async lockForEdit(trx: Trx): Promise<void> {
+    await sql`UPDATE settings SET value = value WHERE 1 = 0`.execute(trx);
+  }
   /** Runs after rows were written with their own ids, so that ids drawn later cannot clash with them. */
   protected async afterOwnIds(_trx: Trx): Promise<void> {}
   /** Runs last in an import's transaction: tells the other processes. */
@@ -345,74 +352,85 @@ export abstract class KyselyStore implements CatalogueStore {
   async announceChange() {}
 
   async importCatalogue(document: CatalogueDocument, options: { onlyIntoEmpty?: boolean } = {}) {
-    const now = new Date().toISOString();
-    const chapters = document.series.flatMap((s) => (s.chapters ?? []).map((c) => ({ ...c, seriesId: s.id })));
-    const sources = chapters.flatMap((c) => c.sources.map((source, position) => ({ ...source, chapterId: c.id, position })));
-    const loaded = await this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx) => {
       await this.lockForImport(trx);
-      // A write first, so that SQLite takes its write lock before anything is read. The links are made anew.
-      await trx.deleteFrom('series_genres').execute();
-      for (const rows of batches((document.genres ?? []).map((name) => ({ name })))) {
-        await trx.insertInto('genres').values(rows).onConflict((oc) => oc.column('name').doNothing()).execute();
-      }
-      // Under the lock, so that of several processes finding the store empty at once one loads.
-      if (options.onlyIntoEmpty && (await trx.selectFrom('series').select('id').limit(1).executeTakeFirst())) throw NOT_EMPTY;
-      await deleteAllBut(trx, 'series', document.series.map((s) => s.id));
-      await deleteAllBut(trx, 'chapters', chapters.map((c) => c.id));
-      // Sources are written anew; the views counted on the ones kept by id go back on them.
-      const views = new Map<number, number>();
-      const keepViews = (source: number, count: number) => views.set(source, Math.max(views.get(source) ?? 0, count));
-      for (const row of await trx.selectFrom('sources').select(['id', 'views']).where('views', '>', 0).execute()) keepViews(row.id, row.views);
-      for (const row of document.activity?.sourceViews ?? []) keepViews(row.source, row.views);
-      await trx.deleteFrom('sources').execute();
-      // Kept chapters may swap numbers; park them on unique negative numbers until rewritten.
-      await trx.updateTable('chapters').set((eb) => ({ number: eb.neg(eb.ref('id')) })).execute();
-
-      for (const rows of batches(document.series.map((s) => ({
-        id: s.id, name: s.name, name_lower: s.name.toLowerCase(), status: s.status, type: s.type, description: s.description,
-        cover: s.cover, wallpaper: s.wallpaper, recommended: s.recommended ?? false,
-      })))) {
-        await trx.insertInto('series').values(rows).onConflict((oc) => oc.column('id').doUpdateSet(excluded(rows[0], 'id'))).execute();
-      }
-      const genreIds = new Map((await trx.selectFrom('genres').select(['id', 'name']).execute()).map((g) => [g.name, g.id]));
-      const links = document.series.flatMap((s) => s.genres.flatMap((name, position) => {
-        const genre = genreIds.get(name);
-        return genre === undefined ? [] : [{ series_id: s.id, genre_id: genre, position }];
-      }));
-      for (const rows of batches(links)) {
-        await trx.insertInto('series_genres').values(rows).onConflict((oc) => oc.columns(['series_id', 'genre_id']).doNothing()).execute();
-      }
-      for (const rows of batches(chapters.map((c: ChapterEntry & { seriesId: number }) => ({
-        id: c.id, series_id: c.seriesId, number: c.number, cover: c.cover, published_at: c.published ? instant(c.published) : now,
-      })))) {
-        await trx.insertInto('chapters').values(rows).onConflict((oc) => oc.column('id').doUpdateSet(excluded(rows[0], 'id'))).execute();
-      }
-      // Sources with ids first, so that ids drawn for the others cannot take one of theirs.
-      const sourceRow = (s: (typeof sources)[number]) => ({
-        chapter_id: s.chapterId, position: s.position, name: s.name, url: s.url, iframe: s.iframe, isnative: s.isnative,
-      });
-      for (const rows of batches(sources.filter((s) => s.id !== undefined).map((s) => ({ id: s.id!, ...sourceRow(s), views: views.get(s.id!) ?? 0 })))) {
-        await trx.insertInto('sources').values(rows).execute();
-      }
-      await this.afterOwnIds(trx);
-      for (const rows of batches(sources.filter((s) => s.id === undefined).map(sourceRow))) {
-        await trx.insertInto('sources').values(rows).execute();
-      }
-      const settings = SETTING_KEYS.flatMap((key) => {
-        const value = document.settings?.[key];
-        return value === undefined ? [] : [{ key, value }];
-      });
-      if (settings.length > 0) {
-        await trx.insertInto('settings').values(settings).onConflict((oc) => oc.column('key').doUpdateSet(excluded(settings[0], 'key'))).execute();
-      }
-      if (document.activity) await this.addActivity(trx, document.activity);
-      await this.afterOwnIds(trx);
-      await this.announceImport(trx);
+      await this.importWithin(trx, document, options);
     }).then(() => true, (error) => {
       if (error === NOT_EMPTY) return false;
       throw error;
     });
-    return loaded;
+  }
+
+  async editCatalogue(edit: (document: CatalogueDocument) => CatalogueDocument | Promise<CatalogueDocument>) {
+    await this.db.transaction().execute(async (trx) => {
+      await this.lockForImport(trx);
+      await this.lockForEdit(trx);
+      await this.importWithin(trx, await edit(await this.exportWithin(trx, false)));
+    });
+  }
+
+  private async importWithin(trx: Trx, document: CatalogueDocument, options: { onlyIntoEmpty?: boolean } = {}) {
+    const now = new Date().toISOString();
+    const chapters = document.series.flatMap((s) => (s.chapters ?? []).map((c) => ({ ...c, seriesId: s.id })));
+    const sources = chapters.flatMap((c) => c.sources.map((source, position) => ({ ...source, chapterId: c.id, position })));
+    // A write first, so that SQLite takes its write lock before anything is read. The links are made anew.
+    await trx.deleteFrom('series_genres').execute();
+    for (const rows of batches((document.genres ?? []).map((name) => ({ name })))) {
+      await trx.insertInto('genres').values(rows).onConflict((oc) => oc.column('name').doNothing()).execute();
+    }
+    // Under the lock, so that of several processes finding the store empty at once one loads.
+    if (options.onlyIntoEmpty && (await trx.selectFrom('series').select('id').limit(1).executeTakeFirst())) throw NOT_EMPTY;
+    await deleteAllBut(trx, 'series', document.series.map((s) => s.id));
+    await deleteAllBut(trx, 'chapters', chapters.map((c) => c.id));
+    // Sources are written anew; the views counted on the ones kept by id go back on them.
+    const views = new Map<number, number>();
+    const keepViews = (source: number, count: number) => views.set(source, Math.max(views.get(source) ?? 0, count));
+    for (const row of await trx.selectFrom('sources').select(['id', 'views']).where('views', '>', 0).execute()) keepViews(row.id, row.views);
+    for (const row of document.activity?.sourceViews ?? []) keepViews(row.source, row.views);
+    await trx.deleteFrom('sources').execute();
+    // Kept chapters may swap numbers; park them on unique negative numbers until rewritten.
+    await trx.updateTable('chapters').set((eb) => ({ number: eb.neg(eb.ref('id')) })).execute();
+
+    for (const rows of batches(document.series.map((s) => ({
+      id: s.id, name: s.name, name_lower: s.name.toLowerCase(), status: s.status, type: s.type, description: s.description,
+      cover: s.cover, wallpaper: s.wallpaper, recommended: s.recommended ?? false,
+    })))) {
+      await trx.insertInto('series').values(rows).onConflict((oc) => oc.column('id').doUpdateSet(excluded(rows[0], 'id'))).execute();
+    }
+    const genreIds = new Map((await trx.selectFrom('genres').select(['id', 'name']).execute()).map((g) => [g.name, g.id]));
+    const links = document.series.flatMap((s) => s.genres.flatMap((name, position) => {
+      const genre = genreIds.get(name);
+      return genre === undefined ? [] : [{ series_id: s.id, genre_id: genre, position }];
+    }));
+    for (const rows of batches(links)) {
+      await trx.insertInto('series_genres').values(rows).onConflict((oc) => oc.columns(['series_id', 'genre_id']).doNothing()).execute();
+    }
+    for (const rows of batches(chapters.map((c: ChapterEntry & { seriesId: number }) => ({
+      id: c.id, series_id: c.seriesId, number: c.number, cover: c.cover, published_at: c.published ? instant(c.published) : now,
+    })))) {
+      await trx.insertInto('chapters').values(rows).onConflict((oc) => oc.column('id').doUpdateSet(excluded(rows[0], 'id'))).execute();
+    }
+    // Sources with ids first, so that ids drawn for the others cannot take one of theirs.
+    const sourceRow = (s: (typeof sources)[number]) => ({
+      chapter_id: s.chapterId, position: s.position, name: s.name, url: s.url, iframe: s.iframe, isnative: s.isnative,
+    });
+    for (const rows of batches(sources.filter((s) => s.id !== undefined).map((s) => ({ id: s.id!, ...sourceRow(s), views: views.get(s.id!) ?? 0 })))) {
+      await trx.insertInto('sources').values(rows).execute();
+    }
+    await this.afterOwnIds(trx);
+    for (const rows of batches(sources.filter((s) => s.id === undefined).map(sourceRow))) {
+      await trx.insertInto('sources').values(rows).execute();
+    }
+    const settings = SETTING_KEYS.flatMap((key) => {
+      const value = document.settings?.[key];
+      return value === undefined ? [] : [{ key, value }];
+    });
+    if (settings.length > 0) {
+      await trx.insertInto('settings').values(settings).onConflict((oc) => oc.column('key').doUpdateSet(excluded(settings[0], 'key'))).execute();
+    }
+    if (document.activity) await this.addActivity(trx, document.activity);
+    await this.afterOwnIds(trx);
+    await this.announceImport(trx);
   }
 
   /** Adds the document's activity to what the store holds: counters take the larger count, kept entries stay. */
@@ -444,40 +462,44 @@ export abstract class KyselyStore implements CatalogueStore {
   async exportCatalogue(withActivity = true): Promise<CatalogueDocument> {
     return this.db.transaction().execute(async (trx) => {
       await this.snapshot(trx);
-      const genres = (await trx.selectFrom('genres').select('name').orderBy('id').execute()).map((row) => row.name);
-      const settings = settingsOf(await trx.selectFrom('settings').select(['key', 'value']).execute());
-      const genresOf = groupBy(await trx.selectFrom('series_genres as sg').innerJoin('genres as g', 'g.id', 'sg.genre_id')
-        .select(['sg.series_id', 'g.name']).orderBy('sg.series_id').orderBy('sg.position').execute(), (row) => row.series_id);
-      const sourcesOf = groupBy(await trx.selectFrom('sources').select(['chapter_id', 'id', 'name', 'url', 'iframe', 'isnative'])
-        .orderBy('chapter_id').orderBy('position').orderBy('id').execute(), (row) => row.chapter_id);
-      const chaptersOf = groupBy(await trx.selectFrom('chapters').select(['series_id', 'id', 'number', 'cover', 'published_at'])
-        .orderBy('series_id').orderBy('number').execute(), (row) => row.series_id);
-      const seriesRows = await trx.selectFrom('series')
-        .select(['id', 'name', 'status', 'type', 'description', 'cover', 'wallpaper', 'recommended']).orderBy('id').execute();
-      const series = seriesRows.map((s) => {
-        const chapters = (chaptersOf.get(s.id) ?? []).map((c) => ({
-          id: c.id, number: c.number, cover: c.cover, published: c.published_at,
-          sources: (sourcesOf.get(c.id) ?? []).map((so) => ({
-            id: so.id, name: so.name, url: so.url, iframe: Boolean(so.iframe), isnative: Boolean(so.isnative),
-          })),
-        }));
-        return {
-          id: s.id, name: s.name, status: s.status, type: s.type, description: s.description, cover: s.cover, wallpaper: s.wallpaper,
-          genres: (genresOf.get(s.id) ?? []).map((g) => g.name), recommended: Boolean(s.recommended), chapters: chapters.length > 0 ? chapters : null,
-        };
-      });
-      if (!withActivity) return { genres, settings, series };
-      const activity: ActivityEntries = {
-        counters: await trx.selectFrom('counters').select(['series_id as series', 'likes', 'dislikes', 'views']).orderBy('series_id').execute(),
-        sourceViews: await trx.selectFrom('sources').select(['id as source', 'views']).where('views', '>', 0).orderBy('id').execute(),
-        comments: await trx.selectFrom('comments')
-          .select(['id', 'chapter_id as chapter', 'parent_id as parent', 'name', 'device_id', 'content', 'created_at as created']).orderBy('id').execute(),
-        devices: await trx.selectFrom('devices').select(['device_id', 'name', 'updated_at as updated']).orderBy(this.bytewise('device_id')).execute(),
-        reports: await trx.selectFrom('reports').select(['id', 'message', 'created_at as created']).orderBy('id').execute(),
-        orders: await trx.selectFrom('orders').select(['id', 'message', 'created_at as created']).orderBy('id').execute(),
-      };
-      return { genres, settings, series, activity };
+      return this.exportWithin(trx, withActivity);
     });
+  }
+
+  private async exportWithin(trx: Trx, withActivity: boolean): Promise<CatalogueDocument> {
+    const genres = (await trx.selectFrom('genres').select('name').orderBy('id').execute()).map((row) => row.name);
+    const settings = settingsOf(await trx.selectFrom('settings').select(['key', 'value']).execute());
+    const genresOf = groupBy(await trx.selectFrom('series_genres as sg').innerJoin('genres as g', 'g.id', 'sg.genre_id')
+      .select(['sg.series_id', 'g.name']).orderBy('sg.series_id').orderBy('sg.position').execute(), (row) => row.series_id);
+    const sourcesOf = groupBy(await trx.selectFrom('sources').select(['chapter_id', 'id', 'name', 'url', 'iframe', 'isnative'])
+      .orderBy('chapter_id').orderBy('position').orderBy('id').execute(), (row) => row.chapter_id);
+    const chaptersOf = groupBy(await trx.selectFrom('chapters').select(['series_id', 'id', 'number', 'cover', 'published_at'])
+      .orderBy('series_id').orderBy('number').execute(), (row) => row.series_id);
+    const seriesRows = await trx.selectFrom('series')
+      .select(['id', 'name', 'status', 'type', 'description', 'cover', 'wallpaper', 'recommended']).orderBy('id').execute();
+    const series = seriesRows.map((s) => {
+      const chapters = (chaptersOf.get(s.id) ?? []).map((c) => ({
+        id: c.id, number: c.number, cover: c.cover, published: c.published_at,
+        sources: (sourcesOf.get(c.id) ?? []).map((so) => ({
+          id: so.id, name: so.name, url: so.url, iframe: Boolean(so.iframe), isnative: Boolean(so.isnative),
+        })),
+      }));
+      return {
+        id: s.id, name: s.name, status: s.status, type: s.type, description: s.description, cover: s.cover, wallpaper: s.wallpaper,
+        genres: (genresOf.get(s.id) ?? []).map((g) => g.name), recommended: Boolean(s.recommended), chapters: chapters.length > 0 ? chapters : null,
+      };
+    });
+    if (!withActivity) return { genres, settings, series };
+    const activity: ActivityEntries = {
+      counters: await trx.selectFrom('counters').select(['series_id as series', 'likes', 'dislikes', 'views']).orderBy('series_id').execute(),
+      sourceViews: await trx.selectFrom('sources').select(['id as source', 'views']).where('views', '>', 0).orderBy('id').execute(),
+      comments: await trx.selectFrom('comments')
+        .select(['id', 'chapter_id as chapter', 'parent_id as parent', 'name', 'device_id', 'content', 'created_at as created']).orderBy('id').execute(),
+      devices: await trx.selectFrom('devices').select(['device_id', 'name', 'updated_at as updated']).orderBy(this.bytewise('device_id')).execute(),
+      reports: await trx.selectFrom('reports').select(['id', 'message', 'created_at as created']).orderBy('id').execute(),
+      orders: await trx.selectFrom('orders').select(['id', 'message', 'created_at as created']).orderBy('id').execute(),
+    };
+    return { genres, settings, series, activity };
   }
 }
 

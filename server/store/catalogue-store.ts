@@ -138,6 +138,12 @@ export interface CatalogueStore {
   importCatalogue(document: CatalogueDocument, options?: { onlyIntoEmpty?: boolean }): Promise<boolean>;
   /** The catalogue, with its activity unless told otherwise. */
   exportCatalogue(withActivity?: boolean): Promise<CatalogueDocument>;
+  /**
+   * Reads the catalogue (no activity) and imports what `edit` makes of it, in one transaction under
+   * the import lock, so that an edit never writes back over another that committed in between.
+   * Whatever `edit` throws rolls the whole back; it must not call the store itself.
+   */
+  editCatalogue(edit: (document: CatalogueDocument) => CatalogueDocument | Promise<CatalogueDocument>): Promise<void>;
   /** The console's queries, over this store's own connection. */
   queryBuilder(): Kysely<Database>;
   /** Tells the other processes that the console changed what their answers show, and waits until they know. */

@@ -37,7 +37,7 @@ function describe(cause: unknown): string {
  * Calls that run for as long as their work needs (a whole catalogue in or out), that end the store, or
  * that hand out its query builder (the console's queries, whose outages the error handler still tells).
  */
-const UNBOUNDED = new Set<string | symbol>(['importCatalogue', 'exportCatalogue', 'watchOutsideChanges', 'close', 'queryBuilder']);
+const UNBOUNDED = new Set<string | symbol>(['importCatalogue', 'exportCatalogue', 'editCatalogue', 'watchOutsideChanges', 'close', 'queryBuilder']);
 
 /**
  * The store as the routes use it: each call answers within `deadlineMs`, and an outage, whichever
