@@ -4,7 +4,7 @@ const FAILED_IMPORT = /dynamically imported module|Importing a module script fai
 /**
  * After a lazy chunk failed to arrive. With the server away nothing is done: the next tap asks for
  * the chunk again. With the server there, the chunk is gone (the server now serves another build,
- * whose chunks have other names, and answers the old name with the app's page) or the browser holds
+ * whose chunks have other names, and answers the old name 404) or the browser holds
  * on to the failure; either way only a fresh load brings the code, so the app loads again at `address`.
  */
 export async function recoverFromMissingCode(error: unknown, address = location.href): Promise<void> {
