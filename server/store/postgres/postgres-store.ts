@@ -209,7 +209,6 @@ class PostgresStore extends KyselyStore {
     const outageCacheMs = this.options.outageCacheMs ?? 60_000;
     const lost = () => {
       client = undefined;
-      this.notices.setHearing(false);
       clearInterval(heartbeat);
       if (stopped) return;
       unheardSince ??= Date.now();
@@ -236,8 +235,8 @@ class PostgresStore extends KyselyStore {
       next.on('error', drop);
       next.on('end', drop);
       next.on('notification', ({ payload }) => {
-        const { from, batch, changes } = readPayload(payload ?? '');
-        if (from === this.processId) return void (batch !== undefined && this.notices.heard(batch));
+        const { from, changes } = readPayload(payload ?? '');
+        if (from === this.processId) return;
         for (const { change, comment } of changes) listener(change, comment);
       });
       try {
@@ -252,7 +251,6 @@ class PostgresStore extends KyselyStore {
       }
       client = next;
       unheardSince = undefined;
-      this.notices.setHearing(true);
       heartbeat = setInterval(() => {
         withTimeout(next.query('SELECT 1'), PING_TIMEOUT_MS).catch(drop);
       }, HEARTBEAT_MS);
