@@ -73,6 +73,8 @@ const BATCHED = {
 } as const;
 
 interface CommentAdded { chapter: boolean; parent: boolean; id: number | null }
+interface WriteCount { client: string; window: number }
+interface Opinion { seriesId: number; liked: number }
 
 // bigint counters come back as numbers; they stay far below 2^53. Instants come back as ISO 8601
 // text, which is how the SQLite store keeps them.
@@ -144,23 +146,21 @@ class PostgresStore extends KyselyStore {
   private readonly notices: ChangeNotices;
   private readonly url: string;
   private budgetClearedBefore = 0;
-  private readonly writeCounts = new Batches((calls: { client: string; window: number }[]) => this.countWrites(calls));
-  private readonly blockedChecks = new Batches(async (devices: string[]) => {
-    const blocked = new Set((await this.batched<{ device_id: string }>('blockedDevices', [devices])).map((row) => row.device_id));
-    return devices.map((device) => blocked.has(device));
-  });
-  private readonly opinions = new Batches(async (calls: { seriesId: number; liked: number }[]) => {
-    const counted = new Set((await this.batched<{ series_id: number }>('countOpinions', [
-      calls.map((call) => call.seriesId), calls.map((call) => call.liked), calls.map((call) => 1 - call.liked),
-    ])).map((row) => row.series_id));
-    return calls.map((call) => counted.has(call.seriesId));
-  });
-  private readonly posts = new Batches((posts: CommentPost[]) => this.addComments(posts));
+  // Made in the constructor: field initialisers run before its parameters are assigned.
+  private readonly writeCounts: Batches<WriteCount, number>;
+  private readonly blockedChecks: Batches<string, boolean>;
+  private readonly opinions: Batches<Opinion, boolean>;
+  private readonly posts: Batches<CommentPost, CommentAdded>;
 
   constructor(db: Kysely<Tables>, private readonly pool: pg.Pool, private readonly options: PostgresOptions) {
     super(db);
     this.url = options.url;
     this.notices = new ChangeNotices(options.url, this.processId, options.queryTimeoutMs ?? 5000);
+    const batches = <In, Out>(run: (inputs: In[]) => Promise<Out[]>) => new Batches(run.bind(this), options.queryTimeoutMs ?? 5000);
+    this.writeCounts = batches(this.countWrites);
+    this.blockedChecks = batches(this.blockedDevices);
+    this.opinions = batches(this.countOpinions);
+    this.posts = batches(this.addComments);
   }
 
   protected jsonRows<O>(query: SelectQueryBuilder<any, any, O>) {
@@ -218,7 +218,7 @@ class PostgresStore extends KyselyStore {
     return this.writeCounts.add({ client, window });
   }
 
-  private async countWrites(calls: { client: string; window: number }[]): Promise<number[]> {
+  private async countWrites(calls: WriteCount[]): Promise<number[]> {
     const totals = new Map<string, number>();
     for (const row of await this.batched<{ client: string; window: number; writes: number }>('countWrites', [
       calls.map((call) => call.client), calls.map((call) => call.window),
@@ -245,10 +245,22 @@ class PostgresStore extends KyselyStore {
     return this.blockedChecks.add(deviceId);
   }
 
+  private async blockedDevices(devices: string[]): Promise<boolean[]> {
+    const blocked = new Set((await this.batched<{ device_id: string }>('blockedDevices', [devices])).map((row) => row.device_id));
+    return devices.map((device) => blocked.has(device));
+  }
+
   override async countOpinion(seriesId: number, opinion: 1 | -1) {
     const counted = await this.opinions.add({ seriesId, liked: opinion === 1 ? 1 : 0 });
     if (counted) await this.notices.announce('counters');
     return counted;
+  }
+
+  private async countOpinions(calls: Opinion[]): Promise<boolean[]> {
+    const counted = new Set((await this.batched<{ series_id: number }>('countOpinions', [
+      calls.map((call) => call.seriesId), calls.map((call) => call.liked), calls.map((call) => 1 - call.liked),
+    ])).map((row) => row.series_id));
+    return calls.map((call) => counted.has(call.seriesId));
   }
 
   override async countView(sourceId: number) {
