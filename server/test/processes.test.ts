@@ -18,7 +18,7 @@ const read = async (base: string, path: string, token: string) => {
 };
 /** The SQLite change watch polls each second, should its file watch miss a change; with a margin for a loaded machine. */
 const SQLITE_WATCH_BOUND_MS = 2000;
-/** Well under the longest a PostgreSQL write waits for its own notice before it answers anyway. */
+/** How long the notifying connection is held still; well under the query timeout a notice waits at most. */
 const NOTICES_HELD_MS = 30;
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Looks every 10 ms until the condition holds, failing with `what` after 10 s. */
@@ -27,13 +27,13 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
     if (Date.now() > deadline) assert.fail(`${what}: not within 10 s`);
   }
 }
-/** The PostgreSQL server processes behind the servers' LISTEN connections on the database at url. */
-async function listeningBackends(url: string): Promise<number[]> {
+/** The PostgreSQL server processes behind the servers' connections of one kind (application_name) on the database at url. */
+async function backendsOf(url: string, application: string): Promise<number[]> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     const { rows } = await client.query(
-      "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'catalogue-listen'",
+      'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1', [application],
     );
     return rows.map((row) => Number(row.pid));
   } finally {
@@ -63,9 +63,10 @@ describe(`two server processes on one ${TEST_STORE} store`, () => {
   });
 
   /**
-   * On PostgreSQL a write is answered only once its own notice has come back, by when every other
-   * process has it too: the other's answer is read once, right after, with no window. SQLite's other
-   * process hears through its file watch, whose poll bounds the delay: that answer is read until then.
+   * On PostgreSQL a write is answered only once the NOTIFY carrying its notice has committed, when
+   * every other process's listener has been signalled: the other's answer is read once, right after,
+   * with no window. SQLite's other process hears through its file watch, whose poll bounds the delay:
+   * that answer is read until then.
    */
   const afterWrite = async <T>(answer: () => Promise<T>, done: (value: T) => boolean): Promise<T> => {
     let value = await answer();
@@ -93,18 +94,18 @@ describe(`two server processes on one ${TEST_STORE} store`, () => {
     assert.ok((await read(other.base, page, token)).length >= Math.min(10, seen.length));
 
     if (TEST_STORE === 'postgres') {
-      // Every process's listening connection held still, as on a loaded database: the writer may not
-      // answer before its own notice is back, by when the other has its notice too.
-      const listeners = await listeningBackends(place.databaseUrl!);
-      assert.equal(listeners.length, 2, 'one listening connection per process');
-      for (const pid of listeners) process.kill(pid, 'SIGSTOP');
+      // The writer's notifying connection held still, as on a loaded database: the write may not be
+      // answered before the NOTIFY carrying its notice has committed.
+      const notifying = await backendsOf(place.databaseUrl!, 'catalogue-notify');
+      assert.ok(notifying.length >= 1, 'the writer has a notifying connection');
+      for (const pid of notifying) process.kill(pid, 'SIGSTOP');
       let answer: Promise<Response>;
       try {
         answer = post(one.base, '/api/comments/postComment', comment('con los avisos detenidos'));
         const first = await Promise.race([answer.then(() => 'answered'), delay(NOTICES_HELD_MS).then(() => 'held')]);
         assert.equal(first, 'held', 'the write was answered while no process could have heard of it');
       } finally {
-        for (const pid of listeners) process.kill(pid, 'SIGCONT');
+        for (const pid of notifying) process.kill(pid, 'SIGCONT');
       }
       const { id } = await (await answer).json();
       assert.equal((await read(other.base, page, token))[0]?.id, id);

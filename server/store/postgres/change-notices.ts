@@ -8,8 +8,6 @@ const MAX_PAYLOAD = 7900;
 /** Past this many distinct notices waiting, one "catalogue" says as much. */
 const MAX_NOTICES = 2000;
 const RETRY_MS = 1000;
-/** How long the writes of a batch wait for it to come back before they answer anyway. */
-const ECHO_WAIT_MS = 100;
 
 /** A change as the other processes hear it: "catalogue", "counters", or "comments:<chapter>:<parent, or empty>". */
 export type Notice = 'catalogue' | 'counters' | `comments:${number}:${number | ''}`;
@@ -23,10 +21,11 @@ export function commentNotice(chapter: number, parent: number | null): Notice {
  * PostgreSQL commits notifying transactions one at a time across the whole server, so a NOTIFY
  * inside every write made every write wait its turn. Here the notices of all writes that commit
  * while one NOTIFY is on its way go together in the next: one notifying commit per round trip per
- * process, however many writes. A write answers once the NOTIFY that carries it has come back to
- * this process's listener (or after ECHO_WAIT_MS): by then every other listener has been sent it too,
- * so a client told of its write finds it in the next answer of any process. The wait is per batch,
- * shared by its writes, and the next batch does not wait for it.
+ * process, however many writes. A write answers once the NOTIFY that carries it has committed:
+ * PostgreSQL signals every listener at that commit, before it answers the notifying connection, so
+ * the other processes have the notice on its way before the writer's client hears back, and a client
+ * told of its write finds it in the next answer of any process. The writer does not wait for its own
+ * notice to come back: that echo told nothing the commit does not, and cost every write its round trip.
  */
 export class ChangeNotices {
   private pending = new Set<Notice>();
@@ -35,9 +34,6 @@ export class ChangeNotices {
   private client?: Promise<pg.Client>;
   private closed = false;
   private batches = 0;
-  /** Batches sent and not yet heard back, with what answers their writes. */
-  private readonly unheard = new Map<number, () => void>();
-  private hearing = false;
 
   constructor(private readonly url: string, private readonly processId: string, private readonly timeoutMs: number) {}
 
@@ -77,31 +73,9 @@ export class ChangeNotices {
         await new Promise((resolve) => setTimeout(resolve, RETRY_MS).unref());
         continue;
       }
-      this.awaitEcho(this.batches, () => {
-        for (const waiter of waiters) waiter();
-      });
+      for (const waiter of waiters) waiter();
     }
     this.sending = false;
-  }
-
-  private awaitEcho(batch: number, answer: () => void): void {
-    if (!this.hearing) return answer();
-    this.unheard.set(batch, answer);
-    setTimeout(() => this.heard(batch), ECHO_WAIT_MS).unref();
-  }
-
-  /** A batch of this process came back to its listener. */
-  heard(batch: number): void {
-    const answer = this.unheard.get(batch);
-    this.unheard.delete(batch);
-    answer?.();
-  }
-
-  /** Whether this process's listener is connected: without it, nothing comes back to wait for. */
-  setHearing(hearing: boolean): void {
-    this.hearing = hearing;
-    if (hearing) return;
-    for (const batch of [...this.unheard.keys()]) this.heard(batch);
   }
 
   private connection(): Promise<pg.Client> {
@@ -126,7 +100,6 @@ export class ChangeNotices {
 
   close(): void {
     this.closed = true;
-    this.setHearing(false);
     for (const waiter of this.waiters) waiter();
     this.waiters = [];
     this.drop();

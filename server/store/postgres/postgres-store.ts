@@ -8,6 +8,7 @@ import pg from 'pg';
 import { KyselyStore } from '../catalogue-queries.ts';
 import type { CatalogueStore, CommentChange, CommentPost, CommentRefusal, StoreChange } from '../catalogue-store.ts';
 import { migratedDatabase } from '../migrate.ts';
+import { Batches } from './batches.ts';
 import { CHANNEL, ChangeNotices, commentNotice, readPayload } from './change-notices.ts';
 import type { Database as Tables } from '../schema.ts';
 
@@ -20,15 +21,12 @@ const PING_TIMEOUT_MS = 2000;
 
 /** The writes other processes must hear of, each one round trip; their notices follow the commit (ChangeNotices). */
 const WRITES = {
-  countOpinion: `INSERT INTO counters (series_id, likes, dislikes) SELECT id, $1::bigint, $2::bigint FROM series WHERE id = $3
-    ON CONFLICT (series_id) DO UPDATE SET likes = counters.likes + excluded.likes, dislikes = counters.dislikes + excluded.dislikes
-    RETURNING 1`,
   countView: `WITH source AS (UPDATE sources SET views = views + 1 WHERE id = $1 RETURNING chapter_id),
     daily AS (INSERT INTO chapter_views (day, chapter_id, views) SELECT to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD'), chapter_id, 1
       FROM source ON CONFLICT (day, chapter_id) DO UPDATE SET views = chapter_views.views + 1)
     INSERT INTO counters (series_id, views) SELECT c.series_id, 1 FROM source JOIN chapters c ON c.id = source.chapter_id
     ON CONFLICT (series_id) DO UPDATE SET views = counters.views + 1 RETURNING 1`,
-  // The checks and the insert in one statement.
+  // The checks and the insert in one statement; alone, when a batch of them failed.
   addComment: `WITH checked AS (
       SELECT EXISTS (SELECT 1 FROM chapters WHERE id = $1) AS chapter,
         $2::integer IS NULL OR EXISTS (SELECT 1 FROM comments WHERE id = $2 AND parent_id IS NULL AND chapter_id = $1) AS parent),
@@ -36,6 +34,47 @@ const WRITES = {
       SELECT $1, $2, $3::text, $4::text, $5::text, now() FROM checked WHERE chapter AND parent RETURNING id)
     SELECT checked.chapter, checked.parent, added.id FROM checked LEFT JOIN added ON true`,
 } as const;
+
+/**
+ * The busiest writes, many calls of one process to a statement (Batches): each takes arrays, one
+ * element per call, and answers one row per call in its order. Rows are locked in key order, so
+ * that two processes' batches never wait on each other in a circle.
+ */
+const BATCHED = {
+  // A client's several writes in one batch are counted together; each is told its own count.
+  countWrites: `WITH counted AS (
+      SELECT client, "window", count(*)::integer AS writes FROM unnest($1::text[], $2::bigint[]) AS w (client, "window")
+      GROUP BY client, "window" ORDER BY "window", client)
+    INSERT INTO write_budget (client, "window", writes) SELECT client, "window", writes FROM counted
+    ON CONFLICT (client, "window") DO UPDATE SET writes = write_budget.writes + excluded.writes
+    RETURNING client, "window", writes`,
+  blockedDevices: 'SELECT device_id FROM blocked_devices WHERE device_id = ANY($1::text[])',
+  countOpinions: `WITH opinion AS (
+      SELECT o.series_id, sum(o.likes)::bigint AS likes, sum(o.dislikes)::bigint AS dislikes
+      FROM unnest($1::integer[], $2::bigint[], $3::bigint[]) AS o (series_id, likes, dislikes) JOIN series s ON s.id = o.series_id
+      GROUP BY o.series_id ORDER BY o.series_id)
+    INSERT INTO counters (series_id, likes, dislikes) SELECT series_id, likes, dislikes FROM opinion
+    ON CONFLICT (series_id) DO UPDATE SET likes = counters.likes + excluded.likes, dislikes = counters.dislikes + excluded.dislikes
+    RETURNING series_id`,
+  // Ids are drawn before the insert, so that each post learns its own.
+  addComments: `WITH post AS (
+      SELECT * FROM unnest($1::integer[], $2::integer[], $3::text[], $4::text[], $5::text[])
+        WITH ORDINALITY AS p (chapter_id, parent_id, name, device_id, content, n)),
+    checked AS (
+      SELECT p.*, EXISTS (SELECT 1 FROM chapters WHERE id = p.chapter_id) AS chapter,
+        p.parent_id IS NULL OR EXISTS (SELECT 1 FROM comments c WHERE c.id = p.parent_id AND c.parent_id IS NULL AND c.chapter_id = p.chapter_id) AS parent
+      FROM post p),
+    numbered AS (
+      SELECT checked.*, CASE WHEN chapter AND parent THEN nextval(pg_get_serial_sequence('comments', 'id')) END AS id FROM checked),
+    added AS (
+      INSERT INTO comments (id, chapter_id, parent_id, name, device_id, content, created_at)
+      SELECT id, chapter_id, parent_id, name, device_id, content, now() FROM numbered WHERE id IS NOT NULL ORDER BY n)
+    SELECT chapter, parent, id FROM numbered ORDER BY n`,
+} as const;
+
+interface CommentAdded { chapter: boolean; parent: boolean; id: number | null }
+interface WriteCount { client: string; window: number }
+interface Opinion { seriesId: number; liked: number }
 
 // bigint counters come back as numbers; they stay far below 2^53. Instants come back as ISO 8601
 // text, which is how the SQLite store keeps them.
@@ -106,11 +145,22 @@ class PostgresStore extends KyselyStore {
   private readonly processId = randomUUID();
   private readonly notices: ChangeNotices;
   private readonly url: string;
+  private budgetClearedBefore = 0;
+  // Made in the constructor: field initialisers run before its parameters are assigned.
+  private readonly writeCounts: Batches<WriteCount, number>;
+  private readonly blockedChecks: Batches<string, boolean>;
+  private readonly opinions: Batches<Opinion, boolean>;
+  private readonly posts: Batches<CommentPost, CommentAdded>;
 
   constructor(db: Kysely<Tables>, private readonly pool: pg.Pool, private readonly options: PostgresOptions) {
     super(db);
     this.url = options.url;
     this.notices = new ChangeNotices(options.url, this.processId, options.queryTimeoutMs ?? 5000);
+    const batches = <In, Out>(run: (inputs: In[]) => Promise<Out[]>) => new Batches(run.bind(this), options.queryTimeoutMs ?? 5000);
+    this.writeCounts = batches(this.countWrites);
+    this.blockedChecks = batches(this.blockedDevices);
+    this.opinions = batches(this.countOpinions);
+    this.posts = batches(this.addComments);
   }
 
   protected jsonRows<O>(query: SelectQueryBuilder<any, any, O>) {
@@ -160,11 +210,57 @@ class PostgresStore extends KyselyStore {
     return (await this.pool.query({ name: statement, text: WRITES[statement], values })).rows as T[];
   }
 
+  private async batched<T>(statement: keyof typeof BATCHED, values: unknown[]): Promise<T[]> {
+    return (await this.pool.query({ name: statement, text: BATCHED[statement], values })).rows as T[];
+  }
+
+  override countWrite(client: string, window: number) {
+    return this.writeCounts.add({ client, window });
+  }
+
+  private async countWrites(calls: WriteCount[]): Promise<number[]> {
+    const totals = new Map<string, number>();
+    for (const row of await this.batched<{ client: string; window: number; writes: number }>('countWrites', [
+      calls.map((call) => call.client), calls.map((call) => call.window),
+    ])) totals.set(`${row.window} ${row.client}`, row.writes);
+    // The batch's writes of one client come last in its count, in their order.
+    const left = new Map<string, number>();
+    for (const { client, window } of calls) left.set(`${window} ${client}`, (left.get(`${window} ${client}`) ?? 0) + 1);
+    const counts = calls.map(({ client, window }) => {
+      const key = `${window} ${client}`;
+      const after = left.get(key)! - 1;
+      left.set(key, after);
+      return totals.get(key)! - after;
+    });
+    // Each process clears what is past once per window; the others' clearing finds nothing.
+    const newest = Math.max(...calls.map((call) => call.window));
+    if (newest > this.budgetClearedBefore) {
+      this.budgetClearedBefore = newest;
+      await this.pool.query('DELETE FROM write_budget WHERE "window" < $1', [newest]);
+    }
+    return counts;
+  }
+
+  override deviceBlocked(deviceId: string) {
+    return this.blockedChecks.add(deviceId);
+  }
+
+  private async blockedDevices(devices: string[]): Promise<boolean[]> {
+    const blocked = new Set((await this.batched<{ device_id: string }>('blockedDevices', [devices])).map((row) => row.device_id));
+    return devices.map((device) => blocked.has(device));
+  }
+
   override async countOpinion(seriesId: number, opinion: 1 | -1) {
-    const liked = opinion === 1 ? 1 : 0;
-    const counted = (await this.write('countOpinion', [liked, 1 - liked, seriesId])).length > 0;
+    const counted = await this.opinions.add({ seriesId, liked: opinion === 1 ? 1 : 0 });
     if (counted) await this.notices.announce('counters');
     return counted;
+  }
+
+  private async countOpinions(calls: Opinion[]): Promise<boolean[]> {
+    const counted = new Set((await this.batched<{ series_id: number }>('countOpinions', [
+      calls.map((call) => call.seriesId), calls.map((call) => call.liked), calls.map((call) => 1 - call.liked),
+    ])).map((row) => row.series_id));
+    return calls.map((call) => counted.has(call.seriesId));
   }
 
   override async countView(sourceId: number) {
@@ -174,9 +270,9 @@ class PostgresStore extends KyselyStore {
   }
 
   override async addComment(post: CommentPost): Promise<number | CommentRefusal> {
-    let result: { chapter: boolean; parent: boolean; id: number | null };
+    let result: CommentAdded;
     try {
-      [result] = await this.write('addComment', [post.chapter_id, post.parentCommentId, post.name, post.device_id, post.content]);
+      result = await this.posts.add(post);
     } catch (error) {
       // The chapter or the parent went away between the check and the insert.
       if ((error as { code?: string }).code === '23503') return 'unknown chapter';
@@ -186,6 +282,27 @@ class PostgresStore extends KyselyStore {
     if (!result.parent) return 'parent is not a comment of this chapter';
     await this.notices.announce(commentNotice(post.chapter_id, post.parentCommentId));
     return result.id!;
+  }
+
+  private async addComments(posts: CommentPost[]): Promise<CommentAdded[]> {
+    const column = <K extends keyof CommentPost>(key: K) => posts.map((post) => post[key]);
+    try {
+      return await this.batched<CommentAdded>('addComments', [
+        column('chapter_id'), column('parentCommentId'), column('name'), column('device_id'), column('content'),
+      ]);
+    } catch (error) {
+      // A chapter or parent that went away fails the whole batch: each post then goes alone, to fail alone.
+      if ((error as { code?: string }).code !== '23503' || posts.length === 1) throw error;
+      return Promise.all(posts.map(async (post) => {
+        try {
+          const [added] = await this.write<CommentAdded>('addComment', [post.chapter_id, post.parentCommentId, post.name, post.device_id, post.content]);
+          return added!;
+        } catch (alone) {
+          if ((alone as { code?: string }).code === '23503') return { chapter: false, parent: false, id: null };
+          throw alone;
+        }
+      }));
+    }
   }
 
   async generatedSecret(make: () => string) {
@@ -209,7 +326,6 @@ class PostgresStore extends KyselyStore {
     const outageCacheMs = this.options.outageCacheMs ?? 60_000;
     const lost = () => {
       client = undefined;
-      this.notices.setHearing(false);
       clearInterval(heartbeat);
       if (stopped) return;
       unheardSince ??= Date.now();
@@ -236,8 +352,8 @@ class PostgresStore extends KyselyStore {
       next.on('error', drop);
       next.on('end', drop);
       next.on('notification', ({ payload }) => {
-        const { from, batch, changes } = readPayload(payload ?? '');
-        if (from === this.processId) return void (batch !== undefined && this.notices.heard(batch));
+        const { from, changes } = readPayload(payload ?? '');
+        if (from === this.processId) return;
         for (const { change, comment } of changes) listener(change, comment);
       });
       try {
@@ -252,7 +368,6 @@ class PostgresStore extends KyselyStore {
       }
       client = next;
       unheardSince = undefined;
-      this.notices.setHearing(true);
       heartbeat = setInterval(() => {
         withTimeout(next.query('SELECT 1'), PING_TIMEOUT_MS).catch(drop);
       }, HEARTBEAT_MS);

@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import { demoCatalogue } from '../catalogue/demo-catalogue.ts';
+import { newStorePlace, openStoreAt, type StorePlace, TEST_STORE } from '../test/test-server.ts';
+import type { CatalogueStore } from './catalogue-store.ts';
+
+// PostgreSQL runs writes that arrive together as one statement: each must still get its own answer.
+describe(`writes sent at once, each answered as if alone (${TEST_STORE})`, () => {
+  let place: StorePlace;
+  let store: CatalogueStore;
+  const demo = demoCatalogue();
+  const [chapter, otherChapter] = demo.series.flatMap((s) => s.chapters ?? []).map((c) => c.id);
+  before(async () => {
+    place = await newStorePlace();
+    store = await openStoreAt(place);
+    await store.importCatalogue(demo);
+  });
+  after(async () => {
+    await store.close();
+    rmSync(place.dataDir, { recursive: true, force: true });
+  });
+
+  test('posts: every one its own id, refusals only for the faulty ones, every added one read back', async () => {
+    const parent = await store.addComment({ name: 'Nube', device_id: 'd', chapter_id: chapter!, parentCommentId: null, content: 'raíz' });
+    const reply = await store.addComment({ name: 'Nube', device_id: 'd', chapter_id: chapter!, parentCommentId: parent as number, content: 'r' });
+    const faulty: [number, number | null, string][] = [
+      [999_999, null, 'unknown chapter'],
+      [chapter!, reply as number, 'parent is not a comment of this chapter'],
+      [otherChapter!, parent as number, 'parent is not a comment of this chapter'],
+    ];
+    const posts = Array.from({ length: 30 }, (_, n) => ({
+      name: 'Nube', device_id: `d${n}`, chapter_id: chapter!, parentCommentId: n % 3 === 0 ? parent as number : null,
+      content: `a la vez ${n}, con "comillas", {llaves} y \\barras\\`,
+    }));
+    const answers = await Promise.all([
+      ...posts.map((post) => store.addComment(post)),
+      ...faulty.map(([chapterId, parentCommentId]) => store.addComment({ name: 'Nube', device_id: 'x', chapter_id: chapterId, parentCommentId, content: 'mal' })),
+    ]);
+    assert.deepEqual(answers.slice(posts.length), faulty.map(([, , refusal]) => refusal));
+    const ids = answers.slice(0, posts.length);
+    assert.ok(ids.every((id) => typeof id === 'number'), String(ids));
+    assert.equal(new Set(ids).size, posts.length);
+
+    const page = (await store.comments(chapter!, 0, 100, 100))!;
+    const read = new Map([...page, ...page.flatMap((c) => c.replies)].map((c) => [c.id, c.content]));
+    posts.forEach((post, n) => assert.equal(read.get(ids[n] as number), post.content));
+    const replies = page.find((c) => c.id === parent)!.replies.map((r) => r.id);
+    for (const [n, post] of posts.entries()) if (post.parentCommentId !== null) assert.ok(replies.includes(ids[n] as number));
+  });
+
+  test('write budget: a client counted at once is told each count once; likes of a missing series count nothing', async () => {
+    const window = Math.floor(Date.now() / 60_000);
+    const counts = await Promise.all([...Array(12).fill('203.0.113.1'), '203.0.113.2', '203.0.113.2'].map((client) => store.countWrite(client, window)));
+    assert.deepEqual(counts.slice(0, 12).sort((a, b) => a - b), Array.from({ length: 12 }, (_, n) => n + 1));
+    assert.deepEqual(counts.slice(12).sort(), [1, 2]);
+
+    const series = demo.series[0]!.id;
+    const likesOf = async () => (await store.queryBuilder().selectFrom('counters').select(['likes', 'dislikes'])
+      .where('series_id', '=', series).executeTakeFirst()) ?? { likes: 0, dislikes: 0 };
+    const before = await likesOf();
+    const counted = await Promise.all([1, 1, -1, 1].map((opinion) => store.countOpinion(series, opinion as 1 | -1)).concat(store.countOpinion(999_999, 1)));
+    assert.deepEqual(counted, [true, true, true, true, false]);
+    assert.deepEqual(await likesOf(), { likes: before.likes + 3, dislikes: before.dislikes + 1 });
+  });
+});
