@@ -58,7 +58,11 @@ if (main) {
 // stylesheet, then the scripts), the parser itself finds them at once. Last change to index.html:
 // the policy hashes the inline script as it stands in the file served.
 const early = /<link rel="(?:stylesheet|modulepreload)" href="[^"]*">|<script src="[^"]*" type="module"><\/script>/g;
-const unplaced = readFileSync(indexFile, 'utf8');
+// The shell's early reads go to the catalogue server the bundle is built for.
+const unplaced = readFileSync(indexFile, 'utf8').replace(
+  /<meta name="catalogue-url" content="[^"]*"\s*\/?>/,
+  () => `<meta name="catalogue-url" content="${settings.CATALOGUE_URL.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`,
+);
 const named = (unplaced.match(early) ?? []).sort((a, b) => Number(b.includes('stylesheet')) - Number(a.includes('stylesheet')));
 const placed = withContentPolicy(unplaced.replace(early, ''), settings, named.join(''));
 writeFileSync(indexFile, placed);
