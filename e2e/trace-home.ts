@@ -3,7 +3,7 @@
 // through the build's source maps to the modules it comes from), and a map of the first download.
 // `npx tsx e2e/trace-home.ts` (RUNS=n loads, 3 unless told; START=first|returning; TRACE_OUT=file
 // keeps the last trace for the browser's performance panel; WEB_DIR=folder reuses a build made with
-// `--source-map --stats-json`).
+// `--source-map --stats-json`; TRACE_LIGHT=1 leaves the JavaScript sampling out).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -154,7 +154,8 @@ async function main(): Promise<void> {
           'v8.execute',
           'blink.user_timing',
           'loading',
-          'disabled-by-default-v8.cpu_profiler',
+          // Sampling slows the page down; without it (TRACE_LIGHT=1) the tasks keep their own lengths.
+          ...(process.env['TRACE_LIGHT'] ? [] : ['disabled-by-default-v8.cpu_profiler']),
         ],
       });
       await page.goto(baseUrl);
