@@ -5,7 +5,7 @@ import { setUpWithFakes, verifyAndReset } from '../../testing/set-up';
 import { environment } from '../frame/environment';
 import { LocalStore } from '../frame/local-store';
 import { AnswerCheck } from './answer-shape';
-import { EarlyAnswer, EarlyReads } from './early-reads';
+import { EarlyAnswer, EarlyReads, retireEarlyReads } from './early-reads';
 import { RequestFailure } from './request-failure';
 import { RequestTransport } from './request-transport';
 import { SessionToken } from './session-token';
@@ -115,6 +115,16 @@ describe('early reads', () => {
     if (!taken) http.expectOne(`${BASE}/api/anime/emission`).flush([8]);
 
     expect((await reading).value).toEqual(taken ? [7] : [8]);
+  });
+
+  it('once retired, a read left untaken goes out', async () => {
+    await setUp({ token: 'a.b.c' }, [['/api/anime/emission', 'a.b.c', answered(200, '[7]')]]);
+    retireEarlyReads();
+
+    const reading = outcomeOf('/api/anime/emission');
+    http.expectOne(`${BASE}/api/anime/emission`).flush([8]);
+
+    expect((await reading).value).toEqual([8]);
   });
 
   it('the start-up token request, which goes without a header, takes the early one and stores its token', async () => {

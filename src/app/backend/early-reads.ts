@@ -53,6 +53,14 @@ export const earlyReads: HttpInterceptorFn = (request, next) => {
   );
 };
 
+/**
+ * The early reads are for the first screen only: once it is shown, those it did not take (a header
+ * that no longer matches) are dropped, so that no later read takes an answer from the start.
+ */
+export function retireEarlyReads(): void {
+  delete (globalThis as { appEarlyReads?: EarlyReads }).appEarlyReads;
+}
+
 /** What HttpClient's own XHR transport makes of the same answer: decoded the same way, failing alike. */
 export function asHttpOutcome(answer: EarlyAnswer | null, requested: string, json: boolean): HttpResponse<unknown> | HttpErrorResponse {
   if (answer === null) {
