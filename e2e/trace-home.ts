@@ -7,7 +7,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
+import { decodedMappings, originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import { chromium } from 'playwright-core';
 import { slowedPhone } from './harness/bench';
 import { buildApp, freePort, startCatalogue } from './harness/catalogue';
@@ -312,7 +312,34 @@ function mapFirstDownload(webDir: string): void {
     }
   }
   const kb = (bytes: number) => (bytes / 1000).toFixed(1).padStart(7);
-  console.log(`first download: ${[...first].join(', ')}`);
+  // The metafile counts each module before the chunk optimizer's second minification; the source
+  // maps of the files served count what is sent.
+  const sentModule = new Map<string, number>();
+  const sentPackage = new Map<string, number>();
+  for (const file of first) {
+    let map: TraceMap;
+    try {
+      map = new TraceMap(readFileSync(join(webDir, `${file}.map`), 'utf8'));
+    } catch {
+      continue;
+    }
+    const lines = readFileSync(join(webDir, file), 'utf8').split('\n');
+    decodedMappings(map).forEach((segments, line) => {
+      segments.forEach((segment, index) => {
+        const end = index + 1 < segments.length ? segments[index + 1][0] : lines[line]?.length ?? segment[0];
+        const source = segment.length > 1 ? shortName(map.sources[segment[1]!] ?? '(unmapped)') : '(unmapped)';
+        add(sentModule, source, end - segment[0]);
+        add(sentPackage, packageOf(source), end - segment[0]);
+      });
+    });
+  }
+  if (sentModule.size) {
+    console.log(`first download as sent (minified bytes by source map): ${[...first].join(', ')}`);
+    for (const [name, bytes] of top(sentPackage, 14)) console.log(`  ${kb(bytes)} kB  ${name}`);
+    console.log('top modules as sent:');
+    for (const [name, bytes] of top(sentModule, 15)) console.log(`  ${kb(bytes)} kB  ${name}`);
+  }
+  console.log(`first download, by the build's metafile: ${[...first].join(', ')}`);
   for (const [name, bytes] of top(byPackage, 14)) console.log(`  ${kb(bytes)} kB  ${name}`);
   console.log('top modules:');
   for (const [name, bytes] of top(byModule, 15)) console.log(`  ${kb(bytes)} kB  ${name}`);

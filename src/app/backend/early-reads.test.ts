@@ -117,6 +117,16 @@ describe('early reads', () => {
     expect((await reading).value).toEqual(taken ? [7] : [8]);
   });
 
+  it('one that has come is handed over in the same turn, so a screen draws it in the update that asked', async () => {
+    await setUp({ token: 'a.b.c' }, [['/api/anime/emission', 'a.b.c', answered(200, '[5]')]]);
+    early.reads[`${BASE}/api/anime/emission`]!.settled = answered(200, '[5]');
+
+    let value: unknown;
+    TestBed.inject(RequestTransport).read('/api/anime/emission', asItCame).subscribe((answer) => (value = answer));
+
+    expect(value).toEqual([5]);
+  });
+
   it('once retired, a read left untaken goes out', async () => {
     await setUp({ token: 'a.b.c' }, [['/api/anime/emission', 'a.b.c', answered(200, '[7]')]]);
     retireEarlyReads();

@@ -1,6 +1,6 @@
 import { HttpErrorResponse, HttpHeaders, HttpInterceptorFn, HttpResponse } from '@angular/common/http';
 import { inject } from '@angular/core';
-import { from, map } from 'rxjs';
+import { from, map, of } from 'rxjs';
 import { LocalStore } from '../frame/local-store';
 
 /** An answer as the page's own script received it; null where the request failed. */
@@ -16,6 +16,8 @@ export interface EarlyRead {
   /** The Authorization header it went with; null for none. */
   authorization: string | null;
   answer: Promise<EarlyAnswer | null>;
+  /** The answer, once it has come. */
+  settled?: EarlyAnswer | null;
 }
 
 /** What index.html leaves for the app: its reads by address, and the token the store held when it sent them. */
@@ -44,7 +46,8 @@ export const earlyReads: HttpInterceptorFn = (request, next) => {
     (read.authorization !== null && read.authorization === early.storedToken && early.storedToken === startToken);
   if (!sameToken) return next(request);
   delete early.reads[request.urlWithParams];
-  return from(read.answer).pipe(
+  // One that has come is handed over at once: the home screen then draws it in its first update.
+  return (read.settled !== undefined ? of(read.settled) : from(read.answer)).pipe(
     map((answer) => {
       const outcome = asHttpOutcome(answer, request.url, request.responseType === 'json');
       if (outcome instanceof HttpErrorResponse) throw outcome;
