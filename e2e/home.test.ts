@@ -88,6 +88,33 @@ test.describe('home screen', () => {
     await appLog.waitFor('[analytics] setScreenName "Home" "HomeScreen"');
   });
 
+  for (const start of ['first', 'returning'] as const) {
+    test(`on a ${start} start the token request and each of the home's reads go out once`, async ({ page, request }) => {
+      const token = start === 'returning' ? ((await (await request.get('/api/anime/generateTokenAnime')).json()) as string) : '';
+      if (token) await page.addInitScript((value) => window.localStorage.setItem('CapacitorStorage.token', value), token);
+      await followSeries(page, '1,2,');
+      const sent: { path: string; authorization?: string }[] = [];
+      page.on('request', (sending) => {
+        const path = new URL(sending.url()).pathname;
+        if (path.startsWith('/api/')) sent.push({ path, authorization: sending.headers()['authorization'] });
+      });
+
+      await page.goto('/');
+      for (const name of ROWS) await expectFilled(page, name);
+
+      const reads = ['getAppData', 'favorites/1,2,', 'anime_recommended', 'last_chapters', 'emission', 'most_liked', 'most_views'];
+      // The first entry fetches the followed series once more: no copy of the list is stored yet.
+      await expect.poll(() => sent.filter((one) => one.path === '/api/anime/favorites/1,2,').length).toBe(2);
+      expect(sent.map((one) => one.path).sort()).toEqual(
+        ['/api/anime/generateTokenAnime', '/api/anime/favorites/1,2,', ...reads.map((path) => `/api/anime/${path}`)].sort(),
+      );
+      // Each read as the home screen sends it on creation: with the stored token, or on a first start the new one.
+      const carried = reads.map((path) => sent.find((one) => one.path === `/api/anime/${path}`)!.authorization);
+      if (token) expect(carried).toEqual(reads.map(() => token));
+      else expect(carried.every((value) => /^[\w-]+\.[\w-]+\.[\w-]+$/.test(value ?? ''))).toBe(true);
+    });
+  }
+
   test('first paint fetches only the covers in view and one card width beyond', async ({ page }) => {
     const requested: string[] = [];
     page.on('request', (request) => {

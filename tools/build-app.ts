@@ -53,14 +53,28 @@ if (main) {
 }
 
 // A <meta> policy turns Chromium's preload scanner off for the page, so the scripts at the end of
-// body would be fetched only once the parser got there, after the shell's first paint. Named first
-// in head, right after the policy and in the order the scanner would have asked for them (the
-// stylesheet, then the scripts), the parser itself finds them at once. Last change to index.html:
-// the policy hashes the inline script as it stands in the file served.
+// body would be fetched only once the parser got there, after the shell's first paint. Named early
+// in head, in the order the scanner would have asked for them (the stylesheet, then the scripts),
+// the parser itself finds them at once: right after the shell's script, which starts the token and
+// table requests and, placed after the stylesheet, would wait for it to arrive before it ran. Last
+// change to index.html: the policy hashes the inline script as it stands in the file served.
 const early = /<link rel="(?:stylesheet|modulepreload)" href="[^"]*">|<script src="[^"]*" type="module"><\/script>/g;
-const unplaced = readFileSync(indexFile, 'utf8');
+// The shell's early reads go to the catalogue server the bundle is built for.
+const unplaced = readFileSync(indexFile, 'utf8').replace(
+  /<meta name="catalogue-url" content="[^"]*"\s*\/?>/,
+  () => `<meta name="catalogue-url" content="${settings.CATALOGUE_URL.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`,
+);
 const named = (unplaced.match(early) ?? []).sort((a, b) => Number(b.includes('stylesheet')) - Number(a.includes('stylesheet')));
-const placed = withContentPolicy(unplaced.replace(early, ''), settings, named.join(''));
+const bare = unplaced.replace(early, '');
+const shellScriptEnd = bare.indexOf('</script>');
+// A page without a script of its own (the bench's empty page) names them right after the policy.
+const placed =
+  shellScriptEnd < 0
+    ? withContentPolicy(bare, settings, named.join(''))
+    : withContentPolicy(
+        `${bare.slice(0, shellScriptEnd + '</script>'.length)}${named.join('')}${bare.slice(shellScriptEnd + '</script>'.length)}`,
+        settings,
+      );
 writeFileSync(indexFile, placed);
 
 precompress(webDir);

@@ -8,6 +8,7 @@ import {
 import { EnvironmentProviders, inject } from '@angular/core';
 import { environment } from '../frame/environment';
 import { LocalStore } from '../frame/local-store';
+import { earlyReads } from './early-reads';
 
 /** Set on a request that must go without the session token: the token request itself, and writes. */
 export const WITHOUT_TOKEN = new HttpContextToken<boolean>(() => false);
@@ -31,7 +32,10 @@ export const sessionTokenHeader: HttpInterceptorFn = (request, next) => {
 export const catalogueAddress: HttpInterceptorFn = (request, next) =>
   next(isCataloguePath(request.url) ? request.clone({ url: `${environment.url}${request.url}` }) : request);
 
-/** HttpClient as every catalogue client uses it; the token header looks at the path before it becomes an address. */
+/**
+ * HttpClient as every catalogue client uses it; the token header looks at the path before it
+ * becomes an address, and a read index.html already sent is matched on its address and header.
+ */
 export function provideCatalogueHttp(): EnvironmentProviders {
-  return provideHttpClient(withInterceptors([sessionTokenHeader, catalogueAddress]));
+  return provideHttpClient(withInterceptors([sessionTokenHeader, catalogueAddress, earlyReads]));
 }

@@ -1,3 +1,11 @@
+/**
+ * Runs `work` in a task of its own, soon: the start-up is cut into such pieces, so that no one task
+ * holds the page for long and what the browser has waiting (an answer, a frame) comes in between.
+ */
+export function inNextTask<T>(work: () => T): Promise<T> {
+  return new Promise((resolve) => setTimeout(() => resolve(work())));
+}
+
 /** Runs `work` once the next frame has been painted: for work that must not hold that frame back. */
 export function afterNextPaint(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work));

@@ -1,12 +1,20 @@
 import { APP_BASE_HREF } from '@angular/common';
 import {
+  APP_BOOTSTRAP_LISTENER,
   ApplicationConfig,
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withComponentInputBinding, withNavigationErrorHandler } from '@angular/router';
+import {
+  provideRouter,
+  RouteReuseStrategy,
+  Router,
+  withComponentInputBinding,
+  withDisabledInitialNavigation,
+  withNavigationErrorHandler,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideCatalogueHttp } from '../backend/catalogue-http';
 import { AdSdk } from '../platform/ad-sdk';
@@ -14,6 +22,7 @@ import { BrowserAdSdk } from '../platform/browser-ad-sdk';
 import { DeviceAdSdk } from '../platform/device-ad-sdk';
 import { DiagnosticLog } from '../platform/diagnostic-log';
 import { PlatformInfo } from '../platform/platform-info';
+import { inNextTask } from './after-next-paint';
 import { provideShellHandOver } from './app-shell';
 import { appRoutes } from './app.routes';
 import { provideIonic } from './ionic';
@@ -37,7 +46,17 @@ export const appConfig: ApplicationConfig = {
       withNavigationErrorHandler(({ id, error, url }) => {
         if (id > 1) void recoverFromMissingCode(error, url);
       }),
+      withDisabledInitialNavigation(),
     ),
+    // The first navigation starts in a task of its own, after the one that made the root view.
+    {
+      provide: APP_BOOTSTRAP_LISTENER,
+      multi: true,
+      useFactory: () => {
+        const router = inject(Router);
+        return () => void inNextTask(() => router.initialNavigation());
+      },
+    },
     provideCatalogueHttp(),
     provideTranslations(),
     // Reads of the device store are synchronous from the first screen on.

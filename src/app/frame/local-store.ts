@@ -21,6 +21,7 @@ export class LocalStore {
   private readonly storage = inject(KeyValueStorage);
   private readonly log = inject(DiagnosticLog);
   private values = new Map<string, string>();
+  private loaded = new Map<string, string>();
 
   /** A medium that cannot be read must not keep the app from starting: it starts with an empty store. */
   async load(): Promise<void> {
@@ -30,6 +31,12 @@ export class LocalStore {
       this.log.write('Store not read, starting empty', error);
       this.values = new Map();
     }
+    this.loaded = new Map(this.values);
+  }
+
+  /** The value the medium held when the store was read at start, whatever this run wrote since. */
+  loadedValue(key: StoreKey): string {
+    return this.loaded.get(key) ?? '';
   }
 
   get(key: StoreKey): string {

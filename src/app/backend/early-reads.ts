@@ -1,0 +1,89 @@
+import { HttpErrorResponse, HttpHeaders, HttpInterceptorFn, HttpResponse } from '@angular/common/http';
+import { inject } from '@angular/core';
+import { from, map, of } from 'rxjs';
+import { LocalStore } from '../frame/local-store';
+
+/** An answer as the page's own script received it; null where the request failed. */
+export interface EarlyAnswer {
+  status: number;
+  statusText: string;
+  url: string;
+  headers: [string, string][];
+  body: string;
+}
+
+export interface EarlyRead {
+  /** The Authorization header it went with; null for none. */
+  authorization: string | null;
+  answer: Promise<EarlyAnswer | null>;
+  /** The answer, once it has come. */
+  settled?: EarlyAnswer | null;
+}
+
+/** What index.html leaves for the app: its reads by address, and the token the store held when it sent them. */
+export interface EarlyReads {
+  storedToken: string;
+  reads: Record<string, EarlyRead | undefined>;
+}
+
+const XSSI_PREFIX = /^\)\]\}',?\n/;
+
+/**
+ * index.html sends the start-up token request and the home screen's reads before the app has
+ * started. The app's own request for the same address takes that answer instead of going out, once:
+ * a second read of the address is sent as usual. It takes it only when the early one went with the
+ * header this one carries, or with the token the store held at start, which is the one the home
+ * screen would have sent it with had the start-up token request not answered yet.
+ */
+export const earlyReads: HttpInterceptorFn = (request, next) => {
+  const early = (globalThis as { appEarlyReads?: EarlyReads }).appEarlyReads;
+  const read = request.method === 'GET' ? early?.reads[request.urlWithParams] : undefined;
+  if (!early || !read) return next(request);
+  const authorization = request.headers.get('Authorization');
+  const startToken = inject(LocalStore).loadedValue('token');
+  const sameToken =
+    read.authorization === authorization ||
+    (read.authorization !== null && read.authorization === early.storedToken && early.storedToken === startToken);
+  if (!sameToken) return next(request);
+  delete early.reads[request.urlWithParams];
+  // One that has come is handed over at once: the home screen then draws it in its first update.
+  return (read.settled !== undefined ? of(read.settled) : from(read.answer)).pipe(
+    map((answer) => {
+      const outcome = asHttpOutcome(answer, request.url, request.responseType === 'json');
+      if (outcome instanceof HttpErrorResponse) throw outcome;
+      return outcome;
+    }),
+  );
+};
+
+/**
+ * The early reads are for the first screen only: once it is shown, those it did not take (a header
+ * that no longer matches) are dropped, so that no later read takes an answer from the start.
+ */
+export function retireEarlyReads(): void {
+  delete (globalThis as { appEarlyReads?: EarlyReads }).appEarlyReads;
+}
+
+/** What HttpClient's own XHR transport makes of the same answer: decoded the same way, failing alike. */
+export function asHttpOutcome(answer: EarlyAnswer | null, requested: string, json: boolean): HttpResponse<unknown> | HttpErrorResponse {
+  if (answer === null) {
+    return new HttpErrorResponse({ error: new ProgressEvent('error'), status: 0, statusText: 'Unknown Error', url: requested });
+  }
+  const headers = new HttpHeaders(Object.fromEntries(answer.headers));
+  const { status, statusText } = answer;
+  const url = answer.url || requested;
+  let body: unknown = status === 204 ? null : answer.body;
+  let ok = status >= 200 && status < 300;
+  if (json && typeof body === 'string') {
+    const text = body;
+    try {
+      body = text.replace(XSSI_PREFIX, '') !== '' ? (JSON.parse(text.replace(XSSI_PREFIX, '')) as unknown) : null;
+    } catch (error) {
+      body = ok ? { error, text } : text;
+      ok = false;
+    }
+  }
+  return ok
+    ? new HttpResponse({ body, headers, status, statusText: statusText || 'OK', url })
+    : new HttpErrorResponse({ error: body, headers, status, statusText: statusText || 'OK', url });
+}
