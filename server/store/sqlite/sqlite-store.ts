@@ -61,7 +61,7 @@ interface Batch { committed: Promise<void>; settle(error?: unknown): void }
  * at the end of that turn: a commit (and the flush of the comment text index it brings) costs more
  * than a small write itself, and under load many writes arrive in each turn. Each write still runs at
  * once, alone atomic as every statement is; its caller hears of it once the commit is done, so no
- * answer tells of a write that is not yet on disk or visible to other processes. Reads wait for that
+ * answer tells of a write before it is committed and visible to other processes. Reads wait for that
  * commit too, so that nothing uncommitted is read and kept in an answer cache.
  */
 class SqliteDriver implements Driver {
