@@ -1,15 +1,10 @@
 import { readFileSync, statSync } from 'node:fs';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 
-/** Every answer: no type sniffing, and no address of ours in what a source's page is told of its referrer. */
-export function everyAnswerHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', (_request, reply, done) => {
-    answerHeaders(reply);
-    done();
-  });
-}
-
-/** Also for the framework's own refusals (a malformed address), which come before any hook. */
+/**
+ * Every answer: no type sniffing, and no address of ours in what a source's page is told of its
+ * referrer. Also for the framework's own refusals (a malformed address), which come before any hook.
+ */
 export function answerHeaders(reply: FastifyReply): FastifyReply {
   return reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
 }

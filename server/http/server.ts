@@ -18,7 +18,7 @@ import { commentReads, commentRoutes, dropCommentAnswers, TEXT_FORMATS } from '.
 import { allowOrigins } from './cors.ts';
 import { healthRoutes } from './health-routes.ts';
 import { mediaRoutes } from './media-routes.ts';
-import { answerHeaders, appPagePolicy, everyAnswerHeaders } from './page-headers.ts';
+import { answerHeaders, appPagePolicy } from './page-headers.ts';
 import { ResponseCache } from './response-cache.ts';
 import { HASHED_FILE, httpError, JSON_TYPE, type RouteContext, tokenCheck } from './route-kit.ts';
 import { sharedWriteBudget } from './write-budget.ts';
@@ -110,8 +110,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler(answerError);
 
-  everyAnswerHeaders(app);
-  allowOrigins(app, settings.corsOrigins);
+  const originHeaders = allowOrigins(app, settings.corsOrigins);
+  // One hook for the headers of every answer: each hook more is a part of a cached read's cost.
+  app.addHook('onRequest', (request, reply, done) => {
+    answerHeaders(reply);
+    originHeaders(request, reply);
+    done();
+  });
   await app.register(rateLimit, {
     global: false, max: settings.writeRateLimit, timeWindow: 60_000, ...(settings.writeBudget === 'shared' ? { store: sharedWriteBudget(store) } : {}),
   });
@@ -188,10 +193,16 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
 }
 
+/** The last base answered, since nearly every request names the same one. */
+let lastOrigin = { protocol: '', host: '', origin: '' };
+
 /** The base the client reached us at; a Host header that is no host name is refused rather than echoed. */
 function requestOrigin(request: FastifyRequest): string {
-  if (!HOST_HEADER.test(request.host)) throw httpError(400, 'bad Host header');
-  return `${request.protocol}://${request.host}`;
+  const { protocol, host } = request;
+  if (host === lastOrigin.host && protocol === lastOrigin.protocol) return lastOrigin.origin;
+  if (!HOST_HEADER.test(host)) throw httpError(400, 'bad Host header');
+  lastOrigin = { protocol, host, origin: `${protocol}://${host}` };
+  return lastOrigin.origin;
 }
 
 const APP_PAGE = /(^|[/\\])index\.html(\.br|\.gz)?$/;

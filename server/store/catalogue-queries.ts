@@ -323,9 +323,12 @@ export abstract class KyselyStore implements CatalogueStore {
   }
 
   async countWrite(client: string, window: number) {
-    const { writes } = await this.db.insertInto('write_budget').values({ client, window, writes: 1 })
-      .onConflict((oc) => oc.columns(['client', 'window']).doUpdateSet((eb) => ({ writes: eb('write_budget.writes', '+', 1) })))
-      .returning('writes').executeTakeFirstOrThrow();
+    const { rows: [{ writes }] } = await this.compiledOnce('countWrite', () => {
+      const [clientSlot, windowSlot] = SLOTS;
+      return this.db.insertInto('write_budget').values({ client: clientSlot, window: windowSlot, writes: 1 })
+        .onConflict((oc) => oc.columns(['client', 'window']).doUpdateSet((eb) => ({ writes: eb('write_budget.writes', '+', 1) })))
+        .returning('writes');
+    }, [client, window]);
     // Each process clears what is past once per window; the others' clearing finds nothing.
     if (window > this.clearedBefore) {
       this.clearedBefore = window;
@@ -341,7 +344,9 @@ export abstract class KyselyStore implements CatalogueStore {
   }
 
   async deviceBlocked(deviceId: string) {
-    return (await this.db.selectFrom('blocked_devices').select('device_id').where('device_id', '=', deviceId).executeTakeFirst()) !== undefined;
+    const { rows } = await this.compiledOnce('deviceBlocked', () =>
+      this.db.selectFrom('blocked_devices').select('device_id').where('device_id', '=', SLOTS[0]), [deviceId]);
+    return rows.length > 0;
   }
 
   queryBuilder() {

@@ -45,27 +45,76 @@ const UNBOUNDED = new Set<string | symbol>(['importCatalogue', 'exportCatalogue'
  * keeps its connection until the database answers or drops it; the request has had its answer.
  */
 export function guardStore(store: CatalogueStore, deadlineMs: number): CatalogueStore {
+  const calls = new CallsInFlight(deadlineMs);
+  // Made once per method, not on every call.
+  const methods = new Map<string | symbol, { value: unknown; method: unknown }>();
   return new Proxy(store, {
     get(target, property) {
       const value = Reflect.get(target, property, target);
-      if (typeof value !== 'function' || UNBOUNDED.has(property)) return typeof value === 'function' ? value.bind(target) : value;
-      return (...args: unknown[]) => guarded(() => value.apply(target, args), deadlineMs);
+      if (typeof value !== 'function') return value;
+      const made = methods.get(property);
+      if (made !== undefined && made.value === value) return made.method;
+      const method = UNBOUNDED.has(property) ? value.bind(target) : (...args: unknown[]) => calls.run(() => value.apply(target, args));
+      methods.set(property, { value, method });
+      return method;
     },
   });
 }
 
-async function guarded<T>(work: () => Promise<T>, deadlineMs: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new StoreUnavailable(`no answer within ${deadlineMs} ms`)), deadlineMs);
-  });
-  try {
-    return await Promise.race([work(), late]);
-  } catch (error) {
-    throw isOutage(error) ? (error instanceof StoreUnavailable ? error : new StoreUnavailable(error)) : error;
-  } finally {
-    clearTimeout(timer);
+interface Call { lateAt: number; reject(error: unknown): void }
+
+/**
+ * The guarded calls not answered yet. All have the same deadline, so they run late in the order they
+ * began: one timer, set for the oldest, serves them all, rather than one made and cleared on every call.
+ */
+class CallsInFlight {
+  private readonly calls = new Set<Call>();
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly deadlineMs: number) {}
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const call: Call = { lateAt: performance.now() + this.deadlineMs, reject };
+      this.calls.add(call);
+      this.timer ??= setTimeout(this.sweep, this.deadlineMs);
+      try {
+        Promise.resolve(work()).then((value) => {
+          // Past its deadline the call has had its answer.
+          if (this.settled(call)) resolve(value);
+        }, (error: unknown) => this.fail(call, error));
+      } catch (error) {
+        this.fail(call, error);
+      }
+    });
   }
+
+  private fail(call: Call, error: unknown) {
+    if (this.settled(call)) call.reject(isOutage(error) ? (error instanceof StoreUnavailable ? error : new StoreUnavailable(error)) : error);
+  }
+
+  /** Whether the call was still waiting; with none left, no timer holds the process open. */
+  private settled(call: Call): boolean {
+    if (!this.calls.delete(call)) return false;
+    if (this.calls.size === 0) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    return true;
+  }
+
+  private readonly sweep = () => {
+    this.timer = undefined;
+    const now = performance.now();
+    for (const call of this.calls) {
+      if (call.lateAt > now) {
+        this.timer = setTimeout(this.sweep, call.lateAt - now);
+        return;
+      }
+      this.calls.delete(call);
+      call.reject(new StoreUnavailable(`no answer within ${this.deadlineMs} ms`));
+    }
+  };
 }
 
 /**

@@ -30,3 +30,28 @@ test('a statement sent while another caller\'s transaction is open waits for its
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test('of writes sent in one turn, each answered as done is kept and each that failed is not, whatever its neighbours did', {
+  skip: TEST_STORE !== 'sqlite' && 'SQLite only',
+}, async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'catalogue-sqlite-'));
+  const { db, raw } = await connectSqlite(join(folder, 'c.sqlite'));
+  // What a full disk or an I/O error does to a transaction, on demand.
+  raw.exec(`CREATE TEMP TRIGGER ends_transaction BEFORE INSERT ON reports WHEN new.message = 'ends' BEGIN SELECT RAISE(ROLLBACK, 'ended'); END`);
+  const now = new Date().toISOString();
+  const report = (message: string | null) => db.insertInto('reports').values({ message: message as string, created_at: now }).execute();
+  try {
+    // A statement that fails alone (null into a NOT NULL column), and one that ends the transaction it runs in.
+    for (const turn of [['first', null, 'second'], ['before', 'ends', 'after']]) {
+      const outcomes = await Promise.allSettled(turn.map(report));
+      const kept = new Set((await db.selectFrom('reports').select('message').execute()).map((row) => row.message));
+      for (const [n, message] of turn.entries()) {
+        assert.equal(kept.has(message!), outcomes[n].status === 'fulfilled', `${message}: ${outcomes[n].status}`);
+      }
+      assert.deepEqual(outcomes.map((outcome) => outcome.status).slice(1), ['rejected', 'fulfilled']);
+    }
+  } finally {
+    await db.destroy();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});

@@ -2,7 +2,7 @@ import { chmodSync, type FSWatcher, readFileSync, statSync, watch, writeFileSync
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  CompiledQuery, type DatabaseConnection, type Driver, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool, SqliteDialect,
+  type CompiledQuery, type DatabaseConnection, type Driver, type Kysely, type QueryResult, type RawBuilder, type SelectQueryBuilder, type SqlBool, SqliteDialect,
   type SqliteDatabase, sql,
 } from 'kysely';
 import { jsonArrayFrom } from 'kysely/helpers/sqlite';
@@ -18,6 +18,7 @@ const POLL_MS = 1000;
 const SETTLE_MS = 30;
 /** Statements kept prepared, by their text; past this many distinct texts the oldest go. */
 const STATEMENT_CACHE = 256;
+const IDLE_HANDLES = 64;
 
 /** The database file, opened for this server and brought up to date; `raw` is for what only SQLite has. */
 export async function connectSqlite(file: string, busyTimeoutMs = 5000): Promise<{ raw: Database.Database; db: Kysely<Tables> }> {
@@ -42,27 +43,60 @@ export async function connectSqlite(file: string, busyTimeoutMs = 5000): Promise
   return { raw, db };
 }
 
+/** A write outside any transaction: it changes data, and no transaction of its own is begun or ended by it. */
+const BATCHABLE = /^\s*(insert|update|delete|replace|with)\b/i;
+
+interface Prepared { statement: Database.Statement; batchable: boolean }
+
+/** The writes of one turn of the event loop, committed together; `committed` settles with their commit. */
+interface Batch { committed: Promise<void>; settle(error?: unknown): void }
+
 /**
  * Kysely's own SQLite driver prepares every statement it runs and makes every query wait its turn for
  * the one connection. better-sqlite3 runs each statement synchronously, so a statement needs no turn
  * of its own: only a transaction holds the connection, from BEGIN to its end, and statements from
  * elsewhere wait for that end. Each text is prepared once. better-sqlite3 binds no booleans, so they go in as 1 and 0.
+ *
+ * Writes sent outside a transaction in one turn of the event loop share one transaction, committed
+ * at the end of that turn: a commit (and the flush of the comment text index it brings) costs more
+ * than a small write itself, and under load many writes arrive in each turn. Each write still runs at
+ * once, alone atomic as every statement is; its caller hears of it once the commit is done, so no
+ * answer tells of a write before it is committed and visible to other processes. Reads wait for that
+ * commit too, so that nothing uncommitted is read and kept in an answer cache.
  */
 class SqliteDriver implements Driver {
-  private readonly statements = new Map<string, Database.Statement>();
-  /** The handle whose transaction is open, if any, and who waits for it to end. */
-  private owner: DatabaseConnection | undefined;
+  private readonly statements = new Map<string, Prepared>();
+  /** The handle whose transaction is open, if any, or the batch of writes; and who waits for it to end. */
+  private owner: DatabaseConnection | Batch | undefined;
   private waiting: (() => void)[] = [];
+  /** Released handles are used again, so that a statement makes no closures of its own. */
+  private readonly idle: DatabaseConnection[] = [];
 
   constructor(private readonly raw: Database.Database) {}
 
   async init() {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
+    return this.idle.pop() ?? this.newHandle();
+  }
+
+  async releaseConnection(handle: DatabaseConnection) {
+    if (this.idle.length < IDLE_HANDLES) this.idle.push(handle);
+  }
+
+  /** A handle to run statements by, told apart from the others only while it holds a transaction. */
+  private newHandle(): DatabaseConnection {
     const handle: DatabaseConnection = {
       executeQuery: async <R>(query: CompiledQuery) => {
-        if (this.owner !== undefined && this.owner !== handle) await this.transactionEnded(handle);
-        return this.run<R>(query);
+        const prepared = this.prepared(query.sql);
+        if (this.owner === handle) return this.run<R>(prepared.statement, query.parameters);
+        if (prepared.batchable) {
+          while (this.owner !== undefined && !isBatch(this.owner)) await this.nextEnd();
+          // Statements run in a transaction begun outside this driver (the migrations') run as they are.
+          if (this.owner !== undefined || !this.raw.inTransaction) return this.inBatch<R>(prepared.statement, query.parameters);
+        }
+        if (this.owner !== undefined) await this.transactionEnded(handle);
+        return this.run<R>(prepared.statement, query.parameters);
       },
       streamQuery: () => {
         throw new Error('the SQLite store reads whole answers');
@@ -71,34 +105,86 @@ class SqliteDriver implements Driver {
     return handle;
   }
 
-  async releaseConnection() {}
-
-  private async transactionEnded(handle: DatabaseConnection) {
-    while (this.owner !== undefined && this.owner !== handle) await new Promise<void>((resolve) => this.waiting.push(resolve));
+  private nextEnd() {
+    return new Promise<void>((resolve) => this.waiting.push(resolve));
   }
 
-  private run<R>({ sql: text, parameters }: CompiledQuery) {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.raw.prepare(text);
+  private async transactionEnded(handle: DatabaseConnection) {
+    while (this.owner !== undefined && this.owner !== handle) await this.nextEnd();
+  }
+
+  private prepared(text: string): Prepared {
+    let prepared = this.statements.get(text);
+    if (!prepared) {
+      const statement = this.raw.prepare(text);
+      prepared = { statement, batchable: !statement.readonly && BATCHABLE.test(text) };
       if (this.statements.size >= STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value!);
-      this.statements.set(text, statement);
+      this.statements.set(text, prepared);
     }
+    return prepared;
+  }
+
+  private run<R>(statement: Database.Statement, parameters: readonly unknown[]) {
     const values = parameters.map((value) => (typeof value === 'boolean' ? Number(value) : value));
     if (statement.reader) return { rows: statement.all(values) as R[] };
     const { changes, lastInsertRowid } = statement.run(values);
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
   }
 
+  private async inBatch<R>(statement: Database.Statement, parameters: readonly unknown[]) {
+    const batch = this.owner as Batch | undefined ?? this.openBatch();
+    let result: QueryResult<R>;
+    try {
+      result = this.run<R>(statement, parameters);
+    } catch (error) {
+      // Some failures (a full disk, an I/O error) end the whole transaction: the batch's earlier writes went with it.
+      if (!this.raw.inTransaction) this.endBatch(batch, error);
+      throw error;
+    }
+    await batch.committed;
+    return result;
+  }
+
+  private openBatch(): Batch {
+    // The write lock is taken first, waiting for another process's (busy_timeout), as a lone write would.
+    this.raw.exec('BEGIN IMMEDIATE');
+    let settle!: Batch['settle'];
+    const committed = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    // A batch whose only write failed has no one waiting for its end.
+    committed.catch(() => {});
+    const batch: Batch = { committed, settle };
+    this.owner = batch;
+    setImmediate(() => this.commitBatch(batch));
+    return batch;
+  }
+
+  private commitBatch(batch: Batch) {
+    if (this.owner !== batch) return;
+    try {
+      this.raw.exec('COMMIT');
+      this.endBatch(batch);
+    } catch (error) {
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+      this.endBatch(batch, error);
+    }
+  }
+
+  private endBatch(batch: Batch, error?: unknown) {
+    batch.settle(error);
+    this.endTransaction();
+  }
+
   async beginTransaction(handle: DatabaseConnection) {
     await this.transactionEnded(handle);
     this.owner = handle;
-    this.run(CompiledQuery.raw('begin'));
+    this.raw.exec('begin');
   }
 
   async commitTransaction() {
     try {
-      this.run(CompiledQuery.raw('commit'));
+      this.raw.exec('commit');
     } finally {
       this.endTransaction();
     }
@@ -107,7 +193,7 @@ class SqliteDriver implements Driver {
   async rollbackTransaction() {
     try {
       // A failed statement may have ended the transaction already.
-      if (this.raw.inTransaction) this.run(CompiledQuery.raw('rollback'));
+      if (this.raw.inTransaction) this.raw.exec('rollback');
     } finally {
       this.endTransaction();
     }
@@ -121,8 +207,13 @@ class SqliteDriver implements Driver {
   }
 
   async destroy() {
+    if (isBatch(this.owner)) this.commitBatch(this.owner);
     this.raw.close();
   }
+}
+
+function isBatch(owner: DatabaseConnection | Batch | undefined): owner is Batch {
+  return owner !== undefined && 'committed' in owner;
 }
 
 class Sqlite extends SqliteDialect {
