@@ -146,11 +146,15 @@ try {
   console.log(`\nmachine load (1, 5, 15 min) at the end: ${loadavg().map((l) => l.toFixed(1)).join(', ')} on ${availableParallelism()} cores`);
 
   function report(): void {
-    const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
-    const rps = (key: string) => mean(figures.get(key)!.rps);
+    // Medians of the rounds: one round on a busy moment of the machine must not move the figure.
+    const median = (list: number[]) => {
+      const sorted = [...list].sort((a, b) => a - b);
+      const middle = Math.floor(sorted.length / 2);
+      return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+    };
     const row = (label: string, key: string) => {
       const f = figures.get(key)!;
-      return `${label.padEnd(26)} ${Math.round(mean(f.rps)).toString().padStart(9)} ${Math.round(mean(f.p99)).toString().padStart(7)} ` +
+      return `${label.padEnd(26)} ${Math.round(median(f.rps)).toString().padStart(9)} ${Math.round(median(f.p99)).toString().padStart(7)} ` +
         `${f.rps.map((r) => Math.round(r)).join(' / ').padStart(17)} ${String(f.failures).padStart(9)}`;
     };
     console.log(`\n${'case'.padEnd(26)} ${'req/s'.padStart(9)} ${'p99 ms'.padStart(7)} ${'req/s by round'.padStart(17)} ${'failures'.padStart(9)}`);
@@ -162,7 +166,7 @@ try {
     for (const kind of Object.keys(PGBENCH_SCRIPTS)) if (figures.has(`pgbench ${kind}`)) console.log(row(`pgbench ${kind} (40 clients)`, `pgbench ${kind}`));
 
     const goals: [string, () => number | undefined, number][] = [
-      ['sqlite ×1 home reads / bare route', () => ratio('sqlite ×1 reads', 'bare'), 0.7],
+      ['sqlite ×1 home reads / bare route', () => ratio('sqlite ×1 reads', 'bare'), 0.9],
       ['postgres ×1 / sqlite ×1 home reads', () => ratio('postgres ×1 reads', 'sqlite ×1 reads'), 0.8],
       ['postgres ×4 / postgres ×1 home reads', () => ratio('postgres ×4 reads', 'postgres ×1 reads'), 2.5],
       ['postgres ×1 / sqlite ×1 comment posts', () => ratio('postgres ×1 posts', 'sqlite ×1 posts'), 0.5],
@@ -189,8 +193,11 @@ try {
       }
     }
 
+    /** The median of the rounds' own ratios: both cases of a round ran on the same moment of the machine. */
     function ratio(key: string, base: string): number | undefined {
-      return figures.has(key) && figures.has(base) ? rps(key) / rps(base) : undefined;
+      const [over, under] = [figures.get(key)?.rps, figures.get(base)?.rps];
+      if (!over || !under) return undefined;
+      return median(over.map((value, round) => value / under[round]!));
     }
   }
 } finally {
