@@ -1,9 +1,21 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, ElementRef, inject, input, signal, untracked, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  effect,
+  ElementRef,
+  inject,
+  input,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { CardRecord } from '../../backend/catalogue-records';
 import { CardComponent } from '../card/card.component';
 import { CatalogueSharedModule } from '../shared.module';
 import { slidesIn } from '../slide-window';
-import { BannerAutoplay, Hold } from './banner-autoplay';
+import { BannerAutoplay } from './banner-autoplay';
 
 const ADVANCE_MS = 2500;
 const GAP = 10;
@@ -54,20 +66,23 @@ export class PrincipalBannerComponent {
 
   constructor() {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-    const hold = (reason: Hold, held: boolean) => () => this.autoplay.hold(reason, held);
+    const letGo = () => this.autoplay.hold('touch', false);
     const hidden = () => this.autoplay.hold('hidden', document.hidden);
     // Scroll events do not bubble: caught on the way down. Passive, so no listener holds a swipe back.
     const listeners: [EventTarget, string, () => void][] = [
       [host, 'scroll', () => this.scrolled()],
       [host, 'scrollend', () => this.settled()],
-      [host, 'touchstart', hold('touch', true)],
-      [host, 'touchend', hold('touch', false)],
-      [host, 'touchcancel', hold('touch', false)],
+      [host, 'touchstart', () => this.grabbed()],
+      [host, 'touchend', letGo],
+      [host, 'touchcancel', letGo],
       [document, 'visibilitychange', hidden],
     ];
     for (const [target, type, listener] of listeners) target.addEventListener(type, listener, { capture: true, passive: true });
     hidden();
-    const watcher = typeof IntersectionObserver === 'undefined' ? undefined : new IntersectionObserver(([entry]) => this.autoplay.hold('away', !entry.isIntersecting));
+    const watcher =
+      typeof IntersectionObserver === 'undefined'
+        ? undefined
+        : new IntersectionObserver((entries) => this.autoplay.hold('away', !entries.at(-1)!.isIntersecting));
     watcher?.observe(host);
     inject(DestroyRef).onDestroy(() => {
       for (const [target, type, listener] of listeners) target.removeEventListener(type, listener, { capture: true });
@@ -79,13 +94,13 @@ export class PrincipalBannerComponent {
       const count = this.count();
       untracked(() => {
         // A shorter list handed over: back to its first series.
-        if (this.active() >= count) this.jumpTo(0);
+        if (this.active() >= count) this.goTo(0, 'instant');
         this.autoplay.run(count > 1);
       });
     });
   }
 
-  protected goTo(index: number): void {
+  protected goTo(index: number, behavior: ScrollBehavior = reducedMotion() ? 'instant' : 'smooth'): void {
     const scroller = this.scroller()?.nativeElement;
     if (!scroller) return;
     const left = index * (scroller.clientWidth + GAP);
@@ -97,21 +112,24 @@ export class PrincipalBannerComponent {
     this.heading = index;
     // The slide it goes to may not be drawn yet: snapping would stop it at the nearest one that is.
     scroller.style.scrollSnapType = 'none';
-    scroller.scrollTo({ left, behavior: reducedMotion() ? 'instant' : 'smooth' });
+    scroller.scrollTo({ left, behavior });
   }
 
-  private jumpTo(index: number): void {
-    this.active.set(index);
-    this.shown.set(index);
-    this.scroller()?.nativeElement.scrollTo({ left: 0, behavior: 'instant' });
+  /** A finger stops it where it is: from there the user's swipe snaps as always. */
+  private grabbed(): void {
+    this.autoplay.hold('touch', true);
+    if (this.heading === undefined) return;
+    this.heading = undefined;
+    const scroller = this.scroller()?.nativeElement;
+    if (scroller) scroller.style.scrollSnapType = '';
   }
 
   private scrolled(): void {
     const scroller = this.scroller()?.nativeElement;
     if (!scroller) return;
-    const at = Math.min(Math.max(Math.round(scroller.scrollLeft / (scroller.clientWidth + GAP)), 0), Math.max(this.count() - 1, 0));
-    this.shown.set(at);
-    if (this.heading === undefined) this.active.set(at);
+    const at = Math.round(scroller.scrollLeft / (scroller.clientWidth + GAP));
+    this.shown.set(Math.min(Math.max(at, 0), Math.max(this.count() - 1, 0)));
+    if (this.heading === undefined) this.active.set(this.shown());
   }
 
   private settled(): void {
