@@ -22,6 +22,8 @@ type Kind = 'baseline' | 'app';
 interface Run {
   /** From the banner's element created to the frame showing its first slide's card. */
   slideMs: number;
+  /** From the banner's list arriving to the frame showing its first slide: the banner's own part. */
+  answerToSlideMs: number;
   /** From the element created to the frame showing its dots: the carousel has started. */
   runningMs: number;
   startLongTasksMs: number;
@@ -97,12 +99,15 @@ async function coldLoad(browser: Browser, server: RunningCatalogue): Promise<Run
   await page.waitForTimeout(ADVANCING_MS);
   const after = await metric();
   const noted = await page.evaluate(() => (window as unknown as { bannerTimes: Noted }).bannerTimes);
-  const jsKb = await page.evaluate(
-    () =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
-        .reduce((sum, entry) => sum + entry.transferSize, 0) / 1000,
+  const resources = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(({ name, responseEnd, transferSize }) => ({
+      name,
+      responseEnd,
+      transferSize,
+    })),
   );
+  const jsKb = resources.filter((entry) => new URL(entry.name).pathname.endsWith('.js')).reduce((sum, entry) => sum + entry.transferSize, 0) / 1000;
+  const answered = resources.find((entry) => entry.name.endsWith('/api/anime/anime_recommended'))?.responseEnd ?? Number.NaN;
   await context.close();
 
   const between = (from: number, to: number) => noted.longTasks.filter((task) => task.start >= from && task.start < to);
@@ -112,6 +117,7 @@ async function coldLoad(browser: Browser, server: RunningCatalogue): Promise<Run
   const gaps = frames.slice(1).map((frame, i) => frame - frames[i]);
   return {
     slideMs: noted.slide - noted.created,
+    answerToSlideMs: noted.slide - answered,
     runningMs: noted.running - noted.created,
     startLongTasksMs: starting.reduce((sum, task) => sum + task.duration, 0),
     startLongestTaskMs: Math.max(0, ...starting.map((task) => task.duration)),
@@ -127,6 +133,7 @@ async function coldLoad(browser: Browser, server: RunningCatalogue): Promise<Run
 
 const LINES: [keyof Run, string, number, string][] = [
   ['slideMs', 'created -> first slide drawn', 0, ' ms'],
+  ['answerToSlideMs', 'list answered -> first slide drawn', 0, ' ms'],
   ['runningMs', 'created -> running (dots drawn)', 0, ' ms'],
   ['startLongTasksMs', 'long tasks while starting, sum', 0, ' ms'],
   ['startLongestTaskMs', 'longest task while starting', 0, ' ms'],

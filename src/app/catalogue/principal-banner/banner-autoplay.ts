@@ -27,16 +27,10 @@ export class BannerAutoplay {
     if (this.running && this.holds.size === 0) this.timer = setTimeout(() => this.advance(), this.delayMs);
   }
 
-  hold(reason: Hold, held = true): void {
-    const changed = held ? !this.holds.has(reason) : this.holds.has(reason);
-    if (!changed) return;
+  hold(reason: Hold, held: boolean): void {
+    if (held === this.holds.has(reason)) return;
     if (held) this.holds.add(reason);
     else this.holds.delete(reason);
-    this.rest();
-  }
-
-  stop(): void {
-    this.running = false;
     this.rest();
   }
 }

@@ -87,7 +87,7 @@ export class PrincipalBannerComponent {
     inject(DestroyRef).onDestroy(() => {
       for (const [target, type, listener] of listeners) target.removeEventListener(type, listener, { capture: true });
       watcher?.disconnect();
-      this.autoplay.stop();
+      this.autoplay.run(false);
     });
 
     effect(() => {
