@@ -127,9 +127,11 @@ export class PrincipalBannerComponent {
   private scrolled(): void {
     const scroller = this.scroller()?.nativeElement;
     if (!scroller) return;
-    const at = Math.round(scroller.scrollLeft / (scroller.clientWidth + GAP));
-    this.shown.set(Math.min(Math.max(at, 0), Math.max(this.count() - 1, 0)));
-    if (this.heading === undefined) this.active.set(this.shown());
+    const at = Math.min(Math.max(Math.round(scroller.scrollLeft / (scroller.clientWidth + GAP)), 0), Math.max(this.count() - 1, 0));
+    // Gliding to a slide already drawn, the next ones are drawn once it is there, not in mid-glide.
+    const drawn = Math.abs(at - this.shown()) <= REACH;
+    if (this.heading === undefined || !drawn) this.shown.set(at);
+    if (this.heading === undefined) this.active.set(at);
   }
 
   private settled(): void {
