@@ -1,7 +1,8 @@
 // Cold loads of the home screen on a slowed phone, alternating this tree's app with the app built
 // from BASELINE (a git ref), to time the home banner alone: from the moment its element is created
 // to the frame that first shows its slide and to the frame that shows its dots (it runs), the long
-// tasks meanwhile, and the main thread's work while it advances three times.
+// tasks meanwhile, and the main thread's work while it advances, watched from the same moment in both
+// (2 s after the element is created, when both have started) for 8 s.
 // `npm run bench:banner` (BASELINE=<git ref>, `main` unless told; RUNS=n loads of each, 7 unless told).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -14,7 +15,8 @@ import { chromiumPath } from './harness/chromium';
 const RUNS = Number(process.env['RUNS'] ?? 7);
 const BASELINE = process.env['BASELINE'] ?? 'main';
 const CPU_SLOWDOWN = 4;
-/** Watched once it runs: three advances of 2.5 s and their slides. */
+/** Watched from this long after the banner is created, when either carousel runs, for three advances. */
+const ADVANCING_FROM_MS = 2000;
 const ADVANCING_MS = 8000;
 
 type Kind = 'baseline' | 'app';
@@ -41,7 +43,7 @@ interface Run {
 // A text, because tsx would wrap a function's inner names in a helper the page does not have.
 const WATCH = `
 (() => {
-  const noted = (window.bannerTimes = { longTasks: [], frames: [], advances: 0 });
+  const noted = (window.bannerTimes = { longTasks: [], frames: [], advances: [] });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) noted.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
@@ -61,12 +63,10 @@ const WATCH = `
     if (banner) {
       if (noted.slide === undefined && drawn(banner.querySelector('.swiper-slide app-card'))) noted.slide = now;
       if (noted.running === undefined && drawn(dotIn(banner))) noted.running = now;
-      if (noted.running !== undefined) {
-        noted.frames.push(now);
-        const name = banner.querySelector('.swiper-slide-active .name')?.textContent ?? '';
-        if (shown && name !== shown) noted.advances++;
-        shown = name;
-      }
+      noted.frames.push(now);
+      const name = banner.querySelector('.swiper-slide-active .name')?.textContent ?? '';
+      if (shown && name !== shown) noted.advances.push(now);
+      shown = name;
     }
     requestAnimationFrame(look);
   };
@@ -78,7 +78,8 @@ interface Noted {
   created: number;
   slide: number;
   running: number;
-  advances: number;
+  advances: number[];
+  watchedFrom: number;
   longTasks: { start: number; duration: number }[];
   frames: number[];
 }
@@ -95,7 +96,12 @@ async function coldLoad(browser: Browser, server: RunningCatalogue): Promise<Run
     const { metrics } = await cdp.send('Performance.getMetrics');
     return (name: string) => (metrics.find((entry) => entry.name === name)?.value ?? Number.NaN) * 1000;
   };
+  await page.waitForFunction((wait) => {
+    const noted = (window as unknown as { bannerTimes: Noted }).bannerTimes;
+    return performance.now() >= noted.created + wait;
+  }, ADVANCING_FROM_MS);
   const before = await metric();
+  await page.evaluate(() => ((window as unknown as { bannerTimes: Noted }).bannerTimes.watchedFrom = performance.now()));
   await page.waitForTimeout(ADVANCING_MS);
   const after = await metric();
   const noted = await page.evaluate(() => (window as unknown as { bannerTimes: Noted }).bannerTimes);
@@ -112,8 +118,9 @@ async function coldLoad(browser: Browser, server: RunningCatalogue): Promise<Run
 
   const between = (from: number, to: number) => noted.longTasks.filter((task) => task.start >= from && task.start < to);
   const starting = between(noted.created, noted.running);
-  const advancing = between(noted.running, noted.running + ADVANCING_MS);
-  const frames = noted.frames.filter((frame) => frame <= noted.running + ADVANCING_MS);
+  const watched = (moment: number) => moment >= noted.watchedFrom && moment < noted.watchedFrom + ADVANCING_MS;
+  const advancing = noted.longTasks.filter((task) => watched(task.start));
+  const frames = noted.frames.filter(watched);
   const gaps = frames.slice(1).map((frame, i) => frame - frames[i]);
   return {
     slideMs: noted.slide - noted.created,
@@ -121,7 +128,7 @@ async function coldLoad(browser: Browser, server: RunningCatalogue): Promise<Run
     runningMs: noted.running - noted.created,
     startLongTasksMs: starting.reduce((sum, task) => sum + task.duration, 0),
     startLongestTaskMs: Math.max(0, ...starting.map((task) => task.duration)),
-    advances: noted.advances,
+    advances: noted.advances.filter(watched).length,
     advancingLongTasks: advancing.length,
     advancingLongestTaskMs: Math.max(0, ...advancing.map((task) => task.duration)),
     advancingLongestFrameMs: Math.max(0, ...gaps),
