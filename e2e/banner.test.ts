@@ -44,7 +44,10 @@ test.describe('home banner', () => {
       const whole = (await banner(page).locator('.carousel').boundingBox())!;
       expect(slide.x).toBeCloseTo(whole.x, 0);
       expect(slide.width).toBeCloseTo(whole.width, 0);
-      await expect(banner(page).locator('.swiper-slide-active app-card img')).toBeVisible();
+      // The cover itself, loaded, so that the picture shows the banner as a person sees it.
+      const cover = banner(page).locator('.swiper-slide-active app-card img');
+      await expect(cover).toHaveAttribute('src', /\/media\//);
+      await expect.poll(() => cover.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
       // The dots lie over the cover's lower edge, the one in view wider and in the accent.
       const first = (await dots(page).first().boundingBox())!;
       const second = (await dots(page).nth(1).boundingBox())!;
