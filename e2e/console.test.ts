@@ -68,6 +68,9 @@ async function commentRow(page: Page, text: string): Promise<Locator> {
 }
 
 async function look(page: Page, name: string): Promise<void> {
+  // A snack bar or dialog still fading in reads as faint text to the contrast check.
+  await expect.poll(() => page.evaluate(() => document.getAnimations()
+    .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length)).toBe(0);
   await page.screenshot({ path: join(SHOTS, `console-${name}.png`), fullPage: false });
   expect(await seriousViolations(page), name).toEqual([]);
 }
