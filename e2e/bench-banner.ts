@@ -7,10 +7,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Browser, chromium } from 'playwright-core';
-import { medianOf, slowedPhone } from './harness/bench';
+import { Browser } from 'playwright-core';
+import { launchBenchBrowser, medianOf, slowedPhone } from './harness/bench';
 import { buildApp, checkout, freePort, RunningCatalogue, startCatalogue } from './harness/catalogue';
-import { chromiumPath } from './harness/chromium';
 
 const RUNS = Number(process.env['RUNS'] ?? 7);
 const BASELINE = process.env['BASELINE'] ?? 'main';
@@ -157,10 +156,7 @@ async function main(): Promise<void> {
   const kinds: Kind[] = ['baseline', 'app'];
   const folders: string[] = [];
   const servers: Partial<Record<Kind, RunningCatalogue>> = {};
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await launchBenchBrowser();
   try {
     for (const kind of kinds) {
       const port = await freePort();

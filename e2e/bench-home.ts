@@ -7,9 +7,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Browser, chromium } from 'playwright-core';
-import { chromiumPath } from './harness/chromium';
-import { median, slowedPhone } from './harness/bench';
+import { Browser } from 'playwright-core';
+import { launchBenchBrowser, median, slowedPhone } from './harness/bench';
 import { buildApp, checkout, freePort, RunningCatalogue, startCatalogue } from './harness/catalogue';
 
 const RUNS = Number(process.env['RUNS'] ?? 5);
@@ -280,10 +279,7 @@ async function main(): Promise<void> {
   const kinds: Kind[] = ['baseline', ...(baselineRef ? (['before'] as const) : []), 'app'];
   const folders: string[] = [];
   const servers: Partial<Record<Kind, RunningCatalogue>> = {};
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await launchBenchBrowser();
   try {
     for (const kind of kinds) {
       const port = await freePort();

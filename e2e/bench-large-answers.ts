@@ -4,9 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Browser, chromium } from 'playwright-core';
-import { chromiumPath } from './harness/chromium';
-import { figures as runFigures, longest, longestEntry, longEntriesReported, medianOf, slowedPhone } from './harness/bench';
+import { Browser } from 'playwright-core';
+import { launchBenchBrowser, figures as runFigures, longest, longestEntry, longEntriesReported, medianOf, slowedPhone } from './harness/bench';
 import { buildApp, checkout, freePort, ROOT, RunningCatalogue, startCatalogue } from './harness/catalogue';
 import { answerWithLargeLists, largeSeriesList } from './harness/large-answers';
 
@@ -106,10 +105,7 @@ async function main(): Promise<void> {
   const folders: string[] = [];
   const builds: Build[] = [];
   const baseline = process.env['BASELINE'];
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await launchBenchBrowser();
   try {
     if (baseline) {
       const root = checkout(baseline);

@@ -5,11 +5,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Browser, chromium, Page } from 'playwright-core';
+import { Browser, Page } from 'playwright-core';
 import { genreListAddress } from '../src/app/frame/app-addresses';
-import { figures, longest, longestEntry, longEntriesReported, median, medianOf, PHONE } from './harness/bench';
+import { figures, launchBenchBrowser, longest, longestEntry, longEntriesReported, median, medianOf, PHONE } from './harness/bench';
 import { buildApp, checkout, freePort, ROOT, RunningCatalogue, startCatalogue } from './harness/catalogue';
-import { chromiumPath } from './harness/chromium';
 import { LARGEST_GENRE, seriesOfGenre } from './harness/demo';
 
 const RUNS = Number(process.env['RUNS'] ?? 3);
@@ -144,10 +143,7 @@ async function main(): Promise<void> {
   const folders: string[] = [];
   const servers: RunningCatalogue[] = [];
   const targets: Target[] = [];
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await launchBenchBrowser();
   try {
     // The baseline's own app and server, so that what it serves (its covers) is its own too.
     const trees = [...(baselineRef ? [{ label: `at ${baselineRef}`, root: checkout(baselineRef) }] : []), { label: 'this tree', root: ROOT }];

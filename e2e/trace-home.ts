@@ -8,10 +8,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodedMappings, originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
-import { chromium } from 'playwright-core';
-import { slowedPhone } from './harness/bench';
+import { launchBenchBrowser, slowedPhone } from './harness/bench';
 import { buildApp, freePort, startCatalogue } from './harness/catalogue';
-import { chromiumPath } from './harness/chromium';
 
 const RUNS = Number(process.env['RUNS'] ?? 3);
 const START = process.env['START'] === 'returning' ? 'returning' : 'first';
@@ -129,10 +127,7 @@ async function main(): Promise<void> {
     buildApp(baseUrl, webDir, {}, ['--source-map', '--stats-json']);
   }
   const catalogue = await startCatalogue(port, webDir);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await launchBenchBrowser();
   const maps = new SourceMaps(webDir);
   try {
     mapFirstDownload(webDir);

@@ -22,6 +22,14 @@ export async function slowedPhone(browser: Browser, slowdown: number): Promise<{
   return { context, page, cdp };
 }
 
+/** The system Chromium as the benchmarks run it: with nothing of its own going to the network. */
+export function launchBenchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -56,10 +64,7 @@ export async function withBenchTarget(name: string, measure: (browser: Browser, 
   console.log(`Building the app for ${baseUrl}...`);
   buildApp(baseUrl, webDir);
   const catalogue = await startCatalogue(port, webDir);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await launchBenchBrowser();
   try {
     await measure(browser, baseUrl);
   } finally {
