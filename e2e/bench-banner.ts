@@ -4,12 +4,11 @@
 // tasks meanwhile, and the main thread's work while it advances, watched from the same moment in both
 // (2 s after the element is created, when both have started) for 8 s.
 // `npm run bench:banner` (BASELINE=<git ref>, `main` unless told; RUNS=n loads of each, 7 unless told).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { Browser } from 'playwright-core';
-import { launchBenchBrowser, medianOf, slowedPhone } from './harness/bench';
-import { buildApp, checkout, freePort, RunningCatalogue, startCatalogue } from './harness/catalogue';
+import { launchBenchBrowser, medianOf, servedBuild, slowedPhone } from './harness/bench';
+import { checkout, RunningCatalogue } from './harness/catalogue';
 
 const RUNS = Number(process.env['RUNS'] ?? 7);
 const BASELINE = process.env['BASELINE'] ?? 'main';
@@ -159,17 +158,13 @@ async function main(): Promise<void> {
   const browser = await launchBenchBrowser();
   try {
     for (const kind of kinds) {
-      const port = await freePort();
-      const url = `http://127.0.0.1:${port}`;
-      const webDir = mkdtempSync(join(tmpdir(), `bench-banner-${kind}-`));
-      folders.push(webDir);
-      console.log(`Building ${kind === 'baseline' ? `the app at ${BASELINE}` : 'the app'} for ${url}...`);
-      if (kind === 'baseline') {
-        const root = checkout(BASELINE);
-        folders.push(root);
-        buildApp(url, webDir, {}, [], root);
-      } else buildApp(url, webDir);
-      servers[kind] = await startCatalogue(port, webDir);
+      if (kind === 'app') {
+        servers[kind] = await servedBuild('the app', folders);
+        continue;
+      }
+      const root = checkout(BASELINE);
+      folders.push(root);
+      servers[kind] = await servedBuild(`the app at ${BASELINE}`, folders, root);
     }
     const load = loadavg()[0];
     const runs: Record<Kind, Run[]> = { baseline: [], app: [] };

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser } from 'playwright-core';
-import { launchBenchBrowser, median, slowedPhone } from './harness/bench';
+import { launchBenchBrowser, median, servedBuild, slowedPhone } from './harness/bench';
 import { buildApp, checkout, freePort, RunningCatalogue, startCatalogue } from './harness/catalogue';
 
 const RUNS = Number(process.env['RUNS'] ?? 5);
@@ -282,18 +282,20 @@ async function main(): Promise<void> {
   const browser = await launchBenchBrowser();
   try {
     for (const kind of kinds) {
-      const port = await freePort();
-      const url = `http://127.0.0.1:${port}`;
-      const webDir = mkdtempSync(join(tmpdir(), `bench-home-${kind}-`));
-      folders.push(webDir);
-      console.log(`Building ${kind === 'baseline' ? 'the empty Ionic page' : kind === 'before' ? `the app at ${baselineRef}` : 'the app'} for ${url}...`);
-      if (kind === 'baseline') buildBaseline(url, webDir);
+      if (kind === 'app') servers[kind] = await servedBuild('the app', folders);
       else if (kind === 'before') {
         const root = checkout(baselineRef!);
         folders.push(root);
-        buildApp(url, webDir, {}, [], root);
-      } else buildApp(url, webDir);
-      servers[kind] = await startCatalogue(port, webDir);
+        servers[kind] = await servedBuild(`the app at ${baselineRef}`, folders, root);
+      } else {
+        const port = await freePort();
+        const url = `http://127.0.0.1:${port}`;
+        const webDir = mkdtempSync(join(tmpdir(), 'bench-home-baseline-'));
+        folders.push(webDir);
+        console.log(`Building the empty Ionic page for ${url}...`);
+        buildBaseline(url, webDir);
+        servers[kind] = await startCatalogue(port, webDir);
+      }
     }
     const load = { before: loadavg()[0] };
     for (const start of ['first', 'returning'] as const) {

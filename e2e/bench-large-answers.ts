@@ -1,12 +1,10 @@
 // Long tasks while the app shows answers of 5,000 series on a slowed phone profile, against the real
 // catalogue server; the answers' size is the one thing injected. `npm run bench:large` (RUNS=n runs
 // per case; BASELINE=<git ref> also builds that commit and alternates its loads with this tree's).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { Browser } from 'playwright-core';
-import { launchBenchBrowser, figures as runFigures, longest, longestEntry, longEntriesReported, medianOf, slowedPhone } from './harness/bench';
-import { buildApp, checkout, freePort, ROOT, RunningCatalogue, startCatalogue } from './harness/catalogue';
+import { launchBenchBrowser, figures as runFigures, longest, longestEntry, longEntriesReported, medianOf, servedBuild, slowedPhone } from './harness/bench';
+import { checkout, ROOT, RunningCatalogue } from './harness/catalogue';
 import { answerWithLargeLists, largeSeriesList } from './harness/large-answers';
 
 const RUNS = Number(process.env['RUNS'] ?? 3);
@@ -47,13 +45,7 @@ const WATCH_LONG_TASKS = `
 `;
 
 async function startBuild(label: string, root: string, folders: string[]): Promise<Build> {
-  const port = await freePort();
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const webDir = mkdtempSync(join(tmpdir(), 'bench-large-web-'));
-  folders.push(webDir);
-  console.log(`Building ${label} for ${baseUrl}...`);
-  buildApp(baseUrl, webDir, {}, [], root);
-  return { label, catalogue: await startCatalogue(port, webDir) };
+  return { label, catalogue: await servedBuild(label, folders, root) };
 }
 
 async function measure(browser: Browser, build: Build, which: Case, series: unknown[]): Promise<Figures> {

@@ -2,13 +2,11 @@
 // catalogue server: the time to reach the end, the JavaScript heap after it and the longest frame
 // while scrolling. `npm run bench:list` (RUNS=n to change the count; BASELINE=<git ref> also builds
 // and serves that commit, app and server, and alternates its runs with this tree's).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { Browser, Page } from 'playwright-core';
 import { genreListAddress } from '../src/app/frame/app-addresses';
-import { figures, launchBenchBrowser, longest, longestEntry, longEntriesReported, median, medianOf, PHONE } from './harness/bench';
-import { buildApp, checkout, freePort, ROOT, RunningCatalogue, startCatalogue } from './harness/catalogue';
+import { figures, launchBenchBrowser, longest, longestEntry, longEntriesReported, median, medianOf, PHONE, servedBuild } from './harness/bench';
+import { checkout, ROOT, RunningCatalogue } from './harness/catalogue';
 import { LARGEST_GENRE, seriesOfGenre } from './harness/demo';
 
 const RUNS = Number(process.env['RUNS'] ?? 3);
@@ -149,14 +147,9 @@ async function main(): Promise<void> {
     const trees = [...(baselineRef ? [{ label: `at ${baselineRef}`, root: checkout(baselineRef) }] : []), { label: 'this tree', root: ROOT }];
     for (const tree of trees) {
       if (tree.root !== ROOT) folders.push(tree.root);
-      const port = await freePort();
-      const baseUrl = `http://127.0.0.1:${port}`;
-      const webDir = mkdtempSync(join(tmpdir(), 'bench-list-'));
-      folders.push(webDir);
-      console.log(`Building ${tree.label} for ${baseUrl}...`);
-      buildApp(baseUrl, webDir, {}, [], tree.root);
-      servers.push(await startCatalogue(port, webDir, {}, tree.root));
-      targets.push({ label: tree.label, baseUrl });
+      const server = await servedBuild(tree.label, folders, tree.root, tree.root);
+      servers.push(server);
+      targets.push({ label: tree.label, baseUrl: server.baseUrl });
     }
     const runs: (Run & { target: string })[] = [];
     for (let run = 1; run <= RUNS; run++) {

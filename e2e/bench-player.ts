@@ -107,7 +107,7 @@ async function frameChapter(baseUrl: string): Promise<Chapter> {
 }
 
 async function main(): Promise<void> {
-  await withBenchTarget('bench-player', async (browser, baseUrl) => {
+  await withBenchTarget(async (browser, baseUrl) => {
     const chapter = await frameChapter(baseUrl);
     const flows: Flow[] = ['detail', 'player', 'source alone'];
     const runs = new Map<Flow, Times[]>(flows.map((flow) => [flow, []]));

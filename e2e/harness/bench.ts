@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, BrowserContext, BrowserContextOptions, CDPSession, chromium, devices, Page } from 'playwright-core';
 import { chromiumPath } from './chromium';
-import { buildApp, freePort, startCatalogue } from './catalogue';
+import { buildApp, freePort, ROOT, type RunningCatalogue, startCatalogue } from './catalogue';
 
 /** The phone the benchmarks load on: a 390x844 screen at three device pixels per CSS pixel. */
 export const PHONE: BrowserContextOptions = {
@@ -54,23 +54,33 @@ export function medianOf(values: readonly (number | null | undefined)[], digits 
 }
 
 /**
+ * Builds the app of the tree at `root` into a fresh folder and serves it from a catalogue server
+ * (of the tree at `serverRoot`) with fresh data. The folder goes into `folders`, for the caller to remove.
+ */
+export async function servedBuild(label: string, folders: string[], root = ROOT, serverRoot = ROOT): Promise<RunningCatalogue> {
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const webDir = mkdtempSync(join(tmpdir(), 'bench-web-'));
+  folders.push(webDir);
+  console.log(`Building ${label} for ${baseUrl}...`);
+  buildApp(baseUrl, webDir, {}, [], root);
+  return startCatalogue(port, webDir, {}, serverRoot);
+}
+
+/**
  * Builds the app into a fresh folder, serves it from a catalogue server with fresh data and starts
  * the system Chromium; `measure` runs against them, and everything is taken down after it.
  */
-export async function withBenchTarget(name: string, measure: (browser: Browser, baseUrl: string) => Promise<void>): Promise<void> {
-  const port = await freePort();
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const webDir = mkdtempSync(join(tmpdir(), `${name}-`));
-  console.log(`Building the app for ${baseUrl}...`);
-  buildApp(baseUrl, webDir);
-  const catalogue = await startCatalogue(port, webDir);
+export async function withBenchTarget(measure: (browser: Browser, baseUrl: string) => Promise<void>): Promise<void> {
+  const folders: string[] = [];
+  const catalogue = await servedBuild('the app', folders);
   const browser = await launchBenchBrowser();
   try {
-    await measure(browser, baseUrl);
+    await measure(browser, catalogue.baseUrl);
   } finally {
     await browser.close();
     await catalogue.stop();
-    rmSync(webDir, { recursive: true, force: true });
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   }
 }
 
