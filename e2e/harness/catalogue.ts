@@ -30,7 +30,9 @@ export function buildApp(
 /** A copy of the tree at git `ref`, sharing this checkout's node_modules, for a benchmark's baseline build; the caller removes it. */
 export function checkout(ref: string): string {
   const root = mkdtempSync(join(tmpdir(), 'bench-src-'));
-  execFileSync('sh', ['-c', `git archive ${ref} | tar -x -C ${root}`], { cwd: ROOT });
+  // The ref is an argument, never shell text; `--` keeps one that starts with a dash from reading as an option.
+  const archive = execFileSync('git', ['archive', '--format=tar', '--', ref], { cwd: ROOT, maxBuffer: 1 << 30 });
+  execFileSync('tar', ['-x', '-C', root], { input: archive });
   symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
   return root;
 }
