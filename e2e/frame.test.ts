@@ -20,6 +20,37 @@ test.describe('app frame', () => {
     expect(await storedValue(page, 'nickName')).toBe(nickName);
   });
 
+  test('a change of page slides the series in, and back out again', async ({ page }) => {
+    await page.goto('/');
+    const card = page.locator('app-home app-carousel-row.in-broadcast app-card button').first();
+    await expect(card).toBeVisible();
+    // Every page that animates while the screens change, as the tag of its element.
+    const watchAnimations = () =>
+      page.evaluate(() => {
+        const seen = new Set<string>();
+        (window as unknown as { animatedPages: Set<string> }).animatedPages = seen;
+        const look = () => {
+          for (const animation of document.getAnimations()) {
+            const target = (animation.effect as KeyframeEffect | null)?.target;
+            if (target?.classList.contains('ion-page')) seen.add(target.tagName.toLowerCase());
+          }
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+    const animatedPages = () => page.evaluate(() => [...(window as unknown as { animatedPages: Set<string> }).animatedPages]);
+
+    for (const [change, act, shown] of [
+      ['to the series', () => card.click(), 'app-internal'],
+      ['back home', () => page.locator('app-internal app-header ion-button.back').click(), 'app-home'],
+    ] as const) {
+      await watchAnimations();
+      await act();
+      await expect(page.locator(`${shown}.ion-page:not(.ion-page-hidden)`), change).toBeVisible();
+      await expect.poll(animatedPages, change).toContain('app-internal');
+    }
+  });
+
   for (const [address, screen] of [
     ['/home/internal/7/99', 'app-player'],
     ['/home/internal/7', 'app-internal'],

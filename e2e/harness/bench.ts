@@ -88,9 +88,11 @@ export async function withBenchTarget(measure: (browser: Browser, baseUrl: strin
 const CONTROL_TASK_MS = 120;
 
 /**
- * Runs one long task in an animation frame and waits until the page's own list of entries (the
- * expression `list`, of `{ duration }` records) holds it: whether the browser reports them at all,
- * without which "no entries" would read as "no long frames".
+ * Runs one long task in an animation frame and waits until the page's own list of entries (at
+ * `list`, a path from `window` such as `window.benchList.longFrames`, of `{ duration }` records)
+ * holds it: whether the browser reports them at all, without which "no entries" would read as "no
+ * long frames". The wait is a function, not an expression: the app's content policy forbids the
+ * eval an expression needs, so that wait failed at once and every run read as unmeasured.
  */
 export async function longEntriesReported(page: Page, list: string): Promise<boolean> {
   await page.evaluate(
@@ -105,7 +107,14 @@ export async function longEntriesReported(page: Page, list: string): Promise<boo
     CONTROL_TASK_MS,
   );
   return page
-    .waitForFunction(`(${list}).some((entry) => entry.duration >= ${CONTROL_TASK_MS})`, null, { timeout: 5000 })
+    .waitForFunction(
+      ({ path, length }) =>
+        (path.split('.').slice(1).reduce((at: unknown, key) => (at as Record<string, unknown> | undefined)?.[key], window) as { duration: number }[] | undefined)?.some(
+          (entry) => entry.duration >= length,
+        ),
+      { path: list, length: CONTROL_TASK_MS },
+      { timeout: 5000 },
+    )
     .then(() => true, () => false);
 }
 

@@ -1,0 +1,3 @@
+// Ionic loads its page transition when a page first changes; loaded once the first screen is up,
+// that change animates without a wait for the network.
+export { mdTransitionAnimation } from '@ionic/core/components';
