@@ -88,6 +88,32 @@ test.describe('home screen', () => {
     await appLog.waitFor('[analytics] setScreenName "Home" "HomeScreen"');
   });
 
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 820, height: 1180 },
+  ]) {
+    test(`at ${viewport.width}x${viewport.height} the chip draws its chevron and the last row fills at the bottom`, async ({ page }, testInfo) => {
+      await page.setViewportSize(viewport);
+      await followSeries(page, '1,2,3,');
+      await page.goto('/');
+      for (const name of ['last-chapters', 'in-broadcast']) await expectFilled(page, name);
+
+      // White strokes, 16 px square, at the chip's end: the toolkit's chevron as the chip had it.
+      const chevron = await page.locator('app-home .genre-chip .chevron').evaluate((icon) => {
+        const { width, height, right } = icon.getBoundingClientRect();
+        const style = getComputedStyle(icon);
+        return { width, height, stroke: style.stroke, fill: style.fill, gap: icon.parentElement!.getBoundingClientRect().right - right };
+      });
+      expect(chevron).toEqual({ width: 16, height: 16, stroke: 'rgb(255, 255, 255)', fill: 'none', gap: 12 });
+      await page.screenshot({ path: testInfo.outputPath(`home-top-${viewport.width}.png`) });
+
+      await page.locator('app-home .banner-room').scrollIntoViewIfNeeded();
+      for (const name of ROWS) await expectFilled(page, name);
+      await expect(row(page, 'most-seen').locator('app-card img').first()).not.toHaveAttribute('src', /template\.gif$/);
+      await page.screenshot({ path: testInfo.outputPath(`home-bottom-${viewport.width}.png`) });
+    });
+  }
+
   for (const start of ['first', 'returning'] as const) {
     test(`on a ${start} start the token request and each of the home's reads go out once`, async ({ page, request }) => {
       const token = start === 'returning' ? ((await (await request.get('/api/anime/generateTokenAnime')).json()) as string) : '';

@@ -11,6 +11,7 @@ const PARTS = [
   ['.shell-bar', 'app-home ion-toolbar'],
   ['.shell-search', 'app-home ion-button.search ion-icon svg'],
   ['.shell-chip', 'app-home .genre-chip'],
+  ['.shell-chip svg', 'app-home .genre-chip .chevron'],
   ['.shell-banner', 'app-home app-principal-banner .placeholder'],
   ['.shell-title', 'app-home app-carousel-row .title-placeholder'],
   ['.shell-block', 'app-home app-carousel-row .placeholder-block'],

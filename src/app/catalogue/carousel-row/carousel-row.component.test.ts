@@ -60,22 +60,22 @@ describe('app-carousel-row', () => {
     row.fixture.detectChanges();
 
     expect(row.title()).toBe('En Emisión');
-    expect([row.cards(), row.placeholders()]).toEqual(near ? [6, 0] : [0, 4]);
+    expect([row.cards(), row.placeholders()]).toEqual(near ? [5, 0] : [0, 4]);
     await vi.runAllTimersAsync();
     row.fixture.detectChanges();
-    expect([row.cards(), row.placeholders()]).toEqual([6, 0]);
+    expect([row.cards(), row.placeholders()]).toEqual([5, 0]);
   });
 
   it('cards that arrive before the first report are drawn at once and stay when the row turns out far', async () => {
     const row = renderRow();
     row.fixture.componentRef.setInput('data', records);
     row.fixture.detectChanges();
-    expect(row.cards()).toBe(6);
+    expect(row.cards()).toBe(5);
 
     await vi.runOnlyPendingTimersAsync();
     FakeIntersectionObserver.last!.report(false);
     row.fixture.detectChanges();
 
-    expect([row.cards(), row.placeholders()]).toEqual([6, 0]);
+    expect([row.cards(), row.placeholders()]).toEqual([5, 0]);
   });
 });

@@ -20,8 +20,11 @@ import { rowWindow, slidesIn, SlideWindow } from '../slide-window';
 
 /** Cards drawn beyond each side of the view, so the next cover is ready as it scrolls in. */
 const REACH = 2;
-/** Before the first scroll: the 3.5 cards in view and the next ones. */
-const FIRST_WINDOW: SlideWindow = { from: 0, to: 5, offset: 0 };
+/**
+ * Before the first scroll: the 3.5 cards in view and the next one, whose cover is asked for at once.
+ * The first scroll event draws the rest of the reach, well before they come into view.
+ */
+const FIRST_WINDOW: SlideWindow = { from: 0, to: 4, offset: 0 };
 /** How far below (or above) the screen a row counts as near it: about one row. */
 const NEAR = '15% 0px';
 

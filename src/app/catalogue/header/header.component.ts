@@ -7,7 +7,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { arrowBack, search } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import { lazily } from '../../frame/lazy-code';
 import { coverTheScreen } from '../full-screen-sheet';
 import { Sheets } from '../sheets';
@@ -26,7 +26,14 @@ import { Sheets } from '../sheets';
             </ion-button>
           }
           <ion-button class="search" aria-label="Search" (click)="openModal()">
-            <ion-icon slot="icon-only" name="search" aria-hidden="true" />
+            <!-- The toolkit's search icon, drawn inline: by name it would be parsed from its text first. -->
+            <ion-icon slot="icon-only" aria-hidden="true">
+              <svg viewBox="0 0 512 512">
+                <path
+                  d="M456.69 421.39 362.6 327.3a173.8 173.8 0 0 0 34.84-104.58C397.44 126.38 319.06 48 222.72 48S48 126.38 48 222.72s78.38 174.72 174.72 174.72A173.8 173.8 0 0 0 327.3 362.6l94.09 94.09a25 25 0 0 0 35.3-35.3M97.92 222.72a124.8 124.8 0 1 1 124.8 124.8 124.95 124.95 0 0 1-124.8-124.8"
+                />
+              </svg>
+            </ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -44,6 +51,14 @@ import { Sheets } from '../sheets';
     ion-button {
       --color: #ffffff;
     }
+
+    ion-icon svg {
+      display: block;
+      width: 100%;
+      height: 100%;
+      fill: currentColor;
+      stroke: currentColor;
+    }
   `,
 })
 export class HeaderComponent {
@@ -60,7 +75,7 @@ export class HeaderComponent {
   private sheetOpen = false;
 
   constructor() {
-    addIcons({ arrowBack, search });
+    addIcons({ arrowBack });
   }
 
   /**

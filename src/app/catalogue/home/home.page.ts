@@ -1,10 +1,7 @@
 import { AfterContentInit, Component, inject, Injector, OnInit, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { chevronDown } from 'ionicons/icons';
 import { Observable, switchMap } from 'rxjs';
 import { AdsService } from '../../ads/ads.service';
 import { AnimeService } from '../../backend/anime.service';
@@ -37,7 +34,6 @@ function notWaited(): void {}
     CatalogueSharedModule,
     IonContent,
     IonModal,
-    IonIcon,
     HeaderComponent,
     PrincipalBannerComponent,
     CarouselRowComponent,
@@ -73,7 +69,6 @@ export class HomePage implements OnInit, AfterContentInit {
   protected readonly categories = signal<readonly Category[] | undefined>(undefined);
 
   constructor() {
-    addIcons({ chevronDown });
     this.loadAppData();
   }
 
