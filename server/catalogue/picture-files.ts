@@ -3,13 +3,13 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { join } from 'node:path';
 import sharp from 'sharp';
 
-export type PictureKind = 'cover' | 'wallpaper';
+export type PictureKind = 'cover' | 'wallpaper' | 'thumb' | 'banner' | 'notice';
 
 /**
  * Pixels per drawing unit: a cover is drawn at 300x420 units and shown up to about 370 px wide at
  * three device pixels a pixel (the home banner), so two fills a card without costing a phone much.
  */
-const SCALE: Record<PictureKind, number> = { cover: 2, wallpaper: 1 };
+const SCALE: Record<PictureKind, number> = { cover: 2, wallpaper: 1, thumb: 1, banner: 1, notice: 1 };
 
 /**
  * The demo's artwork as raster files: a phone draws a WebP on its image threads, where an SVG is a

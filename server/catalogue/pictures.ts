@@ -1,6 +1,7 @@
 /*
- * Generated artwork: every picture is an SVG drawn from a title and a number, so the catalogue
- * needs no image files. Colours come from a hash of the seed, so a series keeps its look.
+ * Generated artwork: every picture is an SVG drawn from a title and a number (and served as a raster
+ * file made from it), so the catalogue needs no image files. Colours come from a hash of the seed,
+ * so a series keeps its look.
  */
 
 export function escapeMarkup(text: string): string {

@@ -10,7 +10,6 @@ import { playbackPage } from './playback-page.ts';
 import type { Shelf } from './response-cache.ts';
 import { answers, cachedBody, digits, httpError, JSON_TYPE, NO_FIELDS, objectOf, type RouteContext } from './route-kit.ts';
 
-const SVG = 'image/svg+xml; charset=utf-8';
 const WEBP = 'image/webp';
 const HTML = 'text/html; charset=utf-8';
 // Generated pages embed only escaped text, inline styles and the clip beside them; nothing else may load or run.
@@ -23,7 +22,7 @@ const idParams = objectOf({ id: digits });
 const textAnswer = answers(Type.String());
 
 /**
- * Generated pictures (covers and wallpapers as raster files kept in `pictures`), the frame pages of
+ * Generated pictures (raster files kept in `pictures`), the frame pages of
  * frame sources, the relay for native sources and the demo clip they play.
  */
 export function mediaRoutes(app: FastifyInstance, context: RouteContext, pictures: PictureFiles): void {
@@ -64,18 +63,19 @@ export function mediaRoutes(app: FastifyInstance, context: RouteContext, picture
 
   api.get('/media/thumb/:id', {
     schema: { params: idParams, querystring: NO_FIELDS, response: textAnswer },
-  }, (request, reply) => generated(reply, request.url, SVG, async () => {
-    const caption = await store.chapterCaption(Number(request.params.id));
-    return caption && thumbnailPicture(caption.seriesId, caption.seriesName, caption.chapternumber);
+  }, (request, reply) => generated(reply, request.url, WEBP, async () => {
+    const id = Number(request.params.id);
+    const caption = await store.chapterCaption(id);
+    return caption && pictures.webp('thumb', id, thumbnailPicture(caption.seriesId, caption.seriesName, caption.chapternumber));
   }));
 
   api.get('/media/banner', {
     schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: textAnswer },
-  }, (request, reply) => generated(reply, request.url, SVG, async () => bannerPicture(), 'fixed'));
+  }, (request, reply) => generated(reply, request.url, WEBP, () => pictures.webp('banner', 0, bannerPicture()), 'fixed'));
 
   api.get('/media/notice', {
     schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: textAnswer },
-  }, (request, reply) => generated(reply, request.url, SVG, async () => noticePicture(), 'fixed'));
+  }, (request, reply) => generated(reply, request.url, WEBP, () => pictures.webp('notice', 0, noticePicture()), 'fixed'));
 
   api.get('/media/frame/:id', {
     schema: { params: idParams, querystring: NO_FIELDS, response: textAnswer },

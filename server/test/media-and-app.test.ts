@@ -124,20 +124,22 @@ test('the clip is served whole or by byte ranges', async () => {
 });
 
 test('generated pages and pictures escape the text they show', async () => {
-  for (const path of ['/media/frame/20', '/relay/video?path=clip/10/21-hd.mp4', '/media/thumb/10']) {
+  for (const path of ['/media/frame/20', '/relay/video?path=clip/10/21-hd.mp4']) {
     const page = await body(path);
     assert.equal(page.status, 200, path);
     assert.ok(!page.text.includes('<script>'), path);
     assert.ok(page.text.includes('&#60;script&#62;'), path);
   }
-  for (const path of ['/media/banner', '/media/notice']) assert.match((await body(path)).type, /^image\/svg\+xml/);
   for (const path of ['/media/frame/21', '/media/frame/99', '/media/cover/2', '/media/wallpaper/2', '/media/thumb/11']) {
     assert.equal((await body(path)).status, 404, path);
   }
 });
 
-test('covers and wallpapers are WebP pictures of their size, cached like the other pictures and kept in DATA_DIR', async () => {
-  for (const [path, kind, width, height] of [['/media/cover/1', 'cover', 600, 840], ['/media/wallpaper/1', 'wallpaper', 1280, 720]] as const) {
+test('generated pictures are WebP pictures of their size, cached like the other pictures and kept in DATA_DIR', async () => {
+  for (const [path, kept, width, height] of [
+    ['/media/cover/1', 'cover-1-', 600, 840], ['/media/wallpaper/1', 'wallpaper-1-', 1280, 720], ['/media/thumb/10', 'thumb-10-', 480, 270],
+    ['/media/banner', 'banner-0-', 1200, 300], ['/media/notice', 'notice-0-', 800, 1000],
+  ] as const) {
     const response = await fetch(server.base + path);
     assert.equal(response.status, 200, path);
     assert.equal(response.headers.get('content-type'), 'image/webp', path);
@@ -146,9 +148,9 @@ test('covers and wallpapers are WebP pictures of their size, cached like the oth
     assert.deepEqual([picture.subarray(0, 4).toString('latin1'), picture.subarray(8, 12).toString('latin1')], ['RIFF', 'WEBP'], path);
     const { width: shownWidth, height: shownHeight } = await sharp(picture).metadata();
     assert.deepEqual([shownWidth, shownHeight], [width, height], path);
-    const kept = readdirSync(join(server.dataDir, 'pictures')).filter((name) => name.startsWith(`${kind}-1-`));
-    assert.equal(kept.length, 1, path);
-    assert.ok(readFileSync(join(server.dataDir, 'pictures', kept[0])).equals(picture), path);
+    const files = readdirSync(join(server.dataDir, 'pictures')).filter((name) => name.startsWith(kept));
+    assert.equal(files.length, 1, path);
+    assert.ok(readFileSync(join(server.dataDir, 'pictures', files[0])).equals(picture), path);
   }
 });
 
