@@ -1,4 +1,7 @@
-import type { CatalogueStore } from '../store/catalogue-store.ts';
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { BudgetedWrite, CatalogueStore } from '../store/catalogue-store.ts';
+import { httpError } from './route-kit.ts';
 
 type Answer = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -23,3 +26,26 @@ export function sharedWriteBudget(store: CatalogueStore) {
     }
   };
 }
+
+/** The budget the store counts a post against itself, in the post's own statement, instead of the rate-limit hook. */
+export interface StoreBudget {
+  max: number;
+  windowMs: number;
+}
+
+/** The request's write as the store counts it, under the key and in the window the hook would use. */
+export function budgetedWrite(request: FastifyRequest, budget: StoreBudget, now: number): BudgetedWrite {
+  return { client: normalizeIP(request.ip), window: Math.floor(now / budget.windowMs), limit: budget.max };
+}
+
+/** What the rate-limit hook says of a counted write: its headers, and past the budget the same 429. */
+export function answerBudget(reply: FastifyReply, budget: StoreBudget, writes: number, now: number): void {
+  const seconds = Math.ceil(((Math.floor(now / budget.windowMs) + 1) * budget.windowMs - now) / 1000);
+  const over = writes > budget.max;
+  reply.header('x-ratelimit-limit', budget.max).header('x-ratelimit-remaining', over ? 0 : budget.max - writes).header('x-ratelimit-reset', seconds);
+  if (!over) return;
+  reply.header('retry-after', seconds);
+  throw httpError(429, `Rate limit exceeded, retry in ${seconds % 60 === 0 ? plural(seconds / 60, 'minute') : plural(seconds, 'second')}`);
+}
+
+const plural = (count: number, unit: string) => `${count} ${unit}${count === 1 ? '' : 's'}`;

@@ -85,6 +85,20 @@ export type MessageBox = 'reports' | 'orders';
 
 export type CommentRefusal = 'unknown chapter' | 'parent is not a comment of this chapter';
 
+/** A write to count against its client's budget (see countWrite) before it is made. */
+export interface BudgetedWrite {
+  client: string;
+  window: number;
+  /** Past this many writes in the window the write is refused. */
+  limit: number;
+}
+
+/** A post's fate: its id, why it was refused, and, when it was counted, the client's writes in the window so far. */
+export interface PostOutcome {
+  added: number | CommentRefusal | 'over budget' | 'device blocked';
+  writes?: number;
+}
+
 /**
  * Everything the routes need from storage. Asynchronous so that a networked database can stand behind
  * it; "undefined" answers mean the thing asked about does not exist.
@@ -126,6 +140,11 @@ export interface CatalogueStore {
   comments(chapterId: number, offset: number, limit: number, repliesLimit: number): Promise<Comment[] | undefined>;
   replies(commentId: number, offset: number, limit: number): Promise<Reply[] | undefined>;
   addComment(post: CommentPost): Promise<number | CommentRefusal>;
+  /**
+   * A user's post: counted against the budget when one is given, refused past it or from a blocked
+   * device, else added, as the three in turn would; a store may do all three in one round trip.
+   */
+  postComment(post: CommentPost, budget?: BudgetedWrite): Promise<PostOutcome>;
   renameDevice(deviceId: string, name: string): Promise<void>;
   /** True when an operator has blocked the device: its posts and nickname updates are refused. */
   deviceBlocked(deviceId: string): Promise<boolean>;

@@ -49,6 +49,36 @@ describe(`writes sent at once, each answered as if alone (${TEST_STORE})`, () =>
     for (const [n, post] of posts.entries()) if (post.parentCommentId !== null) assert.ok(replies.includes(ids[n] as number));
   });
 
+  test('user posts: the budget, the device block and the checks decide each post on its own, budget first', async () => {
+    const blocked = 'bloqueado-a-la-vez';
+    await store.queryBuilder().insertInto('blocked_devices')
+      .values({ device_id: blocked, note: '', blocked_at: new Date().toISOString(), blocked_by: 'test' }).execute();
+    const window = Math.floor(Date.now() / 60_000);
+    const cases: { client?: string; limit?: number; device?: string; chapter?: number; expected: string }[] = [
+      // Ahead of the rest, so that they go together.
+      { expected: 'id' },
+      ...Array.from({ length: 4 }, (_, n) => ({ client: '198.51.100.1', limit: 2, expected: n < 2 ? 'id' : 'over budget' })),
+      { client: '198.51.100.2', limit: 1, device: blocked, expected: 'device blocked' },
+      { client: '198.51.100.2', limit: 1, device: blocked, expected: 'over budget' },
+      { client: '198.51.100.3', limit: 5, chapter: 999_999, expected: 'unknown chapter' },
+      { client: '198.51.100.3', limit: 5, expected: 'id' },
+      { device: blocked, expected: 'device blocked' },
+      { expected: 'id' },
+    ];
+    const outcomes = await Promise.all(cases.map(({ client, limit, device, chapter: chapterId }) => store.postComment(
+      { name: 'Nube', device_id: device ?? 'libre', chapter_id: chapterId ?? chapter!, parentCommentId: null, content: 'presupuesto' },
+      client ? { client, window, limit: limit! } : undefined,
+    )));
+    // A client's posts in one batch are counted in their order, each told its own count.
+    assert.deepEqual(outcomes.map((o) => o.writes), [undefined, 1, 2, 3, 4, 1, 2, 1, 2, undefined, undefined]);
+    assert.deepEqual(outcomes.map((o) => (typeof o.added === 'number' ? 'id' : o.added)), cases.map((c) => c.expected));
+    const ids = outcomes.flatMap((o) => (typeof o.added === 'number' ? [o.added] : []));
+    const stored = await store.queryBuilder().selectFrom('comments').select('id').where('content', '=', 'presupuesto').execute();
+    assert.deepEqual(stored.map((row) => row.id).sort((a, b) => a - b), ids.sort((a, b) => a - b));
+    // Refused posts were counted too.
+    assert.equal(await store.countWrite('198.51.100.1', window), 5);
+  });
+
   test('write budget: a client counted at once is told each count once; likes of a missing series count nothing', async () => {
     const window = Math.floor(Date.now() / 60_000);
     const counts = await Promise.all([...Array(12).fill('203.0.113.1'), '203.0.113.2', '203.0.113.2'].map((client) => store.countWrite(client, window)));

@@ -6,7 +6,9 @@ import {
 import { jsonArrayFrom } from 'kysely/helpers/postgres';
 import pg from 'pg';
 import { KyselyStore } from '../catalogue-queries.ts';
-import type { CatalogueStore, CommentChange, CommentPost, CommentRefusal, StoreChange } from '../catalogue-store.ts';
+import type {
+  BudgetedWrite, CatalogueStore, CommentChange, CommentPost, CommentRefusal, PostOutcome, StoreChange,
+} from '../catalogue-store.ts';
 import { migratedDatabase } from '../migrate.ts';
 import { Batches } from './batches.ts';
 import { CHANNEL, ChangeNotices, commentNotice, readPayload } from './change-notices.ts';
@@ -70,9 +72,35 @@ const BATCHED = {
       INSERT INTO comments (id, chapter_id, parent_id, name, device_id, content, created_at)
       SELECT id, chapter_id, parent_id, name, device_id, content, now() FROM numbered WHERE id IS NOT NULL ORDER BY n)
     SELECT chapter, parent, id FROM numbered ORDER BY n`,
+  // A user's post in one round trip: counted against its client's budget (see countWrites), then
+  // refused past it or from a blocked device, else checked and inserted as addComments does.
+  postComments: `WITH post AS (
+      SELECT * FROM unnest($1::text[], $2::bigint[], $3::integer[], $4::integer[], $5::integer[], $6::text[], $7::text[], $8::text[])
+        WITH ORDINALITY AS p (client, "window", "limit", chapter_id, parent_id, name, device_id, content, n)),
+    counted AS (
+      SELECT client, "window", count(*)::integer AS writes FROM post WHERE client IS NOT NULL GROUP BY client, "window" ORDER BY "window", client),
+    budget AS (
+      INSERT INTO write_budget (client, "window", writes) SELECT client, "window", writes FROM counted
+      ON CONFLICT (client, "window") DO UPDATE SET writes = write_budget.writes + excluded.writes
+      RETURNING client, "window", writes),
+    checked AS (
+      SELECT p.*, b.writes + 1 - row_number() OVER (PARTITION BY p.client, p."window" ORDER BY p.n DESC) AS writes,
+        EXISTS (SELECT 1 FROM blocked_devices d WHERE d.device_id = p.device_id) AS blocked,
+        EXISTS (SELECT 1 FROM chapters WHERE id = p.chapter_id) AS chapter,
+        p.parent_id IS NULL OR EXISTS (SELECT 1 FROM comments c WHERE c.id = p.parent_id AND c.parent_id IS NULL AND c.chapter_id = p.chapter_id) AS parent
+      FROM post p LEFT JOIN budget b ON b.client = p.client AND b."window" = p."window"),
+    numbered AS (
+      SELECT checked.*, CASE WHEN coalesce(writes <= "limit", true) AND NOT blocked AND chapter AND parent
+        THEN nextval(pg_get_serial_sequence('comments', 'id')) END AS id FROM checked),
+    added AS (
+      INSERT INTO comments (id, chapter_id, parent_id, name, device_id, content, created_at)
+      SELECT id, chapter_id, parent_id, name, device_id, content, now() FROM numbered WHERE id IS NOT NULL ORDER BY n)
+    SELECT writes, blocked, chapter, parent, id FROM numbered ORDER BY n`,
 } as const;
 
 interface CommentAdded { chapter: boolean; parent: boolean; id: number | null }
+interface PostChecked extends CommentAdded { writes: number | null; blocked: boolean }
+interface UserPost { post: CommentPost; budget: BudgetedWrite | undefined }
 interface WriteCount { client: string; window: number }
 interface Opinion { seriesId: number; liked: number }
 
@@ -151,6 +179,7 @@ class PostgresStore extends KyselyStore {
   private readonly blockedChecks: Batches<string, boolean>;
   private readonly opinions: Batches<Opinion, boolean>;
   private readonly posts: Batches<CommentPost, CommentAdded>;
+  private readonly userPosts: Batches<UserPost, PostChecked>;
 
   constructor(db: Kysely<Tables>, private readonly pool: pg.Pool, private readonly options: PostgresOptions) {
     super(db);
@@ -161,6 +190,7 @@ class PostgresStore extends KyselyStore {
     this.blockedChecks = batches(this.blockedDevices);
     this.opinions = batches(this.countOpinions);
     this.posts = batches(this.addComments);
+    this.userPosts = batches(this.postComments);
   }
 
   protected jsonRows<O>(query: SelectQueryBuilder<any, any, O>) {
@@ -232,13 +262,17 @@ class PostgresStore extends KyselyStore {
       left.set(key, after);
       return totals.get(key)! - after;
     });
-    // Each process clears what is past once per window; the others' clearing finds nothing.
-    const newest = Math.max(...calls.map((call) => call.window));
+    await this.clearPastWindows(calls.map((call) => call.window));
+    return counts;
+  }
+
+  /** Each process clears what is past once per window; the others' clearing finds nothing. */
+  private async clearPastWindows(windows: number[]): Promise<void> {
+    const newest = Math.max(...windows);
     if (newest > this.budgetClearedBefore) {
       this.budgetClearedBefore = newest;
       await this.pool.query('DELETE FROM write_budget WHERE "window" < $1', [newest]);
     }
-    return counts;
   }
 
   override deviceBlocked(deviceId: string) {
@@ -270,18 +304,60 @@ class PostgresStore extends KyselyStore {
   }
 
   override async addComment(post: CommentPost): Promise<number | CommentRefusal> {
-    let result: CommentAdded;
-    try {
-      result = await this.posts.add(post);
-    } catch (error) {
-      // The chapter or the parent went away between the check and the insert.
-      if ((error as { code?: string }).code === '23503') return 'unknown chapter';
-      throw error;
-    }
+    const result = await this.addedAlone(post);
     if (!result.chapter) return 'unknown chapter';
     if (!result.parent) return 'parent is not a comment of this chapter';
     await this.notices.announce(commentNotice(post.chapter_id, post.parentCommentId));
     return result.id!;
+  }
+
+  private async addedAlone(post: CommentPost): Promise<CommentAdded> {
+    try {
+      return await this.posts.add(post);
+    } catch (error) {
+      // The chapter or the parent went away between the check and the insert.
+      if ((error as { code?: string }).code === '23503') return { chapter: false, parent: false, id: null };
+      throw error;
+    }
+  }
+
+  override async postComment(post: CommentPost, budget?: BudgetedWrite): Promise<PostOutcome> {
+    const result = await this.userPosts.add({ post, budget });
+    const writes = result.writes ?? undefined;
+    if (budget && writes! > budget.limit) return { added: 'over budget', writes };
+    if (result.blocked) return { added: 'device blocked', writes };
+    if (!result.chapter) return { added: 'unknown chapter', writes };
+    if (!result.parent) return { added: 'parent is not a comment of this chapter', writes };
+    await this.notices.announce(commentNotice(post.chapter_id, post.parentCommentId));
+    return { added: result.id!, writes };
+  }
+
+  private async postComments(calls: UserPost[]): Promise<PostChecked[]> {
+    const column = <K extends keyof CommentPost>(key: K) => calls.map(({ post }) => post[key]);
+    let rows: PostChecked[];
+    try {
+      rows = await this.batched<PostChecked>('postComments', [
+        calls.map(({ budget }) => budget?.client ?? null), calls.map(({ budget }) => budget?.window ?? null),
+        calls.map(({ budget }) => budget?.limit ?? null),
+        column('chapter_id'), column('parentCommentId'), column('name'), column('device_id'), column('content'),
+      ]);
+    } catch (error) {
+      // A chapter or parent that went away fails the whole batch, its counts with it: each post then
+      // takes the three steps on its own, to be counted and to fail alone.
+      if ((error as { code?: string }).code !== '23503') throw error;
+      return Promise.all(calls.map((call) => this.postedAlone(call)));
+    }
+    const windows = calls.flatMap(({ budget }) => (budget ? [budget.window] : []));
+    if (windows.length > 0) await this.clearPastWindows(windows);
+    return rows;
+  }
+
+  private async postedAlone({ post, budget }: UserPost): Promise<PostChecked> {
+    const writes = budget ? await this.writeCounts.add(budget) : null;
+    const refused = { writes, blocked: false, chapter: false, parent: false, id: null };
+    if (budget && writes! > budget.limit) return refused;
+    if (await this.blockedChecks.add(post.device_id)) return { ...refused, blocked: true };
+    return { writes, blocked: false, ...await this.addedAlone(post) };
   }
 
   private async addComments(posts: CommentPost[]): Promise<CommentAdded[]> {
