@@ -85,9 +85,10 @@ const BATCHED = {
       RETURNING client, "window", writes),
     checked AS (
       SELECT p.*, b.writes + 1 - row_number() OVER (PARTITION BY p.client, p."window" ORDER BY p.n DESC) AS writes,
-        EXISTS (SELECT 1 FROM blocked_devices d WHERE d.device_id = p.device_id) AS blocked,
-        EXISTS (SELECT 1 FROM chapters WHERE id = p.chapter_id) AS chapter,
-        p.parent_id IS NULL OR EXISTS (SELECT 1 FROM comments c WHERE c.id = p.parent_id AND c.parent_id IS NULL AND c.chapter_id = p.chapter_id) AS parent
+        -- Each a lookup by key per post: an EXISTS, or a join, may be planned to hash a whole table for every batch.
+        (SELECT true FROM blocked_devices d WHERE d.device_id = p.device_id) IS NOT NULL AS blocked,
+        (SELECT true FROM chapters WHERE id = p.chapter_id) IS NOT NULL AS chapter,
+        p.parent_id IS NULL OR (SELECT true FROM comments c WHERE c.id = p.parent_id AND c.parent_id IS NULL AND c.chapter_id = p.chapter_id) IS NOT NULL AS parent
       FROM post p LEFT JOIN budget b ON b.client = p.client AND b."window" = p."window"),
     numbered AS (
       SELECT checked.*, CASE WHEN coalesce(writes <= "limit", true) AND NOT blocked AND chapter AND parent
