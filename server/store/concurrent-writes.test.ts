@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
 import { demoCatalogue } from '../catalogue/demo-catalogue.ts';
 import { newStorePlace, openStoreAt, type StorePlace, TEST_STORE } from '../test/test-server.ts';
 import type { CatalogueStore } from './catalogue-store.ts';
@@ -77,6 +78,50 @@ describe(`writes sent at once, each answered as if alone (${TEST_STORE})`, () =>
     assert.deepEqual(stored.map((row) => row.id).sort((a, b) => a - b), ids.sort((a, b) => a - b));
     // Refused posts were counted too.
     assert.equal(await store.countWrite('198.51.100.1', window), 5);
+  });
+
+  test('user posts whose chapter goes away under their statement: each then counted once and answered alone', { skip: TEST_STORE !== 'postgres' && 'needs PostgreSQL' }, async () => {
+    const [held, doomed, kept] = demo.series.flatMap((s) => s.chapters ?? []).map((c) => c.id).slice(2, 5) as [number, number, number];
+    const window = Math.floor(Date.now() / 60_000);
+    const post = (chapterId: number, client?: string) => store.postComment(
+      { name: 'Nube', device_id: 'libre', chapter_id: chapterId, parentCommentId: null, content: 'se fue' },
+      client ? { client, window, limit: 10 } : undefined,
+    );
+    const [holder, deleter] = await Promise.all([0, 1].map(async () => {
+      const client = new pg.Client({ connectionString: place.databaseUrl });
+      await client.connect();
+      await client.query('BEGIN');
+      return client;
+    })) as [pg.Client, pg.Client];
+    const waitingOnLocks = async () => {
+      for (let n = 0; n < 200; n++) {
+        const { rows: [{ waiting }] } = await deleter.query<{ waiting: number }>(
+          "SELECT count(*)::integer AS waiting FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()");
+        if (waiting > 0) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error('no statement came to wait on the locks');
+    };
+    try {
+      // The first post's batch waits on a chapter held, so that the others go together in the next.
+      await holder.query('SELECT id FROM chapters WHERE id = $1 FOR UPDATE', [held]);
+      const first = post(held);
+      await waitingOnLocks();
+      await deleter.query('DELETE FROM chapters WHERE id = $1', [doomed]);
+      const together = [post(doomed, '198.51.100.9'), post(doomed, '198.51.100.9'), post(kept, '198.51.100.9'), post(kept)];
+      await holder.query('COMMIT');
+      assert.equal(typeof (await first).added, 'number');
+      // That batch saw the chapter, and its insert now waits for the deletion, which then commits.
+      await waitingOnLocks();
+      await deleter.query('COMMIT');
+      const outcomes = await Promise.all(together);
+      assert.deepEqual(outcomes.map((o) => (typeof o.added === 'number' ? 'id' : o.added)), ['unknown chapter', 'unknown chapter', 'id', 'id']);
+      assert.deepEqual(outcomes.map((o) => o.writes), [1, 2, 3, undefined]);
+      assert.equal(await store.countWrite('198.51.100.9', window), 4);
+    } finally {
+      await holder.end();
+      await deleter.end();
+    }
   });
 
   test('write budget: a client counted at once is told each count once; likes of a missing series count nothing', async () => {
