@@ -1,8 +1,8 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { isStorableText } from '../catalogue/stored-text.ts';
 import type { ResponseCache } from './response-cache.ts';
-import { answerBudget, budgetedWrite } from './write-budget.ts';
+import { storeCountedWrites } from './write-budget.ts';
 import {
   ackSchema, answers, cachedAnswer, createdAnswers, createdSchema, digits, httpError, MAX_ID, NO_FIELDS, objectOf, type RouteContext,
 } from './route-kit.ts';
@@ -65,25 +65,17 @@ export function commentReads(reads: FastifyInstance, context: RouteContext): voi
 export function commentRoutes(app: FastifyInstance, context: RouteContext): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { store, cache, limitWrites, storeBudget } = context;
-  // Posts the store counted against the budget itself; any other is counted by the hook.
-  const counted = new WeakSet<FastifyRequest>();
+  const budgeted = storeCountedWrites(app, limitWrites, storeBudget);
 
   api.post('/api/comments/postComment', {
-    // The budget, the device block and the insert take one round trip together where the store
-    // counts the budget: the hook would be one more before them.
-    onRequest: storeBudget ? [] : limitWrites,
-    // A post refused before it reached the store (its body unreadable or invalid) still spends the budget.
-    errorHandler: async (error, request, reply) => {
-      if (!counted.has(request)) await limitWrites.call(app, request, reply, () => {});
-      throw error;
-    },
+    // The budget, the device block and the insert take one round trip together.
+    ...budgeted.routeOptions,
     schema: { params: NO_FIELDS, querystring: NO_FIELDS, body: postBody, response: createdAnswers(createdSchema) },
   }, async (request, reply) => {
     const post = request.body;
-    const now = Date.now();
-    counted.add(request);
-    const { added, writes } = await store.postComment(post, storeBudget && budgetedWrite(request, storeBudget, now));
-    if (storeBudget) answerBudget(reply, storeBudget, writes!, now);
+    const write = budgeted.write(request);
+    const { added, writes } = await store.postComment(post, write);
+    budgeted.answer(reply, write, writes);
     if (added === 'device blocked') throw httpError(403, 'this device may not post');
     if (typeof added === 'string') throw httpError(400, added);
     // A chapter's pages carry each comment's first replies, so a reply changes both.

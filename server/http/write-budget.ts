@@ -1,5 +1,5 @@
 import { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { BudgetedWrite, CatalogueStore } from '../store/catalogue-store.ts';
 import { httpError } from './route-kit.ts';
 
@@ -27,25 +27,42 @@ export function sharedWriteBudget(store: CatalogueStore) {
   };
 }
 
-/** The budget the store counts a post against itself, in the post's own statement, instead of the rate-limit hook. */
+/** The budget the store counts a write against itself, in the write's own statement, instead of the rate-limit hook. */
 export interface StoreBudget {
   max: number;
   windowMs: number;
 }
 
-/** The request's write as the store counts it, under the key and in the window the hook would use. */
-export function budgetedWrite(request: FastifyRequest, budget: StoreBudget, now: number): BudgetedWrite {
-  return { client: normalizeIP(request.ip), window: Math.floor(now / budget.windowMs), limit: budget.max };
-}
-
-/** What the rate-limit hook says of a counted write: its headers, and past the budget the same 429. */
-export function answerBudget(reply: FastifyReply, budget: StoreBudget, writes: number, now: number): void {
-  const seconds = Math.ceil(((Math.floor(now / budget.windowMs) + 1) * budget.windowMs - now) / 1000);
-  const over = writes > budget.max;
-  reply.header('x-ratelimit-limit', budget.max).header('x-ratelimit-remaining', over ? 0 : budget.max - writes).header('x-ratelimit-reset', seconds);
-  if (!over) return;
-  reply.header('retry-after', seconds);
-  throw httpError(429, `Rate limit exceeded, retry in ${seconds % 60 === 0 ? plural(seconds / 60, 'minute') : plural(seconds, 'second')}`);
+/**
+ * For routes whose write the store counts in the write's own statement, where `budget` is set (one
+ * round trip fewer than the hook before it): their hook and error handler, the write as the store is
+ * to count it, and the answer of its count, with the hook's headers and its 429. A request refused
+ * before it reached the store (its body unreadable or invalid) is counted by the hook, in the error handler.
+ */
+export function storeCountedWrites(app: FastifyInstance, limitWrites: onRequestHookHandler, budget: StoreBudget | undefined) {
+  const counted = new WeakSet<FastifyRequest>();
+  return {
+    routeOptions: {
+      onRequest: budget ? [] : limitWrites,
+      errorHandler: async (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+        if (!counted.has(request)) await limitWrites.call(app, request, reply, () => {});
+        throw error;
+      },
+    },
+    write(request: FastifyRequest): BudgetedWrite | undefined {
+      counted.add(request);
+      return budget && { client: normalizeIP(request.ip), window: Math.floor(Date.now() / budget.windowMs), limit: budget.max };
+    },
+    answer(reply: FastifyReply, write: BudgetedWrite | undefined, writes: number | undefined): void {
+      if (!budget || !write) return;
+      const seconds = Math.max(0, Math.ceil(((write.window + 1) * budget.windowMs - Date.now()) / 1000));
+      const over = writes! > budget.max;
+      reply.header('x-ratelimit-limit', budget.max).header('x-ratelimit-remaining', over ? 0 : budget.max - writes!).header('x-ratelimit-reset', seconds);
+      if (!over) return;
+      reply.header('retry-after', seconds);
+      throw httpError(429, `Rate limit exceeded, retry in ${seconds % 60 === 0 ? plural(seconds / 60, 'minute') : plural(seconds, 'second')}`);
+    },
+  };
 }
 
 const plural = (count: number, unit: string) => `${count} ${unit}${count === 1 ? '' : 's'}`;

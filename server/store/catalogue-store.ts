@@ -93,11 +93,13 @@ export interface BudgetedWrite {
   limit: number;
 }
 
-/** A post's fate: its id, why it was refused, and, when it was counted, the client's writes in the window so far. */
-export interface PostOutcome {
-  added: number | CommentRefusal | 'over budget' | 'device blocked';
+/** A user's write: what came of it, or its refusal past the budget, and, when counted, the client's writes in the window so far. */
+export interface BudgetedOutcome<T> {
+  added: T | 'over budget';
   writes?: number;
 }
+
+export type PostOutcome = BudgetedOutcome<number | CommentRefusal | 'device blocked'>;
 
 /**
  * Everything the routes need from storage. Asynchronous so that a networked database can stand behind
@@ -131,6 +133,8 @@ export interface CatalogueStore {
 
   /** Counts a like (+1) or a dislike (-1); false when the series is unknown. */
   countOpinion(seriesId: number, opinion: 1 | -1): Promise<boolean>;
+  /** A user's like or dislike: counted against the budget when one is given and refused past it, else as countOpinion. */
+  userOpinion(seriesId: number, opinion: 1 | -1, budget?: BudgetedWrite): Promise<BudgetedOutcome<boolean>>;
   countView(sourceId: number): Promise<boolean>;
   addOrder(message: string): Promise<number>;
   addReport(message: string): Promise<number>;

@@ -80,6 +80,26 @@ describe(`writes sent at once, each answered as if alone (${TEST_STORE})`, () =>
     assert.equal(await store.countWrite('198.51.100.1', window), 5);
   });
 
+  test('user likes: counted against the budget with the like, budget first, a missing series counting nothing', async () => {
+    const series = demo.series[1]!.id;
+    const window = Math.floor(Date.now() / 60_000);
+    const counters = async () => (await store.queryBuilder().selectFrom('counters').select(['likes', 'dislikes'])
+      .where('series_id', '=', series).executeTakeFirst()) ?? { likes: 0, dislikes: 0 };
+    const before = await counters();
+    const cases: [number, 1 | -1, string | undefined, boolean | 'over budget', number | undefined][] = [
+      [series, 1, undefined, true, undefined],
+      [series, 1, '198.51.100.20', true, 1],
+      [series, -1, '198.51.100.20', true, 2],
+      [series, 1, '198.51.100.20', 'over budget', 3],
+      [999_999, 1, '198.51.100.21', false, 1],
+      [999_999, 1, '198.51.100.21', 'over budget', 2],
+    ];
+    const outcomes = await Promise.all(cases.map(([id, opinion, client]) =>
+      store.userOpinion(id, opinion, client ? { client, window, limit: client.endsWith('20') ? 2 : 1 } : undefined)));
+    assert.deepEqual(outcomes, cases.map(([, , , added, writes]) => ({ added, writes })));
+    assert.deepEqual(await counters(), { likes: before.likes + 2, dislikes: before.dislikes + 1 });
+  });
+
   test('user posts whose chapter goes away under their statement: each then counted once and answered alone', { skip: TEST_STORE !== 'postgres' && 'needs PostgreSQL' }, async () => {
     const [held, doomed, kept] = demo.series.flatMap((s) => s.chapters ?? []).map((c) => c.id).slice(2, 5) as [number, number, number];
     const window = Math.floor(Date.now() / 60_000);
