@@ -1,5 +1,5 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema, TString } from 'typebox';
 import { DEFAULT_SETTINGS, SETTING_KEYS, type SettingKey } from '../catalogue/catalogue-document.ts';
 import type { Chapter, Series, SeriesWithChapters, Source } from '../store/catalogue-store.ts';
@@ -7,6 +7,7 @@ import {
   absolute, ackSchema, answers, cachedAnswer, createdAnswers, createdSchema, digits, httpError, JSON_TYPE, NO_FIELDS, objectOf,
   type RouteContext,
 } from './route-kit.ts';
+import { storeCountedWrites } from './write-budget.ts';
 
 const HOME_ROW = 20;
 const SEARCH_LIMIT = 50;
@@ -123,27 +124,32 @@ export function catalogueReads(reads: FastifyInstance, context: RouteContext): v
 /** The catalogue's routes outside the token check: the token itself, and the writes (each under the write limit). */
 export function catalogueRoutes(app: FastifyInstance, context: RouteContext): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { store, cache, limitWrites } = context;
+  const { store, cache, limitWrites, storeBudget } = context;
+  const budgeted = storeCountedWrites(app, limitWrites, storeBudget);
 
   api.get('/api/anime/generateTokenAnime', {
     schema: { ...fixedRoute, response: answers(Type.String()) },
   }, async (_request, reply) => reply.type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify(await context.tokens.issue())));
 
-  const opinion = async (id: string, value: 1 | -1) => {
-    if (!(await store.countOpinion(Number(id), value))) throw httpError(404, 'unknown series');
+  const opinion = async (request: FastifyRequest, reply: FastifyReply, id: string, value: 1 | -1) => {
+    const write = budgeted.write(request);
+    // The budget and the count take one round trip together.
+    const { added, writes } = await store.userOpinion(Number(id), value, write);
+    budgeted.answer(reply, write, writes);
+    if (!added) throw httpError(404, 'unknown series');
     cache.drop('counters');
     return { ok: true };
   };
 
   api.post('/api/anime/like/:id', {
-    onRequest: limitWrites,
+    ...budgeted.routeOptions,
     schema: { params: idParams, querystring: NO_FIELDS, body: emptyBody, response: answers(ackSchema) },
-  }, async (request) => opinion(request.params.id, 1));
+  }, async (request, reply) => opinion(request, reply, request.params.id, 1));
 
   api.post('/api/anime/dislike/:id', {
-    onRequest: limitWrites,
+    ...budgeted.routeOptions,
     schema: { params: idParams, querystring: NO_FIELDS, body: emptyBody, response: answers(ackSchema) },
-  }, async (request) => opinion(request.params.id, -1));
+  }, async (request, reply) => opinion(request, reply, request.params.id, -1));
 
   api.post('/api/anime/add_view/:id', {
     onRequest: limitWrites,

@@ -2,6 +2,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { isStorableText } from '../catalogue/stored-text.ts';
 import type { ResponseCache } from './response-cache.ts';
+import { storeCountedWrites } from './write-budget.ts';
 import {
   ackSchema, answers, cachedAnswer, createdAnswers, createdSchema, digits, httpError, MAX_ID, NO_FIELDS, objectOf, type RouteContext,
 } from './route-kit.ts';
@@ -63,15 +64,19 @@ export function commentReads(reads: FastifyInstance, context: RouteContext): voi
 /** The comment writes, each under the write limit. */
 export function commentRoutes(app: FastifyInstance, context: RouteContext): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { store, cache, limitWrites } = context;
+  const { store, cache, limitWrites, storeBudget } = context;
+  const budgeted = storeCountedWrites(app, limitWrites, storeBudget);
 
   api.post('/api/comments/postComment', {
-    onRequest: limitWrites,
+    // The budget, the device block and the insert take one round trip together.
+    ...budgeted.routeOptions,
     schema: { params: NO_FIELDS, querystring: NO_FIELDS, body: postBody, response: createdAnswers(createdSchema) },
   }, async (request, reply) => {
     const post = request.body;
-    if (await store.deviceBlocked(post.device_id)) throw httpError(403, 'this device may not post');
-    const added = await store.addComment(post);
+    const write = budgeted.write(request);
+    const { added, writes } = await store.postComment(post, write);
+    budgeted.answer(reply, write, writes);
+    if (added === 'device blocked') throw httpError(403, 'this device may not post');
     if (typeof added === 'string') throw httpError(400, added);
     // A chapter's pages carry each comment's first replies, so a reply changes both.
     dropCommentAnswers(cache, post.chapter_id, post.parentCommentId);

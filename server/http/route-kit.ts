@@ -4,6 +4,7 @@ import type { TProperties, TSchema } from 'typebox';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
 import type { ResponseCache, Shelf } from './response-cache.ts';
 import type { SessionTokens } from './session-token.ts';
+import type { StoreBudget } from './write-budget.ts';
 
 /** What every route module is given. */
 export interface RouteContext {
@@ -14,6 +15,8 @@ export interface RouteContext {
   publicBase(request: FastifyRequest): string;
   /** The hook that counts a write against its client's write limit, one budget for all writes. */
   limitWrites: onRequestHookHandler;
+  /** Set where the store counts a post against the same budget in the post's own statement. */
+  storeBudget?: StoreBudget;
   /** The origins the app runs at on devices (CORS_ORIGINS); they, and this server's own, may frame media pages. */
   appOrigins: string[];
 }

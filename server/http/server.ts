@@ -117,14 +117,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     originHeaders(request, reply);
     done();
   });
+  const budget = { max: settings.writeRateLimit, windowMs: 60_000 };
   await app.register(rateLimit, {
-    global: false, max: settings.writeRateLimit, timeWindow: 60_000, ...(settings.writeBudget === 'shared' ? { store: sharedWriteBudget(store) } : {}),
+    global: false, max: budget.max, timeWindow: budget.windowMs, ...(settings.writeBudget === 'shared' ? { store: sharedWriteBudget(store) } : {}),
   });
 
   const context: RouteContext = {
     store, cache, tokens,
     publicBase: settings.publicUrl ? () => settings.publicUrl! : requestOrigin,
     limitWrites: app.rateLimit(),
+    ...(settings.writeBudget === 'shared' ? { storeBudget: budget } : {}),
     appOrigins: settings.corsOrigins,
   };
   // The authorised reads share one encapsulated plugin: its one token hook stands before each of them and nothing else.

@@ -6,8 +6,8 @@ import type { ActivityEntries, CatalogueDocument, ChapterEntry, MessageEntry, Se
 import { SETTING_KEYS } from '../catalogue/catalogue-document.ts';
 import { STATUS_AIRING } from '../catalogue/genres.ts';
 import type {
-  CatalogueStore, Chapter, ChapterCaption, Comment, CommentChange, CommentPost, CommentRefusal, LatestChapter, MessageBox, Reply, Series,
-  SeriesWithChapters, Source, StoreChange,
+  BudgetedOutcome, BudgetedWrite, CatalogueStore, Chapter, ChapterCaption, Comment, CommentChange, CommentPost, CommentRefusal, LatestChapter, MessageBox, Reply, Series,
+  PostOutcome, SeriesWithChapters, Source, StoreChange,
 } from './catalogue-store.ts';
 import type { Database } from './schema.ts';
 
@@ -310,6 +310,20 @@ export abstract class KyselyStore implements CatalogueStore {
     }, values);
     if (added) return added.id;
     return (await this.chapterExists(this.db, chapter)) ? 'parent is not a comment of this chapter' : 'unknown chapter';
+  }
+
+  async postComment(post: CommentPost, budget?: BudgetedWrite): Promise<PostOutcome> {
+    return this.withinBudget(budget, async () => ((await this.deviceBlocked(post.device_id)) ? 'device blocked' : this.addComment(post)));
+  }
+
+  async userOpinion(seriesId: number, opinion: 1 | -1, budget?: BudgetedWrite) {
+    return this.withinBudget(budget, () => this.countOpinion(seriesId, opinion));
+  }
+
+  private async withinBudget<T>(budget: BudgetedWrite | undefined, write: () => Promise<T>): Promise<BudgetedOutcome<T>> {
+    const writes = budget ? await this.countWrite(budget.client, budget.window) : undefined;
+    if (budget && writes! > budget.limit) return { added: 'over budget', writes };
+    return { added: await write(), writes };
   }
 
   /**

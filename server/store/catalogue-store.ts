@@ -85,6 +85,22 @@ export type MessageBox = 'reports' | 'orders';
 
 export type CommentRefusal = 'unknown chapter' | 'parent is not a comment of this chapter';
 
+/** A write to count against its client's budget (see countWrite) before it is made. */
+export interface BudgetedWrite {
+  client: string;
+  window: number;
+  /** Past this many writes in the window the write is refused. */
+  limit: number;
+}
+
+/** A user's write: what came of it, or its refusal past the budget, and, when counted, the client's writes in the window so far. */
+export interface BudgetedOutcome<T> {
+  added: T | 'over budget';
+  writes?: number;
+}
+
+export type PostOutcome = BudgetedOutcome<number | CommentRefusal | 'device blocked'>;
+
 /**
  * Everything the routes need from storage. Asynchronous so that a networked database can stand behind
  * it; "undefined" answers mean the thing asked about does not exist.
@@ -117,6 +133,8 @@ export interface CatalogueStore {
 
   /** Counts a like (+1) or a dislike (-1); false when the series is unknown. */
   countOpinion(seriesId: number, opinion: 1 | -1): Promise<boolean>;
+  /** A user's like or dislike: counted against the budget when one is given and refused past it, else as countOpinion. */
+  userOpinion(seriesId: number, opinion: 1 | -1, budget?: BudgetedWrite): Promise<BudgetedOutcome<boolean>>;
   countView(sourceId: number): Promise<boolean>;
   addOrder(message: string): Promise<number>;
   addReport(message: string): Promise<number>;
@@ -126,6 +144,11 @@ export interface CatalogueStore {
   comments(chapterId: number, offset: number, limit: number, repliesLimit: number): Promise<Comment[] | undefined>;
   replies(commentId: number, offset: number, limit: number): Promise<Reply[] | undefined>;
   addComment(post: CommentPost): Promise<number | CommentRefusal>;
+  /**
+   * A user's post: counted against the budget when one is given, refused past it or from a blocked
+   * device, else added, as the three in turn would; a store may do all three in one round trip.
+   */
+  postComment(post: CommentPost, budget?: BudgetedWrite): Promise<PostOutcome>;
   renameDevice(deviceId: string, name: string): Promise<void>;
   /** True when an operator has blocked the device: its posts and nickname updates are refused. */
   deviceBlocked(deviceId: string): Promise<boolean>;

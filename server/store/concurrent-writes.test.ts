@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
 import { demoCatalogue } from '../catalogue/demo-catalogue.ts';
 import { newStorePlace, openStoreAt, type StorePlace, TEST_STORE } from '../test/test-server.ts';
 import type { CatalogueStore } from './catalogue-store.ts';
@@ -47,6 +48,100 @@ describe(`writes sent at once, each answered as if alone (${TEST_STORE})`, () =>
     posts.forEach((post, n) => assert.equal(read.get(ids[n] as number), post.content));
     const replies = page.find((c) => c.id === parent)!.replies.map((r) => r.id);
     for (const [n, post] of posts.entries()) if (post.parentCommentId !== null) assert.ok(replies.includes(ids[n] as number));
+  });
+
+  test('user posts: the budget, the device block and the checks decide each post on its own, budget first', async () => {
+    const blocked = 'bloqueado-a-la-vez';
+    await store.queryBuilder().insertInto('blocked_devices')
+      .values({ device_id: blocked, note: '', blocked_at: new Date().toISOString(), blocked_by: 'test' }).execute();
+    const window = Math.floor(Date.now() / 60_000);
+    const cases: { client?: string; limit?: number; device?: string; chapter?: number; expected: string }[] = [
+      // Ahead of the rest, so that they go together.
+      { expected: 'id' },
+      ...Array.from({ length: 4 }, (_, n) => ({ client: '198.51.100.1', limit: 2, expected: n < 2 ? 'id' : 'over budget' })),
+      { client: '198.51.100.2', limit: 1, device: blocked, expected: 'device blocked' },
+      { client: '198.51.100.2', limit: 1, device: blocked, expected: 'over budget' },
+      { client: '198.51.100.3', limit: 5, chapter: 999_999, expected: 'unknown chapter' },
+      { client: '198.51.100.3', limit: 5, expected: 'id' },
+      { device: blocked, expected: 'device blocked' },
+      { expected: 'id' },
+    ];
+    const outcomes = await Promise.all(cases.map(({ client, limit, device, chapter: chapterId }) => store.postComment(
+      { name: 'Nube', device_id: device ?? 'libre', chapter_id: chapterId ?? chapter!, parentCommentId: null, content: 'presupuesto' },
+      client ? { client, window, limit: limit! } : undefined,
+    )));
+    // A client's posts in one batch are counted in their order, each told its own count.
+    assert.deepEqual(outcomes.map((o) => o.writes), [undefined, 1, 2, 3, 4, 1, 2, 1, 2, undefined, undefined]);
+    assert.deepEqual(outcomes.map((o) => (typeof o.added === 'number' ? 'id' : o.added)), cases.map((c) => c.expected));
+    const ids = outcomes.flatMap((o) => (typeof o.added === 'number' ? [o.added] : []));
+    const stored = await store.queryBuilder().selectFrom('comments').select('id').where('content', '=', 'presupuesto').execute();
+    assert.deepEqual(stored.map((row) => row.id).sort((a, b) => a - b), ids.sort((a, b) => a - b));
+    // Refused posts were counted too.
+    assert.equal(await store.countWrite('198.51.100.1', window), 5);
+  });
+
+  test('user likes: counted against the budget with the like, budget first, a missing series counting nothing', async () => {
+    const series = demo.series[1]!.id;
+    const window = Math.floor(Date.now() / 60_000);
+    const counters = async () => (await store.queryBuilder().selectFrom('counters').select(['likes', 'dislikes'])
+      .where('series_id', '=', series).executeTakeFirst()) ?? { likes: 0, dislikes: 0 };
+    const before = await counters();
+    const cases: [number, 1 | -1, string | undefined, boolean | 'over budget', number | undefined][] = [
+      [series, 1, undefined, true, undefined],
+      [series, 1, '198.51.100.20', true, 1],
+      [series, -1, '198.51.100.20', true, 2],
+      [series, 1, '198.51.100.20', 'over budget', 3],
+      [999_999, 1, '198.51.100.21', false, 1],
+      [999_999, 1, '198.51.100.21', 'over budget', 2],
+    ];
+    const outcomes = await Promise.all(cases.map(([id, opinion, client]) =>
+      store.userOpinion(id, opinion, client ? { client, window, limit: client.endsWith('20') ? 2 : 1 } : undefined)));
+    assert.deepEqual(outcomes, cases.map(([, , , added, writes]) => ({ added, writes })));
+    assert.deepEqual(await counters(), { likes: before.likes + 2, dislikes: before.dislikes + 1 });
+  });
+
+  test('user posts whose chapter goes away under their statement: each then counted once and answered alone', { skip: TEST_STORE !== 'postgres' && 'needs PostgreSQL' }, async () => {
+    const [held, doomed, kept] = demo.series.flatMap((s) => s.chapters ?? []).map((c) => c.id).slice(2, 5) as [number, number, number];
+    const window = Math.floor(Date.now() / 60_000);
+    const post = (chapterId: number, client?: string) => store.postComment(
+      { name: 'Nube', device_id: 'libre', chapter_id: chapterId, parentCommentId: null, content: 'se fue' },
+      client ? { client, window, limit: 10 } : undefined,
+    );
+    const [holder, deleter] = await Promise.all([0, 1].map(async () => {
+      const client = new pg.Client({ connectionString: place.databaseUrl });
+      await client.connect();
+      await client.query('BEGIN');
+      return client;
+    })) as [pg.Client, pg.Client];
+    const waitingOnLocks = async () => {
+      for (let n = 0; n < 200; n++) {
+        const { rows: [{ waiting }] } = await deleter.query<{ waiting: number }>(
+          "SELECT count(*)::integer AS waiting FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()");
+        if (waiting > 0) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error('no statement came to wait on the locks');
+    };
+    try {
+      // The first post's batch waits on a chapter held, so that the others go together in the next.
+      await holder.query('SELECT id FROM chapters WHERE id = $1 FOR UPDATE', [held]);
+      const first = post(held);
+      await waitingOnLocks();
+      await deleter.query('DELETE FROM chapters WHERE id = $1', [doomed]);
+      const together = [post(doomed, '198.51.100.9'), post(doomed, '198.51.100.9'), post(kept, '198.51.100.9'), post(kept)];
+      await holder.query('COMMIT');
+      assert.equal(typeof (await first).added, 'number');
+      // That batch saw the chapter, and its insert now waits for the deletion, which then commits.
+      await waitingOnLocks();
+      await deleter.query('COMMIT');
+      const outcomes = await Promise.all(together);
+      assert.deepEqual(outcomes.map((o) => (typeof o.added === 'number' ? 'id' : o.added)), ['unknown chapter', 'unknown chapter', 'id', 'id']);
+      assert.deepEqual(outcomes.map((o) => o.writes), [1, 2, 3, undefined]);
+      assert.equal(await store.countWrite('198.51.100.9', window), 4);
+    } finally {
+      await holder.end();
+      await deleter.end();
+    }
   });
 
   test('write budget: a client counted at once is told each count once; likes of a missing series count nothing', async () => {

@@ -41,6 +41,34 @@ test(`a forged X-Forwarded-For buys no extra writes at any TRUST_PROXY setting (
   }
 });
 
+test(`posts spend the one write budget, unreadable ones too, and past it answer as every write does (${TEST_STORE})`, async () => {
+  const server = await startServer({ writeRateLimit: BUDGET });
+  try {
+    const chapter = demoCatalogue().series.flatMap((s) => s.chapters ?? [])[0]!.id;
+    const post = (body: string) => fetch(`${server.base}/api/comments/postComment`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    const valid = JSON.stringify({ name: 'Nube', device_id: 'd', chapter_id: chapter, parentCommentId: null, content: 'hola' });
+    const sent: [() => Promise<Response>, number, string][] = [
+      [() => post(valid), 201, '2'],
+      [() => post('{"name":'), 400, '1'],
+      [() => server.send('/api/anime/like/1', {}), 200, '0'],
+      [() => post(valid), 429, '0'],
+      [() => post('{}'), 429, '0'],
+    ];
+    for (const [send, status, remaining] of sent) {
+      const response = await send();
+      assert.equal(response.status, status, await response.clone().text());
+      assert.equal(response.headers.get('x-ratelimit-remaining'), remaining);
+      assert.equal(response.headers.get('x-ratelimit-limit'), String(BUDGET));
+      if (status === 429) {
+        assert.match(response.headers.get('retry-after') ?? '', /^\d+$/);
+        assert.match((await response.json() as { message: string }).message, /^Rate limit exceeded, retry in \d+ (second|minute)s?$/);
+      }
+    }
+  } finally {
+    await server.dispose();
+  }
+});
+
 test('TRUST_PROXY takes false, a number of hops or proxy addresses, and refuses anything else', () => {
   const cases: [string, unknown][] = [['false', false], ['0', false], ['true', 1], ['2', 2], ['10.0.0.1, 10.1.0.0/16', ['10.0.0.1', '10.1.0.0/16']], ['::1', ['::1']]];
   for (const [value, expected] of cases) assert.deepEqual(readSettings({ TRUST_PROXY: value }).trustProxy, expected, value);

@@ -3,6 +3,7 @@ import * as catalogue from './0001-catalogue.ts';
 import * as console from './0002-console.ts';
 import * as writeBudget from './0003-write-budget.ts';
 import * as serverProcesses from './0004-server-processes.ts';
+import * as commentWordsInPlace from './0005-comment-words-in-place.ts';
 import type { Engine } from './column-types.ts';
 
 export type { Engine } from './column-types.ts';
@@ -23,4 +24,5 @@ export const MIGRATIONS: Record<string, StoreMigration> = {
   '0002-console': console,
   '0003-write-budget': writeBudget,
   '0004-server-processes': serverProcesses,
+  '0005-comment-words-in-place': commentWordsInPlace,
 };

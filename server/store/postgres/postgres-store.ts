@@ -6,7 +6,9 @@ import {
 import { jsonArrayFrom } from 'kysely/helpers/postgres';
 import pg from 'pg';
 import { KyselyStore } from '../catalogue-queries.ts';
-import type { CatalogueStore, CommentChange, CommentPost, CommentRefusal, StoreChange } from '../catalogue-store.ts';
+import type {
+  BudgetedOutcome, BudgetedWrite, CatalogueStore, CommentChange, CommentPost, CommentRefusal, PostOutcome, StoreChange,
+} from '../catalogue-store.ts';
 import { migratedDatabase } from '../migrate.ts';
 import { Batches } from './batches.ts';
 import { CHANNEL, ChangeNotices, commentNotice, readPayload } from './change-notices.ts';
@@ -34,6 +36,19 @@ const WRITES = {
       SELECT $1, $2, $3::text, $4::text, $5::text, now() FROM checked WHERE chapter AND parent RETURNING id)
     SELECT checked.chapter, checked.parent, added.id FROM checked LEFT JOIN added ON true`,
 } as const;
+
+/**
+ * A batch's count against the write budget, from its calls (`call`: client, window, n): its clients'
+ * several writes are counted together, and each call is told its own count (CALL_WRITES, over the
+ * join of `call c` and `budget b`), as countWrites does.
+ */
+const BUDGET = `counted_writes AS (
+      SELECT client, "window", count(*)::integer AS writes FROM call WHERE client IS NOT NULL GROUP BY client, "window" ORDER BY "window", client),
+    budget AS (
+      INSERT INTO write_budget (client, "window", writes) SELECT client, "window", writes FROM counted_writes
+      ON CONFLICT (client, "window") DO UPDATE SET writes = write_budget.writes + excluded.writes
+      RETURNING client, "window", writes)`;
+const CALL_WRITES = 'b.writes + 1 - row_number() OVER (PARTITION BY c.client, c."window" ORDER BY c.n DESC) AS writes';
 
 /**
  * The busiest writes, many calls of one process to a statement (Batches): each takes arrays, one
@@ -70,9 +85,48 @@ const BATCHED = {
       INSERT INTO comments (id, chapter_id, parent_id, name, device_id, content, created_at)
       SELECT id, chapter_id, parent_id, name, device_id, content, now() FROM numbered WHERE id IS NOT NULL ORDER BY n)
     SELECT chapter, parent, id FROM numbered ORDER BY n`,
+  // A user's post in one round trip: counted against its client's budget, then refused past it or
+  // from a blocked device, else checked and inserted as addComments does.
+  postComments: `WITH call AS (
+      SELECT * FROM unnest($1::text[], $2::bigint[], $3::integer[], $4::integer[], $5::integer[], $6::text[], $7::text[], $8::text[])
+        WITH ORDINALITY AS c (client, "window", "limit", chapter_id, parent_id, name, device_id, content, n)),
+    ${BUDGET},
+    checked AS (
+      SELECT c.*, ${CALL_WRITES},
+        -- Each a lookup by key per post: an EXISTS, or a join, may be planned to hash a whole table for every batch.
+        (SELECT true FROM blocked_devices d WHERE d.device_id = c.device_id) IS NOT NULL AS blocked,
+        (SELECT true FROM chapters WHERE id = c.chapter_id) IS NOT NULL AS chapter,
+        c.parent_id IS NULL OR (SELECT true FROM comments p WHERE p.id = c.parent_id AND p.parent_id IS NULL AND p.chapter_id = c.chapter_id) IS NOT NULL AS parent
+      FROM call c LEFT JOIN budget b ON b.client = c.client AND b."window" = c."window"),
+    numbered AS (
+      SELECT checked.*, CASE WHEN coalesce(writes <= "limit", true) AND NOT blocked AND chapter AND parent
+        THEN nextval(pg_get_serial_sequence('comments', 'id')) END AS id FROM checked),
+    added AS (
+      INSERT INTO comments (id, chapter_id, parent_id, name, device_id, content, created_at)
+      SELECT id, chapter_id, parent_id, name, device_id, content, now() FROM numbered WHERE id IS NOT NULL ORDER BY n)
+    SELECT writes, blocked, chapter, parent, id FROM numbered ORDER BY n`,
+  // A user's like or dislike the same way: counted against the budget, then as countOpinions does.
+  userOpinions: `WITH call AS (
+      SELECT * FROM unnest($1::text[], $2::bigint[], $3::integer[], $4::integer[], $5::bigint[])
+        WITH ORDINALITY AS c (client, "window", "limit", series_id, liked, n)),
+    ${BUDGET},
+    checked AS (
+      SELECT c.*, ${CALL_WRITES} FROM call c LEFT JOIN budget b ON b.client = c.client AND b."window" = c."window"),
+    allowed AS (SELECT checked.*, coalesce(writes <= "limit", true) AS allowed FROM checked),
+    opinion AS (
+      SELECT o.series_id, sum(o.liked)::bigint AS likes, sum(1 - o.liked)::bigint AS dislikes
+      FROM allowed o JOIN series s ON s.id = o.series_id WHERE o.allowed GROUP BY o.series_id ORDER BY o.series_id),
+    counted AS (
+      INSERT INTO counters (series_id, likes, dislikes) SELECT series_id, likes, dislikes FROM opinion
+      ON CONFLICT (series_id) DO UPDATE SET likes = counters.likes + excluded.likes, dislikes = counters.dislikes + excluded.dislikes
+      RETURNING series_id)
+    SELECT writes, allowed AND series_id IN (SELECT series_id FROM counted) AS counted FROM allowed ORDER BY n`,
 } as const;
 
 interface CommentAdded { chapter: boolean; parent: boolean; id: number | null }
+interface PostChecked extends CommentAdded { writes: number | null; blocked: boolean }
+interface UserPost { post: CommentPost; budget: BudgetedWrite | undefined }
+interface UserOpinion extends Opinion { budget: BudgetedWrite | undefined }
 interface WriteCount { client: string; window: number }
 interface Opinion { seriesId: number; liked: number }
 
@@ -151,6 +205,8 @@ class PostgresStore extends KyselyStore {
   private readonly blockedChecks: Batches<string, boolean>;
   private readonly opinions: Batches<Opinion, boolean>;
   private readonly posts: Batches<CommentPost, CommentAdded>;
+  private readonly userPosts: Batches<UserPost, PostChecked>;
+  private readonly userOpinions: Batches<UserOpinion, { writes: number | null; counted: boolean }>;
 
   constructor(db: Kysely<Tables>, private readonly pool: pg.Pool, private readonly options: PostgresOptions) {
     super(db);
@@ -161,6 +217,8 @@ class PostgresStore extends KyselyStore {
     this.blockedChecks = batches(this.blockedDevices);
     this.opinions = batches(this.countOpinions);
     this.posts = batches(this.addComments);
+    this.userPosts = batches(this.postComments);
+    this.userOpinions = batches(this.countUserOpinions);
   }
 
   protected jsonRows<O>(query: SelectQueryBuilder<any, any, O>) {
@@ -232,13 +290,17 @@ class PostgresStore extends KyselyStore {
       left.set(key, after);
       return totals.get(key)! - after;
     });
-    // Each process clears what is past once per window; the others' clearing finds nothing.
-    const newest = Math.max(...calls.map((call) => call.window));
+    await this.clearPastWindows(calls);
+    return counts;
+  }
+
+  /** Each process clears what is past once per window; the others' clearing finds nothing. */
+  private async clearPastWindows(calls: ({ window: number } | { budget: BudgetedWrite | undefined })[]): Promise<void> {
+    const newest = Math.max(...calls.map((call) => ('window' in call ? call.window : call.budget?.window ?? 0)));
     if (newest > this.budgetClearedBefore) {
       this.budgetClearedBefore = newest;
       await this.pool.query('DELETE FROM write_budget WHERE "window" < $1', [newest]);
     }
-    return counts;
   }
 
   override deviceBlocked(deviceId: string) {
@@ -263,6 +325,21 @@ class PostgresStore extends KyselyStore {
     return calls.map((call) => counted.has(call.seriesId));
   }
 
+  override async userOpinion(seriesId: number, opinion: 1 | -1, budget?: BudgetedWrite): Promise<BudgetedOutcome<boolean>> {
+    const { writes, counted } = await this.userOpinions.add({ seriesId, liked: opinion === 1 ? 1 : 0, budget });
+    if (budget && writes! > budget.limit) return { added: 'over budget', writes: writes! };
+    if (counted) await this.notices.announce('counters');
+    return { added: counted, writes: writes ?? undefined };
+  }
+
+  private async countUserOpinions(calls: UserOpinion[]) {
+    const rows = await this.batched<{ writes: number | null; counted: boolean }>('userOpinions', [
+      ...budgetColumns(calls), calls.map((call) => call.seriesId), calls.map((call) => call.liked),
+    ]);
+    await this.clearPastWindows(calls);
+    return rows;
+  }
+
   override async countView(sourceId: number) {
     const counted = (await this.write('countView', [sourceId])).length > 0;
     if (counted) await this.notices.announce('counters');
@@ -270,18 +347,57 @@ class PostgresStore extends KyselyStore {
   }
 
   override async addComment(post: CommentPost): Promise<number | CommentRefusal> {
-    let result: CommentAdded;
-    try {
-      result = await this.posts.add(post);
-    } catch (error) {
-      // The chapter or the parent went away between the check and the insert.
-      if ((error as { code?: string }).code === '23503') return 'unknown chapter';
-      throw error;
-    }
+    const result = await this.addedAlone(post);
     if (!result.chapter) return 'unknown chapter';
     if (!result.parent) return 'parent is not a comment of this chapter';
     await this.notices.announce(commentNotice(post.chapter_id, post.parentCommentId));
     return result.id!;
+  }
+
+  private async addedAlone(post: CommentPost): Promise<CommentAdded> {
+    try {
+      return await this.posts.add(post);
+    } catch (error) {
+      // The chapter or the parent went away between the check and the insert.
+      if ((error as { code?: string }).code === '23503') return { chapter: false, parent: false, id: null };
+      throw error;
+    }
+  }
+
+  override async postComment(post: CommentPost, budget?: BudgetedWrite): Promise<PostOutcome> {
+    const result = await this.userPosts.add({ post, budget });
+    const writes = result.writes ?? undefined;
+    if (budget && writes! > budget.limit) return { added: 'over budget', writes };
+    if (result.blocked) return { added: 'device blocked', writes };
+    if (!result.chapter) return { added: 'unknown chapter', writes };
+    if (!result.parent) return { added: 'parent is not a comment of this chapter', writes };
+    await this.notices.announce(commentNotice(post.chapter_id, post.parentCommentId));
+    return { added: result.id!, writes };
+  }
+
+  private async postComments(calls: UserPost[]): Promise<PostChecked[]> {
+    const column = <K extends keyof CommentPost>(key: K) => calls.map(({ post }) => post[key]);
+    let rows: PostChecked[];
+    try {
+      rows = await this.batched<PostChecked>('postComments', [
+        ...budgetColumns(calls), column('chapter_id'), column('parentCommentId'), column('name'), column('device_id'), column('content'),
+      ]);
+    } catch (error) {
+      // A chapter or parent that went away fails the whole batch, its counts with it: each post then
+      // takes the three steps on its own, to be counted and to fail alone.
+      if ((error as { code?: string }).code !== '23503') throw error;
+      return Promise.all(calls.map((call) => this.postedAlone(call)));
+    }
+    await this.clearPastWindows(calls);
+    return rows;
+  }
+
+  private async postedAlone({ post, budget }: UserPost): Promise<PostChecked> {
+    const writes = budget ? await this.writeCounts.add(budget) : null;
+    const refused = { writes, blocked: false, chapter: false, parent: false, id: null };
+    if (budget && writes! > budget.limit) return refused;
+    if (await this.blockedChecks.add(post.device_id)) return { ...refused, blocked: true };
+    return { writes, blocked: false, ...await this.addedAlone(post) };
   }
 
   private async addComments(posts: CommentPost[]): Promise<CommentAdded[]> {
@@ -392,6 +508,11 @@ class PostgresStore extends KyselyStore {
     this.notices.close();
     await this.db.destroy();
   }
+}
+
+/** The budget's arrays of a batch of user writes: client, window and limit, null for a write counted elsewhere. */
+function budgetColumns(calls: { budget: BudgetedWrite | undefined }[]): (string | number | null)[][] {
+  return [calls.map(({ budget }) => budget?.client ?? null), calls.map(({ budget }) => budget?.window ?? null), calls.map(({ budget }) => budget?.limit ?? null)];
 }
 
 async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
