@@ -20,34 +20,31 @@ test.describe('app frame', () => {
     expect(await storedValue(page, 'nickName')).toBe(nickName);
   });
 
-  test('a change of page slides the series in, and back out again', async ({ page }) => {
+  test('a change of page slides the series in, the first time and again after going home', async ({ page }) => {
+    // Every page that is given an animation while the screens change, as the tag of its element. Taken
+    // where the animation is made, since a busy machine may not draw a frame while a short one runs.
+    await page.addInitScript(() => {
+      const seen = new Set<string>();
+      (window as unknown as { animatedPages: Set<string> }).animatedPages = seen;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        if (this.classList.contains('ion-page')) seen.add(this.tagName.toLowerCase());
+        return animate.apply(this, args);
+      };
+    });
     await page.goto('/');
     const card = page.locator('app-home app-carousel-row.in-broadcast app-card button').first();
     await expect(card).toBeVisible();
-    // Every page that animates while the screens change, as the tag of its element.
-    const watchAnimations = () =>
-      page.evaluate(() => {
-        const seen = new Set<string>();
-        (window as unknown as { animatedPages: Set<string> }).animatedPages = seen;
-        const look = () => {
-          for (const animation of document.getAnimations()) {
-            const target = (animation.effect as KeyframeEffect | null)?.target;
-            if (target?.classList.contains('ion-page')) seen.add(target.tagName.toLowerCase());
-          }
-          requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      });
     const animatedPages = () => page.evaluate(() => [...(window as unknown as { animatedPages: Set<string> }).animatedPages]);
 
-    for (const [change, act, shown] of [
-      ['to the series', () => card.click(), 'app-internal'],
-      ['back home', () => page.locator('app-internal app-header ion-button.back').click(), 'app-home'],
-    ] as const) {
-      await watchAnimations();
-      await act();
-      await expect(page.locator(`${shown}.ion-page:not(.ion-page-hidden)`), change).toBeVisible();
+    // The detail screen's back arrow goes home as a new root, which Ionic shows without a slide.
+    for (const change of ['the first time', 'again']) {
+      await page.evaluate(() => (window as unknown as { animatedPages: Set<string> }).animatedPages.clear());
+      await card.click();
+      await expect(page.locator('app-internal.ion-page:not(.ion-page-hidden)'), change).toBeVisible();
       await expect.poll(animatedPages, change).toContain('app-internal');
+      await page.locator('app-internal app-header ion-button.back').click();
+      await expect(page.locator('app-home.ion-page:not(.ion-page-hidden)'), change).toBeVisible();
     }
   });
 
