@@ -86,7 +86,8 @@ export function directImports(indexes: string[]): Plugin {
   return {
     name: 'direct-imports',
     setup(build) {
-      const known = new Map<string, Promise<Map<string, Binding>>>();
+      // Per index: where each re-exported name is defined, and the names it defines itself.
+      const known = new Map<string, Promise<{ bindings: Map<string, Binding>; own: Set<string> }>>();
       const filter = new RegExp(`^(?:${indexes.map((index) => index.replace(/[/\\^$*+?.()|[\]{}]/g, '\\$&')).join('|')})$`);
       build.onResolve({ filter }, async (args) => {
         if (args.pluginData?.[RESOLVING] || args.kind !== 'import-statement' || !args.importer) return undefined;
@@ -105,10 +106,13 @@ export function directImports(indexes: string[]): Plugin {
         }
         const { clauses, complete } = statementsOf(source, args.path);
         if (!complete) return { path: whole.path };
-        if (!known.has(whole.path)) known.set(whole.path, bindingsOf(build, whole.path));
-        const bindings = await known.get(whole.path)!;
+        if (!known.has(whole.path)) {
+          const own = new Set(declaredExports(readFileSync(whole.path, 'utf8')));
+          known.set(whole.path, bindingsOf(build, whole.path).then((bindings) => ({ bindings, own })));
+        }
+        const { bindings, own } = await known.get(whole.path)!;
         const wanted = [...new Set(importedNames(clauses))];
-        if (wanted.some((name) => !bindings.has(name) && declaredExports(readFileSync(whole.path, 'utf8')).includes(name))) return { path: whole.path };
+        if (wanted.some((name) => !bindings.has(name) && own.has(name))) return { path: whole.path };
         // A name the index does not export is a type (gone from the emitted code) or a mistake,
         // which esbuild then reports against the served module.
         const names = wanted.filter((name) => bindings.has(name)).sort();
