@@ -144,6 +144,32 @@ describe(`writes sent at once, each answered as if alone (${TEST_STORE})`, () =>
     }
   });
 
+  test('views: each counted on its source, its chapter\'s day and its series, however many come together', async () => {
+    const chapters = demo.series.flatMap((s) => (s.chapters ?? []).map((c) => ({ ...c, series: s.id })));
+    // Two sources of one chapter, and a source of another series; each several times over.
+    const [a, b] = chapters.find((c) => c.sources.length >= 2)!.sources.map((source) => source.id!);
+    const other = chapters.find((c) => c.series !== chapters.find((d) => d.sources.some((s) => s.id === a))!.series)!.sources[0]!.id!;
+    const sources = [a!, b!, other];
+    const db = store.queryBuilder();
+    const read = async () => Promise.all(sources.map(async (id) => {
+      const { views, chapter_id, series_id } = await db.selectFrom('sources as s').innerJoin('chapters as c', 'c.id', 's.chapter_id')
+        .select(['s.views', 's.chapter_id', 'c.series_id']).where('s.id', '=', id).executeTakeFirstOrThrow();
+      const day = await db.selectFrom('chapter_views').select((eb) => eb.fn.sum<number>('views').as('views')).where('chapter_id', '=', chapter_id).executeTakeFirst();
+      const series = await db.selectFrom('counters').select('views').where('series_id', '=', series_id).executeTakeFirst();
+      return [Number(views), Number(day?.views ?? 0), Number(series?.views ?? 0)];
+    }));
+    const before = await read();
+    const views = [a, a, a, b, other, 999_999, a, other, b, a];
+    assert.deepEqual(await Promise.all(views.map((id) => store.countView(id!))), views.map((id) => id !== 999_999));
+    const times = (id: number) => views.filter((v) => v === id).length;
+    const sameChapter = times(a!) + times(b!);
+    assert.deepEqual(await read(), [
+      [before[0]![0]! + times(a!), before[0]![1]! + sameChapter, before[0]![2]! + sameChapter],
+      [before[1]![0]! + times(b!), before[1]![1]! + sameChapter, before[1]![2]! + sameChapter],
+      [before[2]![0]! + times(other), before[2]![1]! + times(other), before[2]![2]! + times(other)],
+    ]);
+  });
+
   test('write budget: a client counted at once is told each count once; likes of a missing series count nothing', async () => {
     const window = Math.floor(Date.now() / 60_000);
     const counts = await Promise.all([...Array(12).fill('203.0.113.1'), '203.0.113.2', '203.0.113.2'].map((client) => store.countWrite(client, window)));

@@ -95,7 +95,7 @@ class SqliteDriver implements Driver {
           // Statements run in a transaction begun outside this driver (the migrations') run as they are.
           if (this.owner !== undefined || !this.raw.inTransaction) return this.inBatch<R>(prepared.statement, query.parameters);
         }
-        if (this.owner !== undefined) await this.transactionEnded(handle);
+        while (this.owner !== undefined) await this.nextEnd();
         return this.run<R>(prepared.statement, query.parameters);
       },
       streamQuery: () => {
@@ -107,10 +107,6 @@ class SqliteDriver implements Driver {
 
   private nextEnd() {
     return new Promise<void>((resolve) => this.waiting.push(resolve));
-  }
-
-  private async transactionEnded(handle: DatabaseConnection) {
-    while (this.owner !== undefined && this.owner !== handle) await this.nextEnd();
   }
 
   private prepared(text: string): Prepared {
@@ -177,7 +173,9 @@ class SqliteDriver implements Driver {
   }
 
   async beginTransaction(handle: DatabaseConnection) {
-    await this.transactionEnded(handle);
+    // Checked and taken with no await between: every caller woken by one end checks before any
+    // goes on, so a wait in a function of its own would let two find it free and both begin.
+    while (this.owner !== undefined && this.owner !== handle) await this.nextEnd();
     this.owner = handle;
     this.raw.exec('begin');
   }
