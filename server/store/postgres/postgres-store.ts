@@ -23,11 +23,6 @@ const PING_TIMEOUT_MS = 2000;
 
 /** The writes other processes must hear of, each one round trip; their notices follow the commit (ChangeNotices). */
 const WRITES = {
-  countView: `WITH source AS (UPDATE sources SET views = views + 1 WHERE id = $1 RETURNING chapter_id),
-    daily AS (INSERT INTO chapter_views (day, chapter_id, views) SELECT to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD'), chapter_id, 1
-      FROM source ON CONFLICT (day, chapter_id) DO UPDATE SET views = chapter_views.views + 1)
-    INSERT INTO counters (series_id, views) SELECT c.series_id, 1 FROM source JOIN chapters c ON c.id = source.chapter_id
-    ON CONFLICT (series_id) DO UPDATE SET views = counters.views + 1 RETURNING 1`,
   // The checks and the insert in one statement; alone, when a batch of them failed.
   addComment: `WITH checked AS (
       SELECT EXISTS (SELECT 1 FROM chapters WHERE id = $1) AS chapter,
@@ -64,6 +59,21 @@ const BATCHED = {
     ON CONFLICT (client, "window") DO UPDATE SET writes = write_budget.writes + excluded.writes
     RETURNING client, "window", writes`,
   blockedDevices: 'SELECT device_id FROM blocked_devices WHERE device_id = ANY($1::text[])',
+  // Views of one source come together under release-day load: one row update for all of a batch's,
+  // where each alone would wait for the one before it to commit.
+  countViews: `WITH viewed AS (
+      SELECT source_id, count(*) AS views FROM unnest($1::integer[]) AS v (source_id) GROUP BY source_id),
+    locked AS (SELECT s.id, s.chapter_id, v.views FROM sources s JOIN viewed v ON v.source_id = s.id ORDER BY s.id FOR UPDATE OF s),
+    source AS (UPDATE sources s SET views = s.views + l.views FROM locked l WHERE s.id = l.id RETURNING s.id, s.chapter_id, l.views),
+    daily AS (
+      INSERT INTO chapter_views (day, chapter_id, views)
+      SELECT to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD'), chapter_id, sum(views) FROM source GROUP BY chapter_id ORDER BY chapter_id
+      ON CONFLICT (day, chapter_id) DO UPDATE SET views = chapter_views.views + excluded.views),
+    counted AS (
+      INSERT INTO counters (series_id, views)
+      SELECT c.series_id, sum(source.views) FROM source JOIN chapters c ON c.id = source.chapter_id GROUP BY c.series_id ORDER BY c.series_id
+      ON CONFLICT (series_id) DO UPDATE SET views = counters.views + excluded.views)
+    SELECT id FROM source`,
   countOpinions: `WITH opinion AS (
       SELECT o.series_id, sum(o.likes)::bigint AS likes, sum(o.dislikes)::bigint AS dislikes
       FROM unnest($1::integer[], $2::bigint[], $3::bigint[]) AS o (series_id, likes, dislikes) JOIN series s ON s.id = o.series_id
@@ -207,6 +217,7 @@ class PostgresStore extends KyselyStore {
   private readonly posts: Batches<CommentPost, CommentAdded>;
   private readonly userPosts: Batches<UserPost, PostChecked>;
   private readonly userOpinions: Batches<UserOpinion, { writes: number | null; counted: boolean }>;
+  private readonly views: Batches<number, boolean>;
 
   constructor(db: Kysely<Tables>, private readonly pool: pg.Pool, private readonly options: PostgresOptions) {
     super(db);
@@ -219,6 +230,7 @@ class PostgresStore extends KyselyStore {
     this.posts = batches(this.addComments);
     this.userPosts = batches(this.postComments);
     this.userOpinions = batches(this.countUserOpinions);
+    this.views = batches(this.countViews);
   }
 
   protected jsonRows<O>(query: SelectQueryBuilder<any, any, O>) {
@@ -341,9 +353,14 @@ class PostgresStore extends KyselyStore {
   }
 
   override async countView(sourceId: number) {
-    const counted = (await this.write('countView', [sourceId])).length > 0;
+    const counted = await this.views.add(sourceId);
     if (counted) await this.notices.announce('counters');
     return counted;
+  }
+
+  private async countViews(sourceIds: number[]): Promise<boolean[]> {
+    const counted = new Set((await this.batched<{ id: number }>('countViews', [sourceIds])).map((row) => row.id));
+    return sourceIds.map((id) => counted.has(id));
   }
 
   override async addComment(post: CommentPost): Promise<number | CommentRefusal> {
