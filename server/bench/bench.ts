@@ -5,17 +5,18 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { demoCatalogue } from '../catalogue/demo-catalogue.ts';
 import { freePort } from '../test/free-port.ts';
 import { type Cluster, postgresBinaries, startCluster } from '../test/postgres-cluster.ts';
 
 /*
  * Measures server set-ups side by side in one run, all on loopback: for each set-up (store and
  * number of server processes) the home screen's reads (its seven rows, cycled by every connection)
- * comment posts and likes, beside a bare Fastify route of the same install answering as many bytes as an
- * average home read and, on PostgreSQL, pgbench's plain INSERT (and the same INSERT with a NOTIFY in its
- * transaction) on the same cluster. Rounds alternate the set-ups, so a busy moment of the machine falls
- * on all. Then, with two more processes on one database, the time from a post's answer by one to its
- * first sight in the other's answers (BENCH_SIGHTINGS of them, default 300).
+ * comment posts, likes and chapter views, beside a bare Fastify route of the same install answering
+ * as many bytes as an average home read and, on PostgreSQL, pgbench's plain INSERT (and the same
+ * INSERT with a NOTIFY in its transaction) on the same cluster. Rounds alternate the set-ups, so a
+ * busy moment of the machine falls on all. Then, with two more processes on one database, the time
+ * from a post's answer by one to its first sight in the other's answers (BENCH_SIGHTINGS of them, default 300).
  *
  * BENCH_SETUPS (default "sqlite:1,postgres:1,postgres:2,postgres:4", store:processes, ":process" added for
  * WRITE_BUDGET=process, which shows what the shared write budget costs),
@@ -45,6 +46,8 @@ const before = process.env['BENCH_BEFORE'];
  * many series, for the same reason with their counters' rows.
  */
 const CLIENTS = Array.from({ length: 64 }, (_, n) => `203.0.113.${n + 1}`);
+/** A source of the first chapter of as many series, one for each client. */
+const VIEWED = demoCatalogue().series.filter((s) => s.chapters?.[0]?.sources[0]).slice(0, CLIENTS.length).map((s) => s.chapters![0]!.sources[0]!.id!);
 const HOME_ROWS = ['getAppData', 'anime_recommended', 'last_chapters', 'emission', 'most_liked', 'most_views', 'favorites/3,12,27,40,41,58,77,96,'];
 
 /** The same kind of row as a comment, inserted by pgbench: bare, and with a NOTIFY in each transaction. */
@@ -122,6 +125,11 @@ try {
           method: 'POST', path: `/api/anime/like/${n + 1}`, headers: { 'content-type': 'application/json', 'x-forwarded-for': address }, body: '{}',
         })),
       }));
+      record(`${server.name} views`, await load({
+        url: server.base, requests: CLIENTS.map((address, n) => ({
+          method: 'POST', path: `/api/anime/add_view/${VIEWED[n]}`, headers: { 'content-type': 'application/json', 'x-forwarded-for': address }, body: '{}',
+        })),
+      }));
     }
     if (cluster) {
       for (const [kind, script] of Object.entries(PGBENCH_SCRIPTS)) {
@@ -133,16 +141,19 @@ try {
   }
   running.push(bare);
 
-  // Rates and ratios of failing requests measure the failure, not the server: report it and judge nothing.
+  // Rates and ratios of failing requests measure the failure, not the server: those cases are
+  // reported as failed and judge nothing; the rest still stand. Only this tree's failures fail the run.
   const failing = [...figures].filter(([, f]) => f.failed.size > 0);
   if (failing.length > 0) {
-    console.log('\nrequests failed, so no figure is given and no goal judged:');
-    for (const [key, f] of failing) console.log(`  ${key.padEnd(26)} ${[...f.failed].map(([what, count]) => `${count} ${what}`).join(', ')}`);
-    process.exitCode = 1;
-  } else {
-    report();
-    if (cluster) await sightings(cluster);
+    console.log('\nrequests failed, so these cases give no figure and judge no goal:');
+    for (const [key, f] of failing) {
+      console.log(`  ${key.padEnd(26)} ${[...f.failed].map(([what, count]) => `${count} ${what}`).join(', ')}`);
+      figures.delete(key);
+      if (!key.startsWith('before ')) process.exitCode = 1;
+    }
   }
+  report();
+  if (cluster && !process.exitCode) await sightings(cluster);
   console.log(`\nmachine load (1, 5, 15 min) at the end: ${loadavg().map((l) => l.toFixed(1)).join(', ')} on ${availableParallelism()} cores`);
 
   function report(): void {
@@ -153,14 +164,15 @@ try {
       return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
     };
     const row = (label: string, key: string) => {
-      const f = figures.get(key)!;
+      const f = figures.get(key);
+      if (!f) return `${label.padEnd(26)} ${'failed'.padStart(9)}`;
       return `${label.padEnd(26)} ${Math.round(median(f.rps)).toString().padStart(9)} ${Math.round(median(f.p99)).toString().padStart(7)} ` +
         `${f.rps.map((r) => Math.round(r)).join(' / ').padStart(17)} ${String(f.failures).padStart(9)}`;
     };
     console.log(`\n${'case'.padEnd(26)} ${'req/s'.padStart(9)} ${'p99 ms'.padStart(7)} ${'req/s by round'.padStart(17)} ${'failures'.padStart(9)}`);
     console.log(row(`bare route (${averageBytes} B)`, 'bare'));
-    const labels: Record<string, string> = { reads: 'home reads', posts: 'comment posts', likes: 'likes' };
-    for (const kind of ['reads', 'posts', 'likes']) {
+    const labels: Record<string, string> = { reads: 'home reads', posts: 'comment posts', likes: 'likes', views: 'views' };
+    for (const kind of ['reads', 'posts', 'likes', 'views']) {
       for (const server of running.slice(0, -1)) console.log(row(`${server.name} ${labels[kind]}`, `${server.name} ${kind}`));
     }
     for (const kind of Object.keys(PGBENCH_SCRIPTS)) if (figures.has(`pgbench ${kind}`)) console.log(row(`pgbench ${kind} (40 clients)`, `pgbench ${kind}`));
