@@ -1,6 +1,5 @@
 import {
   AfterContentInit,
-  AfterViewInit,
   ChangeDetectorRef,
   Component,
   DestroyRef,
@@ -53,7 +52,7 @@ function notWaited(): void {}
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage implements OnInit, AfterContentInit, AfterViewInit {
+export class HomePage implements OnInit, AfterContentInit {
   private readonly anime = inject(AnimeService);
   private readonly ads = inject(AdsService);
   private readonly store = inject(LocalStore);
@@ -82,36 +81,14 @@ export class HomePage implements OnInit, AfterContentInit, AfterViewInit {
   /** Set in the task after the one that made the screen: from the banner down, it is drawn then. */
   protected readonly whole = signal(false);
 
-  private readonly view = inject(ChangeDetectorRef);
-  private readonly destroyRef = inject(DestroyRef);
-  private readonly host = (inject(ElementRef) as ElementRef<HTMLElement>).nativeElement;
-
   constructor() {
-    // Set and taken off by hand, not bound: a binding on the screen's own element would change only
-    // with the next update of the view around it.
-    this.host.classList.add('drawing');
+    this.drawTheRestInNextTask();
     this.loadAppData();
   }
 
   ngOnInit(): void {
     this.loadFavorites();
     this.whenAnswered(this.anime.getToken(), () => this.loadFirstRows());
-  }
-
-  /**
-   * The screen is made and drawn in two tasks rather than one long one: the rest is drawn in the
-   * task after this first update. The answers that came before the screen asked for them are handed
-   * over in a task queued during this update, so before that one: the rows are drawn with their
-   * cards at once. Until then the screen stays see-through (see the styles), so no frame shows it
-   * half made.
-   */
-  ngAfterViewInit(): void {
-    void inNextTask(() => {
-      if (this.destroyRef.destroyed) return;
-      this.whole.set(true);
-      this.view.detectChanges();
-      this.host.classList.remove('drawing');
-    });
   }
 
   ngAfterContentInit(): void {
@@ -187,6 +164,26 @@ export class HomePage implements OnInit, AfterContentInit, AfterViewInit {
         this.ads.hideBanner().catch(notWaited);
       }
       if (!isOwnVersion(data.version, environment.Version)) void this.presentUpdateAlert();
+    });
+  }
+
+  /**
+   * The screen is made and drawn in two tasks rather than one long one; until the second has drawn
+   * the rest, the screen stays see-through (see the styles), so no frame shows it half made.
+   */
+  private drawTheRestInNextTask(): void {
+    const view = inject(ChangeDetectorRef);
+    const host = (inject(ElementRef) as ElementRef<HTMLElement>).nativeElement;
+    let alive = true;
+    inject(DestroyRef).onDestroy(() => (alive = false));
+    // Set and taken off here, not bound: a binding on the screen's own element would change only
+    // with the next update of the view around it.
+    host.classList.add('drawing');
+    void inNextTask(() => {
+      if (!alive) return;
+      this.whole.set(true);
+      view.detectChanges();
+      host.classList.remove('drawing');
     });
   }
 
