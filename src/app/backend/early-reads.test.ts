@@ -1,4 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FakeLog } from '../../testing/platform-fakes';
 import { setUpWithFakes, verifyAndReset } from '../../testing/set-up';
@@ -117,14 +118,25 @@ describe('early reads', () => {
     expect((await reading).value).toEqual(taken ? [7] : [8]);
   });
 
-  it('one that has come is handed over in the same turn, so a screen draws it in the update that asked', async () => {
-    await setUp({ token: 'a.b.c' }, [['/api/anime/emission', 'a.b.c', answered(200, '[5]')]]);
-    early.reads[`${BASE}/api/anime/emission`]!.settled = answered(200, '[5]');
+  it('those that have come are handed over together in a task after the one that asked, and drawn there', async () => {
+    await setUp({ token: 'a.b.c' }, [
+      ['/api/anime/emission', 'a.b.c', answered(200, '[5]')],
+      ['/api/anime/most_liked', 'a.b.c', answered(200, '[6]')],
+      ['/api/anime/most_views', 'a.b.c', answered(200, '[7]')],
+    ]);
+    for (const read of Object.values(early.reads)) read!.settled = await read!.answer;
+    const seen: unknown[] = [];
+    vi.spyOn(TestBed.inject(ApplicationRef), 'tick').mockImplementation(() => seen.push('drawn'));
+    const transport = TestBed.inject(RequestTransport);
 
-    let value: unknown;
-    TestBed.inject(RequestTransport).read('/api/anime/emission', asItCame).subscribe((answer) => (value = answer));
+    transport.read('/api/anime/emission', asItCame).subscribe((answer) => seen.push(answer));
+    transport.read('/api/anime/most_liked', asItCame).subscribe((answer) => seen.push(answer)).unsubscribe();
+    transport.read('/api/anime/most_views', asItCame).subscribe((answer) => seen.push(answer));
+    expect(seen).toEqual([]);
+    await new Promise((nextTask) => setTimeout(nextTask));
 
-    expect(value).toEqual([5]);
+    // The reader that left gets nothing; the others get theirs, and the screen is drawn once after.
+    expect(seen).toEqual([[5], [7], 'drawn']);
   });
 
   it('once retired, a read left untaken goes out', async () => {

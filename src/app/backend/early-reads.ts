@@ -1,6 +1,6 @@
 import { HttpErrorResponse, HttpHeaders, HttpInterceptorFn, HttpResponse } from '@angular/common/http';
-import { inject } from '@angular/core';
-import { from, map, of } from 'rxjs';
+import { ApplicationRef, inject } from '@angular/core';
+import { from, map, Observable } from 'rxjs';
 import { LocalStore } from '../frame/local-store';
 
 /** An answer as the page's own script received it; null where the request failed. */
@@ -46,8 +46,8 @@ export const earlyReads: HttpInterceptorFn = (request, next) => {
     (read.authorization !== null && read.authorization === early.storedToken && early.storedToken === startToken);
   if (!sameToken) return next(request);
   delete early.reads[request.urlWithParams];
-  // One that has come is handed over at once: the home screen then draws it in its first update.
-  return (read.settled !== undefined ? of(read.settled) : from(read.answer)).pipe(
+  const settled = read.settled;
+  return (settled !== undefined ? inHandOverTask(() => settled, inject(ApplicationRef)) : from(read.answer)).pipe(
     map((answer) => {
       const outcome = asHttpOutcome(answer, request.url, request.responseType === 'json');
       if (outcome instanceof HttpErrorResponse) throw outcome;
@@ -55,6 +55,34 @@ export const earlyReads: HttpInterceptorFn = (request, next) => {
     }),
   );
 };
+
+/** Answers that came before they were asked for, waiting for the task that hands them over. */
+let waiting: (() => void)[] = [];
+
+/**
+ * Answers that came before the screen asked for them are handed over together in a task of their
+ * own, and drawn there: the screen is made in one task and filled in the next, rather than both in
+ * one long task.
+ */
+function inHandOverTask<T>(answer: () => T, app: ApplicationRef): Observable<T> {
+  return new Observable<T>((subscriber) => {
+    let wanted = true;
+    if (waiting.length === 0) {
+      setTimeout(() => {
+        const handOvers = waiting;
+        waiting = [];
+        for (const handOver of handOvers) handOver();
+        app.tick();
+      });
+    }
+    waiting.push(() => {
+      if (!wanted) return;
+      subscriber.next(answer());
+      subscriber.complete();
+    });
+    return () => (wanted = false);
+  });
+}
 
 /**
  * The early reads are for the first screen only: once it is shown, those it did not take (a header

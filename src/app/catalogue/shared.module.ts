@@ -1,10 +1,9 @@
 import { NgModule } from '@angular/core';
-import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LazyImageDirective } from './lazy-image.directive';
-import { PlaceholderLookDirective } from './placeholder-look.directive';
+import { PlaceholderComponent } from './placeholder.component';
 
-const SHARED = [IonSkeletonText, PlaceholderLookDirective, TranslatePipe, LazyImageDirective];
+const SHARED = [PlaceholderComponent, TranslatePipe, LazyImageDirective];
 
 /** What every catalogue and series screen needs: placeholders with their look, the lookup, lazy covers. */
 @NgModule({ imports: SHARED, exports: SHARED })

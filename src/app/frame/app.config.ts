@@ -62,6 +62,8 @@ export const appConfig: ApplicationConfig = {
     // Reads of the device store are synchronous from the first screen on.
     provideAppInitializer(() => inject(LocalStore).load()),
     provideShellHandOver(),
+    // The root view is made in a task of its own, after the one that set the providers up.
+    provideAppInitializer(() => inNextTask(() => undefined)),
     {
       provide: AdSdk,
       useFactory: () => (inject(PlatformInfo).isDevice ? new DeviceAdSdk() : new BrowserAdSdk(inject(DiagnosticLog))),

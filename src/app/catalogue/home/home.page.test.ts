@@ -33,7 +33,7 @@ describe('app-home', () => {
   let store: LocalStore;
   let alerts: FakeOverlays;
 
-  async function createHome(stored: Record<string, string> = {}): Promise<void> {
+  async function createHome(stored: Record<string, string> = {}, { drawn } = { drawn: true }): Promise<void> {
     const screen = createScreenFakes();
     alerts = screen.alerts;
     // The remote notice is a deferred block, whose parts are resolved here.
@@ -48,6 +48,8 @@ describe('app-home', () => {
     store = TestBed.inject(LocalStore);
     fixture = TestBed.createComponent(HomePage);
     fixture.detectChanges();
+    // The banner and the rows are drawn in the task after.
+    if (drawn) await settle();
   }
 
   const state = () => fixture.componentInstance as unknown as HomeState;
@@ -57,6 +59,21 @@ describe('app-home', () => {
     http.expectOne(api('getAppData')).flush(data);
     fixture.detectChanges();
   }
+
+  it('draws the banner and the rows in the task after the one that made it, and stays see-through until then', async () => {
+    await createHome({}, { drawn: false });
+    const host = fixture.nativeElement as HTMLElement;
+    expect(host.querySelector('app-header')).not.toBeNull();
+    expect(host.querySelector('app-principal-banner')).toBeNull();
+    expect(host.querySelectorAll('app-carousel-row')).toHaveLength(0);
+    expect(host.classList).toContain('drawing');
+
+    await settle();
+
+    expect(host.querySelector('app-principal-banner')).not.toBeNull();
+    expect(host.querySelectorAll('app-carousel-row')).toHaveLength(4);
+    expect(host.classList).not.toContain('drawing');
+  });
 
   describe('application data', () => {
     it.each<[unknown, boolean]>([

@@ -1,4 +1,14 @@
-import { AfterContentInit, Component, inject, Injector, OnInit, signal } from '@angular/core';
+import {
+  AfterContentInit,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  Injector,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -7,6 +17,7 @@ import { AdsService } from '../../ads/ads.service';
 import { AnimeService } from '../../backend/anime.service';
 import { Anime, AppData, CardRecord, Category } from '../../backend/catalogue-records';
 import { FOLLOWED_LIST_ADDRESS } from '../../frame/app-addresses';
+import { inNextTask } from '../../frame/after-next-paint';
 import { environment } from '../../frame/environment';
 import { lazily } from '../../frame/lazy-code';
 import { LocalStore } from '../../frame/local-store';
@@ -67,8 +78,11 @@ export class HomePage implements OnInit, AfterContentInit {
   protected readonly mostLiked = signal<Anime[] | undefined>(undefined);
   protected readonly mostViews = signal<Anime[] | undefined>(undefined);
   protected readonly categories = signal<readonly Category[] | undefined>(undefined);
+  /** Set in the task after the one that made the screen: from the banner down, it is drawn then. */
+  protected readonly whole = signal(false);
 
   constructor() {
+    this.drawTheRestInNextTask();
     this.loadAppData();
   }
 
@@ -150,6 +164,26 @@ export class HomePage implements OnInit, AfterContentInit {
         this.ads.hideBanner().catch(notWaited);
       }
       if (!isOwnVersion(data.version, environment.Version)) void this.presentUpdateAlert();
+    });
+  }
+
+  /**
+   * The screen is made and drawn in two tasks rather than one long one; until the second has drawn
+   * the rest, the screen stays see-through (see the styles), so no frame shows it half made.
+   */
+  private drawTheRestInNextTask(): void {
+    const view = inject(ChangeDetectorRef);
+    const host = (inject(ElementRef) as ElementRef<HTMLElement>).nativeElement;
+    let alive = true;
+    inject(DestroyRef).onDestroy(() => (alive = false));
+    // Set and taken off here, not bound: a binding on the screen's own element would change only
+    // with the next update of the view around it.
+    host.classList.add('drawing');
+    void inNextTask(() => {
+      if (!alive) return;
+      this.whole.set(true);
+      view.detectChanges();
+      host.classList.remove('drawing');
     });
   }
 
