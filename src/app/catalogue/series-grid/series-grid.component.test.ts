@@ -52,8 +52,8 @@ describe('app-series-grid', () => {
   const names = () => [...root().querySelectorAll('app-series-tile .name')].map((name) => name.textContent?.trim());
   const chunk = (index: number) => root().querySelector<HTMLElement>(`[data-chunk="${index}"]`)!;
 
-  /** A grid `width` pixels wide (one column of two-tile chunks unless told), showing `animes`. */
-  async function openGrid(animes: readonly Anime[], { width = 0, gap }: { width?: number; gap?: number } = {}): Promise<void> {
+  /** A grid `width` pixels wide (two columns, so chunks of two tiles, unless told), showing `animes`. */
+  async function openGrid(animes: readonly Anime[], { width = 320, gap }: { width?: number; gap?: number } = {}): Promise<void> {
     await setUpWithFakes({}, [provideTranslateService(), { provide: NavController, useValue: { navigateForward: vi.fn() } }]);
     fixture = TestBed.createComponent(SeriesGridComponent);
     Object.defineProperty(root(), 'clientWidth', { value: width });

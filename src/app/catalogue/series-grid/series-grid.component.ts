@@ -10,13 +10,14 @@ import {
   output,
   signal,
   untracked,
+  viewChildren,
 } from '@angular/core';
 import { Anime } from '../../backend/catalogue-records';
 import { SeriesTileComponent } from '../series-tile/series-tile.component';
 
 const MIN_COLUMN = 150;
-/** Rows of tiles drawn or left out together: few, so that drawing the rows that come into view fits in a frame. */
-const ROWS_PER_CHUNK = 2;
+/** Rows of tiles drawn or left out together: one, so that drawing a row as it comes near fits in a frame. */
+const ROWS_PER_CHUNK = 1;
 /** A tile's height until one has been measured: the 250px cover and a line of name. */
 const ROW_ESTIMATE = 290;
 
@@ -31,7 +32,7 @@ const ROW_ESTIMATE = 290;
   imports: [SeriesTileComponent],
   template: `
     @for (chunk of chunks(); track $index; let i = $index) {
-      <div class="chunk" [attr.data-chunk]="i" [style.height.px]="drawn().has(i) ? null : heightOf(i, chunk.length)">
+      <div #chunk class="chunk" [attr.data-chunk]="i" [style.height.px]="drawn().has(i) ? null : heightOf(i, chunk.length)">
         @if (drawn().has(i)) {
           @for (anime of chunk; track anime) {
             <app-series-tile class="tile" [anime]="anime" (opened)="opened.emit()" />
@@ -72,15 +73,23 @@ export class SeriesGridComponent {
     for (let at = 0; at < animes.length; at += size) chunks.push(animes.slice(at, at + size));
     return chunks;
   });
-  /** The chunks near the view; the first is drawn at once, the observer adds the others. */
+  private readonly chunkElements = viewChildren<string, ElementRef<HTMLElement>>('chunk', { read: ElementRef });
+  /** The chunks drawn; the first is drawn at once, the others as the observer finds them near the view. */
   protected readonly drawn = signal<ReadonlySet<number>>(new Set([0]));
+  /** The chunks the observer last found near the view, and how far from the view each was then. */
+  private near = new Map<number, number>([[0, 0]]);
+  /** An animation frame is asked for, in which the drawn chunks go one step towards the near ones. */
+  private stepping = false;
   /** Measured heights of the chunks of the list now shown; a new list or width starts afresh. */
   private heights = new Map<number, number>();
-  private rowHeight = ROW_ESTIMATE;
+  /** A signal, so that the blocks not drawn take a new estimate at once. */
+  private readonly rowHeight = signal(ROW_ESTIMATE);
   /** Without an observer (no layout to go by, as in a test document) every chunk is drawn. */
   private readonly canWatch = typeof IntersectionObserver !== 'undefined';
   private watcher?: IntersectionObserver;
   private watched = new WeakSet<Element>();
+  /** Whether the row height estimate has been taken from a drawn chunk. */
+  private estimated = false;
   /** The list and column count the chunks were last laid out for. */
   private laidOut: { animes: readonly Anime[]; columns: number } = { animes: [], columns: 0 };
 
@@ -101,13 +110,13 @@ export class SeriesGridComponent {
       untracked(() => this.layOut());
     });
     afterRenderEffect(() => {
-      this.drawn();
-      untracked(() => this.measureAndWatch());
+      this.chunkElements();
+      untracked(() => this.watchNew());
     });
   }
 
   protected heightOf(index: number, tiles: number): number {
-    return this.heights.get(index) ?? Math.ceil(tiles / this.columns()) * (this.rowHeight + this.gap()) - this.gap();
+    return this.heights.get(index) ?? Math.ceil(tiles / this.columns()) * (this.rowHeight() + this.gap()) - this.gap();
   }
 
   /**
@@ -123,15 +132,19 @@ export class SeriesGridComponent {
     if (!this.canWatch) {
       this.drawn.set(new Set(this.chunks().keys()));
     } else if (columns === before.columns && startsWith(animes, before.animes)) {
-      // The chunk that was last may have grown: it is measured again once drawn.
+      // The chunk that was last may have grown: it is measured again when it leaves the view.
       const size = columns * ROWS_PER_CHUNK;
       if (before.animes.length % size !== 0) this.heights.delete(Math.floor(before.animes.length / size));
-      this.measureAndWatch();
+      this.watchNew();
     } else {
       this.heights = new Map();
+      this.rowHeight.set(ROW_ESTIMATE);
+      this.estimated = false;
       this.watcher?.disconnect();
       this.watched = new WeakSet();
+      this.near = new Map([[0, 0]]);
       this.drawn.set(new Set([0]));
+      this.watchNew();
     }
   }
 
@@ -140,37 +153,71 @@ export class SeriesGridComponent {
     const root = content ? await content.getScrollElement() : null;
     // A screen above and below the view is drawn, so scrolling never shows an empty block.
     this.watcher = new IntersectionObserver((entries) => this.seen(entries), { root, rootMargin: '100% 0px' });
-    this.measureAndWatch();
+    this.watchNew();
   }
 
+  /**
+   * Heights come from the observer's reports, which the browser measures in its own rendering
+   * steps: reading a chunk's size here would lay out the tiles just drawn in the middle of the frame.
+   */
   private seen(entries: IntersectionObserverEntry[]): void {
-    const drawn = new Set(this.drawn());
+    const drawn = this.drawn();
     for (const entry of entries) {
       const index = Number((entry.target as HTMLElement).dataset['chunk']);
-      if (entry.isIntersecting) drawn.add(index);
-      else if (drawn.delete(index)) this.heights.set(index, entry.boundingClientRect.height);
+      const height = entry.boundingClientRect.height;
+      if (!this.estimated && drawn.has(index) && height > 0) this.estimate(index, height);
+      if (entry.isIntersecting) {
+        this.near.set(index, distanceFromView(entry));
+      } else {
+        this.near.delete(index);
+        if (drawn.has(index)) this.heights.set(index, height);
+      }
     }
-    this.drawn.set(drawn);
+    this.step();
   }
 
-  private measureAndWatch(): void {
+  /**
+   * Draws the nearest chunk that came near the view and takes away one that left it, and asks for
+   * the next frame while more are to come: drawing every chunk the observer reports at once, as a
+   * fast scroll brings several, would make one long frame of it.
+   */
+  private step(): void {
+    const drawn = new Set(this.drawn());
+    const leaving = [...drawn].find((index) => !this.near.has(index));
+    if (leaving !== undefined) drawn.delete(leaving);
+    let coming: number | undefined;
+    for (const [index, distance] of this.near) {
+      if (!drawn.has(index) && (coming === undefined || distance < this.near.get(coming)!)) coming = index;
+    }
+    if (coming !== undefined) drawn.add(coming);
+    if (leaving !== undefined || coming !== undefined) this.drawn.set(drawn);
+    const more = drawn.size !== this.near.size || [...drawn].some((index) => !this.near.has(index));
+    if (more && !this.stepping) {
+      this.stepping = true;
+      requestAnimationFrame(() => {
+        this.stepping = false;
+        this.step();
+      });
+    }
+  }
+
+  /**
+   * The estimate is taken once, from the first drawn chunk reported: changing it later would move
+   * everything under the blocks above the view.
+   */
+  private estimate(index: number, height: number): void {
+    const rows = Math.ceil((this.chunks()[index]?.length ?? 0) / this.columns());
+    if (rows === 0) return;
+    this.estimated = true;
+    this.rowHeight.set((height + this.gap()) / rows - this.gap());
+  }
+
+  private watchNew(): void {
     if (!this.watcher) return;
-    const drawn = this.drawn();
-    for (const chunk of this.host.querySelectorAll<HTMLElement>('.chunk')) {
-      if (!this.watched.has(chunk)) {
-        this.watched.add(chunk);
-        this.watcher.observe(chunk);
-      }
-      const index = Number(chunk.dataset['chunk']);
-      if (!drawn.has(index) || this.heights.has(index)) continue;
-      const height = chunk.offsetHeight;
-      const rows = Math.ceil(chunk.childElementCount / this.columns());
-      if (height > 0 && rows > 0) {
-        // The estimate is taken once, from the first chunk drawn: changing it later would move
-        // everything under the blocks above the view.
-        if (this.heights.size === 0) this.rowHeight = (height + this.gap()) / rows - this.gap();
-        this.heights.set(index, height);
-      }
+    for (const { nativeElement } of this.chunkElements()) {
+      if (this.watched.has(nativeElement)) continue;
+      this.watched.add(nativeElement);
+      this.watcher.observe(nativeElement);
     }
   }
 
@@ -179,6 +226,17 @@ export class SeriesGridComponent {
     const gap = this.gap();
     return Math.max(1, Math.floor((width - 2 * gap + gap) / (MIN_COLUMN + gap)));
   }
+}
+
+/** How far outside the view a chunk was when reported: the observer's bounds are the view and a screen either side. */
+function distanceFromView(entry: IntersectionObserverEntry): number {
+  const bounds = entry.rootBounds;
+  if (!bounds) return 0;
+  const screen = bounds.height / 3;
+  const top = bounds.top + screen;
+  const bottom = bounds.bottom - screen;
+  const box = entry.boundingClientRect;
+  return Math.max(0, box.top - bottom, top - box.bottom);
 }
 
 function startsWith<T>(list: readonly T[], start: readonly T[]): boolean {
