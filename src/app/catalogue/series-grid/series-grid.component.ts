@@ -10,7 +10,6 @@ import {
   output,
   signal,
   untracked,
-  viewChildren,
 } from '@angular/core';
 import { Anime } from '../../backend/catalogue-records';
 import { SeriesTileComponent } from '../series-tile/series-tile.component';
@@ -32,7 +31,7 @@ const ROW_ESTIMATE = 290;
   imports: [SeriesTileComponent],
   template: `
     @for (chunk of chunks(); track $index; let i = $index) {
-      <div #chunk class="chunk" [attr.data-chunk]="i" [style.height.px]="drawn().has(i) ? null : heightOf(i, chunk.length)">
+      <div class="chunk" [attr.data-chunk]="i" [style.height.px]="drawn().has(i) ? null : heightOf(i, chunk.length)">
         @if (drawn().has(i)) {
           @for (anime of chunk; track anime) {
             <app-series-tile class="tile" [anime]="anime" (opened)="opened.emit()" />
@@ -73,7 +72,6 @@ export class SeriesGridComponent {
     for (let at = 0; at < animes.length; at += size) chunks.push(animes.slice(at, at + size));
     return chunks;
   });
-  private readonly chunkElements = viewChildren<string, ElementRef<HTMLElement>>('chunk', { read: ElementRef });
   /** The chunks drawn; the first is drawn at once, the others as the observer finds them near the view. */
   protected readonly drawn = signal<ReadonlySet<number>>(new Set([0]));
   /** The chunks the observer last found near the view, and how far from the view each was then. */
@@ -87,7 +85,8 @@ export class SeriesGridComponent {
   /** Without an observer (no layout to go by, as in a test document) every chunk is drawn. */
   private readonly canWatch = typeof IntersectionObserver !== 'undefined';
   private watcher?: IntersectionObserver;
-  private watched = new WeakSet<Element>();
+  /** How many of the chunks, from the first, the observer watches. */
+  private watchedCount = 0;
   /** Whether the row height estimate has been taken from a drawn chunk. */
   private estimated = false;
   /** The list and column count the chunks were last laid out for. */
@@ -108,10 +107,6 @@ export class SeriesGridComponent {
     afterRenderEffect(() => {
       this.chunks();
       untracked(() => this.layOut());
-    });
-    afterRenderEffect(() => {
-      this.chunkElements();
-      untracked(() => this.watchNew());
     });
   }
 
@@ -141,7 +136,7 @@ export class SeriesGridComponent {
       this.rowHeight.set(ROW_ESTIMATE);
       this.estimated = false;
       this.watcher?.disconnect();
-      this.watched = new WeakSet();
+      this.watchedCount = 0;
       this.near = new Map([[0, 0]]);
       this.drawn.set(new Set([0]));
       this.watchNew();
@@ -163,7 +158,8 @@ export class SeriesGridComponent {
   private seen(entries: IntersectionObserverEntry[]): void {
     const drawn = this.drawn();
     for (const entry of entries) {
-      const index = Number((entry.target as HTMLElement).dataset['chunk']);
+      // An attribute read: the dataset would add an object to each chunk for as long as it lives.
+      const index = Number(entry.target.getAttribute('data-chunk'));
       const height = entry.boundingClientRect.height;
       if (!this.estimated && drawn.has(index) && height > 0) this.estimate(index, height);
       if (entry.isIntersecting) {
@@ -212,13 +208,12 @@ export class SeriesGridComponent {
     this.rowHeight.set((height + this.gap()) / rows - this.gap());
   }
 
+  /** The chunks are the host's children, in order; those the observer has not seen yet are new. */
   private watchNew(): void {
     if (!this.watcher) return;
-    for (const { nativeElement } of this.chunkElements()) {
-      if (this.watched.has(nativeElement)) continue;
-      this.watched.add(nativeElement);
-      this.watcher.observe(nativeElement);
-    }
+    const chunks = this.host.children;
+    for (let at = this.watchedCount; at < chunks.length; at++) this.watcher.observe(chunks[at]);
+    this.watchedCount = chunks.length;
   }
 
   /** As many columns of at least 150px as fit the width inside the padding, a gap apart. */
