@@ -200,7 +200,7 @@ function reportFrames(frames: Frame[], maps: SourceMaps): void {
   }
 }
 
-function reportTrace(events: TraceEvent[], maps: SourceMaps, start: number, end: number): void {
+function reportTrace(events: TraceEvent[], maps: SourceMaps, start: number, end: number, frames: Frame[]): void {
   const frameMark = events.find((event) => event.name === 'trace-list-start');
   if (!frameMark) throw new Error('no start mark in the trace');
   const onThread = events.filter((event) => event.pid === frameMark.pid && event.tid === frameMark.tid);
@@ -277,6 +277,20 @@ function reportTrace(events: TraceEvent[], maps: SourceMaps, start: number, end:
     for (const [name, us] of top(native, 25)) console.log(`    ${ms(us / 1000)} ms  ${name}`);
     console.log(`  in the tasks over ${LONG_MS} ms (${(inLong / 1000).toFixed(0)} ms sampled), inclusive time by function:`);
     for (const [name, us] of top(inclusive, 110)) console.log(`    ${ms(us / 1000)} ms  ${name}`);
+  }
+  // The long animation frames on the trace's clock: the start mark is the page's `start`.
+  const long = frames.filter((frame) => frame.duration > LONG_MS);
+  const inFrames = new Map<string, number>();
+  let frameTasks = 0;
+  for (const frame of long) {
+    const from = frameMark.ts + (frame.startTime - start) * 1000;
+    const to = from + frame.duration * 1000;
+    frameTasks += tasks.filter((task) => task.ts >= from && task.ts < to).length;
+    for (const [name, us] of selfTimes(onThread, from, to)) add(inFrames, name, us);
+  }
+  if (long.length) {
+    console.log(`  in the ${long.length} long animation frames (${frameTasks} tasks), own time by event:`);
+    for (const [name, us] of top(inFrames, 16)) console.log(`    ${ms(us / 1000)} ms  ${name}`);
   }
   const longTasks = tasks.filter((task) => task.dur! >= LONG_MS * 1000).sort((a, b) => b.dur! - a.dur!);
   console.log(`  ${longTasks.length} tasks over ${LONG_MS} ms; the five longest:`);
@@ -389,7 +403,7 @@ async function main(): Promise<void> {
       if (buffer) {
         if (process.env['TRACE_OUT']) writeFileSync(process.env['TRACE_OUT'], buffer);
         const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
-        reportTrace(traceEvents, maps, watch.start!, end);
+        reportTrace(traceEvents, maps, watch.start!, end, watch.frames.filter((frame) => frame.startTime >= watch.start!));
       }
     }
   } finally {
