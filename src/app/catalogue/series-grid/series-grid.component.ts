@@ -173,20 +173,19 @@ export class SeriesGridComponent {
   }
 
   /**
-   * Draws the nearest chunk that came near the view and takes away one that left it, and asks for
-   * the next frame while more are to come: drawing every chunk the observer reports at once, as a
-   * fast scroll brings several, would make one long frame of it.
+   * Draws the chunks reported in the view, or else the nearest one reported near it, takes away one
+   * that left, and asks for the next frame while more are to come: drawing every chunk a fast scroll
+   * brings near at once would make one long frame of it, and a jump must show what it lands on.
    */
   private step(): void {
     const drawn = new Set(this.drawn());
     const leaving = [...drawn].find((index) => !this.near.has(index));
     if (leaving !== undefined) drawn.delete(leaving);
-    let coming: number | undefined;
-    for (const [index, distance] of this.near) {
-      if (!drawn.has(index) && (coming === undefined || distance < this.near.get(coming)!)) coming = index;
-    }
-    if (coming !== undefined) drawn.add(coming);
-    if (leaving !== undefined || coming !== undefined) this.drawn.set(drawn);
+    const waiting = [...this.near].filter(([index]) => !drawn.has(index));
+    const inView = waiting.filter(([, distance]) => distance === 0);
+    const coming = inView.length > 0 ? inView : waiting.sort((a, b) => a[1] - b[1]).slice(0, 1);
+    for (const [index] of coming) drawn.add(index);
+    if (leaving !== undefined || coming.length > 0) this.drawn.set(drawn);
     const more = drawn.size !== this.near.size || [...drawn].some((index) => !this.near.has(index));
     if (more && !this.stepping) {
       this.stepping = true;
