@@ -231,8 +231,10 @@ function reportTrace(events: TraceEvent[], maps: SourceMaps, start: number, end:
     console.log('  by function (where the sample was taken):');
     for (const [name, us] of top(byFunction, 25)) console.log(`    ${ms(us / 1000)} ms  ${name}`);
   }
-  // Inclusive time in the long tasks: which functions of the app and the framework the time is under.
-  const longSpans = tasks.filter((task) => task.dur! >= LONG_MS * 1000);
+  // Inclusive time in the long animation frames: which functions of the app and the framework the time is under.
+  const longSpans = frames
+    .filter((frame) => frame.duration > LONG_MS)
+    .map((frame) => ({ ts: frameMark.ts + (frame.startTime - start) * 1000, dur: frame.duration * 1000 }));
   const inclusive = new Map<string, number>();
   let inLong = 0;
   samples.forEach((sample, index) => {
@@ -271,11 +273,11 @@ function reportTrace(events: TraceEvent[], maps: SourceMaps, start: number, end:
     add(own, place, span);
   });
   if (samples.length) {
-    console.log('  in them, own time by function:');
+    console.log('  in the long animation frames, own time by function:');
     for (const [name, us] of top(own, 40)) console.log(`    ${ms(us / 1000)} ms  ${name}`);
     console.log('  in them, native work by the script that called it:');
     for (const [name, us] of top(native, 25)) console.log(`    ${ms(us / 1000)} ms  ${name}`);
-    console.log(`  in the tasks over ${LONG_MS} ms (${(inLong / 1000).toFixed(0)} ms sampled), inclusive time by function:`);
+    console.log(`  in the long animation frames (${(inLong / 1000).toFixed(0)} ms sampled), inclusive time by function:`);
     for (const [name, us] of top(inclusive, 110)) console.log(`    ${ms(us / 1000)} ms  ${name}`);
   }
   // The long animation frames on the trace's clock: the start mark is the page's `start`.
