@@ -1,8 +1,10 @@
 // A genre list of more than 500 series scrolled to its end on a slowed phone profile against a local
 // catalogue server: the time to reach the end, the JavaScript heap after it and the longest frame
 // while scrolling. `npm run bench:list` (RUNS=n to change the count; BASELINE=<git ref> also builds
-// and serves that commit, app and server, and alternates its runs with this tree's).
+// and serves that commit, app and server, and alternates its runs with this tree's; VARIANT="with
+// covers" leaves the run without covers out).
 import { rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { Browser, Page } from 'playwright-core';
 import { genreListAddress } from '../src/app/frame/app-addresses';
 import { figures, launchBenchBrowser, longest, longestEntry, longEntriesReported, median, medianOf, PHONE, servedBuild } from './harness/bench';
@@ -25,8 +27,10 @@ const FLICK_PAUSE_MS = 50;
  * cover placeholder stays: the difference is what the demo covers cost. The two
  * alternate, so both meet the same machine load.
  */
-const VARIANTS = ['with covers', 'covers held back'] as const;
-type Variant = (typeof VARIANTS)[number];
+const ALL_VARIANTS = ['with covers', 'covers held back'] as const;
+type Variant = (typeof ALL_VARIANTS)[number];
+/** VARIANT=name runs only that one, to halve a long comparison against a baseline. */
+const VARIANTS = ALL_VARIANTS.filter((variant) => !process.env['VARIANT'] || variant === process.env['VARIANT']);
 
 /** A figure the run could not measure is undefined, a longest of nothing null; never 0. */
 interface Run {
@@ -157,7 +161,7 @@ async function main(): Promise<void> {
         for (const variant of VARIANTS) {
           const result = { ...(await scrollToEnd(browser, target.baseUrl, variant, series)), target: target.label };
           runs.push(result);
-          console.log(`run ${run}: ${figures(result)}`);
+          console.log(`run ${run}: ${figures({ ...result, machineLoad: loadavg()[0] })}`);
         }
       }
     }

@@ -11,6 +11,8 @@ import { CatalogueSharedModule } from '../shared.module';
     }
   `,
   styles: `
+    @use '../chip-look';
+
     :host {
       display: flex;
       flex-wrap: wrap;
@@ -22,22 +24,17 @@ import { CatalogueSharedModule } from '../shared.module';
     }
 
     .chip {
-      display: inline-flex;
-      align-items: center;
-      min-height: 24px;
-      padding: 3px 10px;
-      border-radius: 12px;
-      background: var(--app-accent);
-      color: #ffffff;
-      font-size: 12px;
-      font-weight: 600;
-      line-height: 1.2;
+      @include chip-look.chip;
     }
   `,
 })
 export class CustomChipSetComponent {
   readonly chips = input<readonly unknown[]>([]);
 
-  /** Only texts are looked up and shown: an absent label, or one of another type, shows no chip. */
-  protected readonly texts = computed(() => this.chips().filter((chip): chip is string => typeof chip === 'string'));
+  protected readonly texts = computed(() => this.chips().filter(isChipText));
+}
+
+/** Only texts are looked up and shown: an absent label, or one of another type, shows no chip. */
+export function isChipText(label: unknown): label is string {
+  return typeof label === 'string';
 }

@@ -41,6 +41,24 @@ class FakeObserver {
     );
   }
 
+  /**
+   * The chunks in `near` are near the view, each at its `top` (100px tall), in a view 800px high
+   * watched with a screen either side; every other watched chunk is not near.
+   */
+  place(near: Record<number, number>): void {
+    this.report(
+      this.targets.map((target) => {
+        const top = near[Number(target.dataset['chunk'])];
+        return {
+          target,
+          isIntersecting: top !== undefined,
+          boundingClientRect: { top: top ?? 5000, bottom: (top ?? 5000) + 100, height: 100 } as DOMRectReadOnly,
+          rootBounds: { top: -800, bottom: 1600, height: 2400 } as DOMRectReadOnly,
+        };
+      }),
+    );
+  }
+
   watches(chunk: number): boolean {
     return this.targets.some((target) => target.dataset['chunk'] === String(chunk));
   }
@@ -52,8 +70,8 @@ describe('app-series-grid', () => {
   const names = () => [...root().querySelectorAll('app-series-tile .name')].map((name) => name.textContent?.trim());
   const chunk = (index: number) => root().querySelector<HTMLElement>(`[data-chunk="${index}"]`)!;
 
-  /** A grid `width` pixels wide (one column of two-tile chunks unless told), showing `animes`. */
-  async function openGrid(animes: readonly Anime[], { width = 0, gap }: { width?: number; gap?: number } = {}): Promise<void> {
+  /** A grid `width` pixels wide (two columns, so chunks of two tiles, unless told), showing `animes`. */
+  async function openGrid(animes: readonly Anime[], { width = 320, gap }: { width?: number; gap?: number } = {}): Promise<void> {
     await setUpWithFakes({}, [provideTranslateService(), { provide: NavController, useValue: { navigateForward: vi.fn() } }]);
     fixture = TestBed.createComponent(SeriesGridComponent);
     Object.defineProperty(root(), 'clientWidth', { value: width });
@@ -107,6 +125,26 @@ describe('app-series-grid', () => {
 
     expect(names()).toEqual(['Serie 101', 'Serie 102']);
     expect(chunk(1).style.height).not.toBe('100px');
+  });
+
+  it('draws the chunks a scroll lands on at once, and those near the view one a frame, nearest first', async () => {
+    await openGrid(page(1, 14));
+    const frame = async () => {
+      await new Promise(requestAnimationFrame);
+      fixture.detectChanges();
+    };
+
+    // Chunk 3 is in the view; 4 is 50px under it, 2 300px over it, 5 450px under it.
+    FakeObserver.current.place({ 2: -400, 3: 300, 4: 850, 5: 1250 });
+    fixture.detectChanges();
+    expect(names()).toEqual(['Serie 7', 'Serie 8']);
+    await frame();
+    expect(names()).toEqual(['Serie 7', 'Serie 8', 'Serie 9', 'Serie 10']);
+    await frame();
+    expect(names()).toEqual(['Serie 5', 'Serie 6', 'Serie 7', 'Serie 8', 'Serie 9', 'Serie 10']);
+    await frame();
+
+    expect(names()).toEqual(['Serie 5', 'Serie 6', 'Serie 7', 'Serie 8', 'Serie 9', 'Serie 10', 'Serie 11', 'Serie 12']);
   });
 
   it.each([

@@ -15,8 +15,8 @@ import { Anime } from '../../backend/catalogue-records';
 import { SeriesTileComponent } from '../series-tile/series-tile.component';
 
 const MIN_COLUMN = 150;
-/** Rows of tiles drawn or left out together: few, so that drawing the rows that come into view fits in a frame. */
-const ROWS_PER_CHUNK = 2;
+/** Rows of tiles drawn or left out together: one, so that drawing a row as it comes near fits in a frame. */
+const ROWS_PER_CHUNK = 1;
 /** A tile's height until one has been measured: the 250px cover and a line of name. */
 const ROW_ESTIMATE = 290;
 
@@ -72,15 +72,23 @@ export class SeriesGridComponent {
     for (let at = 0; at < animes.length; at += size) chunks.push(animes.slice(at, at + size));
     return chunks;
   });
-  /** The chunks near the view; the first is drawn at once, the observer adds the others. */
+  /** The chunks drawn; the first is drawn at once, the others as the observer finds them near the view. */
   protected readonly drawn = signal<ReadonlySet<number>>(new Set([0]));
+  /** The chunks the observer last found near the view, and how far from the view each was then. */
+  private near = new Map<number, number>([[0, 0]]);
+  /** An animation frame is asked for, in which the drawn chunks go one step towards the near ones. */
+  private stepping = false;
   /** Measured heights of the chunks of the list now shown; a new list or width starts afresh. */
   private heights = new Map<number, number>();
-  private rowHeight = ROW_ESTIMATE;
+  /** A signal, so that the blocks not drawn take a new estimate at once. */
+  private readonly rowHeight = signal(ROW_ESTIMATE);
   /** Without an observer (no layout to go by, as in a test document) every chunk is drawn. */
   private readonly canWatch = typeof IntersectionObserver !== 'undefined';
   private watcher?: IntersectionObserver;
-  private watched = new WeakSet<Element>();
+  /** How many of the chunks, from the first, the observer watches. */
+  private watchedCount = 0;
+  /** Whether the row height estimate has been taken from a drawn chunk. */
+  private estimated = false;
   /** The list and column count the chunks were last laid out for. */
   private laidOut: { animes: readonly Anime[]; columns: number } = { animes: [], columns: 0 };
 
@@ -100,14 +108,10 @@ export class SeriesGridComponent {
       this.chunks();
       untracked(() => this.layOut());
     });
-    afterRenderEffect(() => {
-      this.drawn();
-      untracked(() => this.measureAndWatch());
-    });
   }
 
   protected heightOf(index: number, tiles: number): number {
-    return this.heights.get(index) ?? Math.ceil(tiles / this.columns()) * (this.rowHeight + this.gap()) - this.gap();
+    return this.heights.get(index) ?? Math.ceil(tiles / this.columns()) * (this.rowHeight() + this.gap()) - this.gap();
   }
 
   /**
@@ -123,15 +127,19 @@ export class SeriesGridComponent {
     if (!this.canWatch) {
       this.drawn.set(new Set(this.chunks().keys()));
     } else if (columns === before.columns && startsWith(animes, before.animes)) {
-      // The chunk that was last may have grown: it is measured again once drawn.
+      // The chunk that was last may have grown: it is measured again when it leaves the view.
       const size = columns * ROWS_PER_CHUNK;
       if (before.animes.length % size !== 0) this.heights.delete(Math.floor(before.animes.length / size));
-      this.measureAndWatch();
+      this.watchNew();
     } else {
       this.heights = new Map();
+      this.rowHeight.set(ROW_ESTIMATE);
+      this.estimated = false;
       this.watcher?.disconnect();
-      this.watched = new WeakSet();
+      this.watchedCount = 0;
+      this.near = new Map([[0, 0]]);
       this.drawn.set(new Set([0]));
+      this.watchNew();
     }
   }
 
@@ -140,38 +148,71 @@ export class SeriesGridComponent {
     const root = content ? await content.getScrollElement() : null;
     // A screen above and below the view is drawn, so scrolling never shows an empty block.
     this.watcher = new IntersectionObserver((entries) => this.seen(entries), { root, rootMargin: '100% 0px' });
-    this.measureAndWatch();
+    this.watchNew();
   }
 
+  /**
+   * Heights come from the observer's reports, which the browser measures in its own rendering
+   * steps: reading a chunk's size here would lay out the tiles just drawn in the middle of the frame.
+   */
   private seen(entries: IntersectionObserverEntry[]): void {
-    const drawn = new Set(this.drawn());
+    const drawn = this.drawn();
     for (const entry of entries) {
-      const index = Number((entry.target as HTMLElement).dataset['chunk']);
-      if (entry.isIntersecting) drawn.add(index);
-      else if (drawn.delete(index)) this.heights.set(index, entry.boundingClientRect.height);
+      // An attribute read: the dataset would add an object to each chunk for as long as it lives.
+      const index = Number(entry.target.getAttribute('data-chunk'));
+      const height = entry.boundingClientRect.height;
+      if (!this.estimated && drawn.has(index) && height > 0) this.estimate(index, height);
+      if (entry.isIntersecting) {
+        this.near.set(index, distanceFromView(entry));
+      } else {
+        this.near.delete(index);
+        if (drawn.has(index)) this.heights.set(index, height);
+      }
     }
-    this.drawn.set(drawn);
+    this.step();
   }
 
-  private measureAndWatch(): void {
-    if (!this.watcher) return;
-    const drawn = this.drawn();
-    for (const chunk of this.host.querySelectorAll<HTMLElement>('.chunk')) {
-      if (!this.watched.has(chunk)) {
-        this.watched.add(chunk);
-        this.watcher.observe(chunk);
-      }
-      const index = Number(chunk.dataset['chunk']);
-      if (!drawn.has(index) || this.heights.has(index)) continue;
-      const height = chunk.offsetHeight;
-      const rows = Math.ceil(chunk.childElementCount / this.columns());
-      if (height > 0 && rows > 0) {
-        // The estimate is taken once, from the first chunk drawn: changing it later would move
-        // everything under the blocks above the view.
-        if (this.heights.size === 0) this.rowHeight = (height + this.gap()) / rows - this.gap();
-        this.heights.set(index, height);
-      }
+  /**
+   * Draws the chunks reported in the view, or else the nearest one reported near it, takes away one
+   * that left, and asks for the next frame while more are to come: drawing every chunk a fast scroll
+   * brings near at once would make one long frame of it, and a jump must show what it lands on.
+   */
+  private step(): void {
+    const drawn = new Set(this.drawn());
+    const leaving = [...drawn].find((index) => !this.near.has(index));
+    if (leaving !== undefined) drawn.delete(leaving);
+    const waiting = [...this.near].filter(([index]) => !drawn.has(index));
+    const inView = waiting.filter(([, distance]) => distance === 0);
+    const coming = inView.length > 0 ? inView : waiting.sort((a, b) => a[1] - b[1]).slice(0, 1);
+    for (const [index] of coming) drawn.add(index);
+    if (leaving !== undefined || coming.length > 0) this.drawn.set(drawn);
+    const more = drawn.size !== this.near.size || [...drawn].some((index) => !this.near.has(index));
+    if (more && !this.stepping) {
+      this.stepping = true;
+      requestAnimationFrame(() => {
+        this.stepping = false;
+        this.step();
+      });
     }
+  }
+
+  /**
+   * The estimate is taken once, from the first drawn chunk reported: changing it later would move
+   * everything under the blocks above the view.
+   */
+  private estimate(index: number, height: number): void {
+    const rows = Math.ceil((this.chunks()[index]?.length ?? 0) / this.columns());
+    if (rows === 0) return;
+    this.estimated = true;
+    this.rowHeight.set((height + this.gap()) / rows - this.gap());
+  }
+
+  /** The chunks are the host's children, in order; those the observer has not seen yet are new. */
+  private watchNew(): void {
+    if (!this.watcher) return;
+    const chunks = this.host.children;
+    for (let at = this.watchedCount; at < chunks.length; at++) this.watcher.observe(chunks[at]);
+    this.watchedCount = chunks.length;
   }
 
   /** As many columns of at least 150px as fit the width inside the padding, a gap apart. */
@@ -179,6 +220,17 @@ export class SeriesGridComponent {
     const gap = this.gap();
     return Math.max(1, Math.floor((width - 2 * gap + gap) / (MIN_COLUMN + gap)));
   }
+}
+
+/** How far outside the view a chunk was when reported: the observer's bounds are the view and a screen either side. */
+function distanceFromView(entry: IntersectionObserverEntry): number {
+  const bounds = entry.rootBounds;
+  if (!bounds) return 0;
+  const screen = bounds.height / 3;
+  const top = bounds.top + screen;
+  const bottom = bounds.bottom - screen;
+  const box = entry.boundingClientRect;
+  return Math.max(0, box.top - bottom, top - box.bottom);
 }
 
 function startsWith<T>(list: readonly T[], start: readonly T[]): boolean {
