@@ -10,29 +10,12 @@ import { join } from 'node:path';
 import { decodedMappings, originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import { launchBenchBrowser, slowedPhone } from './harness/bench';
 import { buildApp, freePort, startCatalogue } from './harness/catalogue';
+import { add, type ProfileNode, shortName, top, type TraceEvent } from './harness/trace';
 
 const RUNS = Number(process.env['RUNS'] ?? 3);
 const START = process.env['START'] === 'returning' ? 'returning' : 'first';
 const LATENCY_MS = Number(process.env['BENCH_LATENCY_MS'] ?? 0);
 const LONG_MS = 30;
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: { name?: string; data?: Record<string, unknown> };
-}
-
-interface ProfileNode {
-  id: number;
-  parent?: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-}
 
 /** Sets when the home is filled as the bench tells it: every row holds cards, the 18th is drawn. */
 const FILLED_MARK = `
@@ -79,11 +62,6 @@ class SourceMaps {
   }
 }
 
-function shortName(source: string): string {
-  const at = source.lastIndexOf('node_modules/');
-  return at >= 0 ? source.slice(at + 'node_modules/'.length) : source.replace(/^.*?\/src\//, 'src/');
-}
-
 function packageOf(module: string): string {
   if (module.startsWith('src/')) return 'src (app)';
   if (module.startsWith('(')) return module;
@@ -91,8 +69,6 @@ function packageOf(module: string): string {
   return module.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
 }
 
-const add = (table: Map<string, number>, key: string, value: number) => table.set(key, (table.get(key) ?? 0) + value);
-const top = (table: Map<string, number>, count: number) => [...table].sort((a, b) => b[1] - a[1]).slice(0, count);
 
 /** The named events a task is made of, each counted by its own time (its children's taken out). */
 function selfTimes(events: TraceEvent[], task: TraceEvent): Map<string, number> {

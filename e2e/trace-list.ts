@@ -13,30 +13,13 @@ import { Page } from 'playwright-core';
 import { genreListAddress } from '../src/app/frame/app-addresses';
 import { launchBenchBrowser, PHONE } from './harness/bench';
 import { buildApp, freePort, startCatalogue } from './harness/catalogue';
+import { add, type ProfileNode, shortName, top, type TraceEvent } from './harness/trace';
 import { LARGEST_GENRE, seriesOfGenre } from './harness/demo';
 
 const RUNS = Number(process.env['RUNS'] ?? 1);
 const FLICKS = Number(process.env['FLICKS'] ?? Infinity);
 const TRACING = !process.env['NO_TRACE'];
 const LONG_MS = 50;
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: { name?: string; data?: Record<string, unknown> };
-}
-
-interface ProfileNode {
-  id: number;
-  parent?: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-}
 
 interface Script {
   invoker: string;
@@ -124,13 +107,6 @@ class SourceMaps {
   }
 }
 
-function shortName(source: string): string {
-  const at = source.lastIndexOf('node_modules/');
-  return at >= 0 ? source.slice(at + 'node_modules/'.length) : source.replace(/^.*?\/src\//, 'src/');
-}
-
-const add = (table: Map<string, number>, key: string, value: number) => table.set(key, (table.get(key) ?? 0) + value);
-const top = (table: Map<string, number>, count: number) => [...table].sort((a, b) => b[1] - a[1]).slice(0, count);
 const ms = (value: number) => value.toFixed(1).padStart(7);
 
 /** The named events inside a span, each counted by its own time (its children's taken out), in µs. */
