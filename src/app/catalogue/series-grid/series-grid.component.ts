@@ -173,19 +173,20 @@ export class SeriesGridComponent {
   }
 
   /**
-   * Draws the chunks reported in the view, or else the nearest one reported near it, takes away one
+   * Draws the chunks reported in the view, or else the nearest one reported near it, takes away those
    * that left, and asks for the next frame while more are to come: drawing every chunk a fast scroll
    * brings near at once would make one long frame of it, and a jump must show what it lands on.
+   * Taking away costs little, so it is not paced: the rows drawn stay the ones around the view.
    */
   private step(): void {
     const drawn = new Set(this.drawn());
-    const leaving = [...drawn].find((index) => !this.near.has(index));
-    if (leaving !== undefined) drawn.delete(leaving);
+    const leaving = [...drawn].filter((index) => !this.near.has(index));
+    for (const index of leaving) drawn.delete(index);
     const waiting = [...this.near].filter(([index]) => !drawn.has(index));
     const inView = waiting.filter(([, distance]) => distance === 0);
     const coming = inView.length > 0 ? inView : waiting.sort((a, b) => a[1] - b[1]).slice(0, 1);
     for (const [index] of coming) drawn.add(index);
-    if (leaving !== undefined || coming.length > 0) this.drawn.set(drawn);
+    if (leaving.length > 0 || coming.length > 0) this.drawn.set(drawn);
     const more = drawn.size !== this.near.size || [...drawn].some((index) => !this.near.has(index));
     if (more && !this.stepping) {
       this.stepping = true;
