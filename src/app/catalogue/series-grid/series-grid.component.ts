@@ -187,7 +187,8 @@ export class SeriesGridComponent {
     const coming = inView.length > 0 ? inView : waiting.sort((a, b) => a[1] - b[1]).slice(0, 1);
     for (const [index] of coming) drawn.add(index);
     if (leaving.length > 0 || coming.length > 0) this.drawn.set(drawn);
-    const more = drawn.size !== this.near.size || [...drawn].some((index) => !this.near.has(index));
+    // Every drawn chunk is near by now: more are to come while some near one is not drawn.
+    const more = drawn.size !== this.near.size;
     if (more && !this.stepping) {
       this.stepping = true;
       requestAnimationFrame(() => {
