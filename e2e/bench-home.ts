@@ -32,9 +32,11 @@ interface Load {
   fcpMs: number;
   /**
    * When the frame reached the screen in which, for the app, every row holds cards and the 18th
-   * card is drawn; for the empty page, its content text shows.
+   * card is drawn, by the start-up shell or by the app; for the empty page, its content text shows.
    */
   contentMs: number;
+  /** The same, drawn by the app itself: from then on its home screen answers taps. */
+  appContentMs: number;
   /** When the frame reached the screen in which the banner and the rows that start on the first screen hold cards. */
   screenFilledMs: number;
   /** From the first paint to the first frame showing the shell or a screen: what a person sees as black. */
@@ -51,6 +53,8 @@ interface Load {
   tokenWaitOverMs: number;
   /** The longest task from the navigation to the home filled (the content shown, for the empty page). */
   longestTaskMs: number;
+  /** The longest task from the navigation to the app's own home filled. */
+  longestTaskToAppMs: number;
 }
 
 // The shell's parts and the home screen's elements that take their place, matched by position in
@@ -64,6 +68,12 @@ const SHELL_PAIRS = [
   ['#app-shell .shell-title', 'app-home app-carousel-row .title-placeholder'],
   ['#app-shell .shell-block', 'app-home app-carousel-row .placeholder-block'],
   ['#app-shell .shell-room', 'app-home .banner-room'],
+  // Drawn by the shell from the early reads.
+  ['#app-shell .shell-recommended .shell-card', 'app-home app-principal-banner app-card'],
+  ['#app-shell .shell-name', 'app-home app-principal-banner .name'],
+  ['#app-shell .shell-support', 'app-home .support-banner img'],
+  ['#app-shell .shell-heading-text', 'app-home app-carousel-row .title'],
+  ['#app-shell .shell-row .shell-card', 'app-home app-carousel-row app-card'],
 ];
 
 // Runs in the page from its first script on, every frame: when the shell or a screen first shows,
@@ -82,6 +92,7 @@ const WATCH = `
     for (const entry of list.getEntries()) {
       if (entry.identifier === 'bench-content') times.content = entry.renderTime || entry.loadTime;
       if (entry.identifier === 'bench-screen') times.screenFilled = entry.renderTime || entry.loadTime;
+      if (entry.identifier === 'bench-app-content') times.appContent = entry.renderTime || entry.loadTime;
     }
   }).observe({ type: 'element', buffered: true });
   const pairs = ${JSON.stringify(SHELL_PAIRS)};
@@ -110,48 +121,60 @@ const WATCH = `
     });
     return Math.min(1, area / (vw * vh)) * (move / Math.max(vw, vh));
   };
+  // The home's first screen as the app draws it, or as the start-up shell draws it from the early
+  // reads while nothing of the app covers it.
+  const APP = { card: 'app-home app-card', banner: 'app-home app-principal-banner app-card', row: (name) => 'app-home app-carousel-row.' + name, rows: 'app-home app-carousel-row', rowCard: 'app-card' };
+  const SHELL = { card: '#app-shell .shell-card', banner: '#app-shell .shell-recommended .shell-card', row: (name) => '#app-shell .shell-row[data-row="' + name + '"]', rows: '#app-shell .shell-row', rowCard: '.shell-card' };
+  const filledBy = (parts) => {
+    const cards = document.querySelectorAll(parts.card);
+    return !!document.querySelector(parts.banner) && rows.every((row) => document.querySelector(parts.row(row) + ' ' + parts.rowCard)) &&
+      cards.length >= 18 && shown(cards[17]);
+  };
+  // What a person sees filled: the banner and every row that starts on the first screen hold cards.
+  const screenFilledBy = (parts) => !!document.querySelector(parts.banner) &&
+    [...document.querySelectorAll(parts.rows)].filter((row) => row.getBoundingClientRect().top < innerHeight).every((row) => row.querySelector(parts.rowCard));
+  // Painted in the frame that shows the filled screen: its element entry tells when that frame
+  // reached the screen, which the frame's own clock does not.
+  const mark = (identifier) => {
+    const marker = document.createElement('div');
+    marker.setAttribute('elementtiming', identifier);
+    marker.textContent = '.';
+    marker.style.cssText = 'position: fixed; right: 0; bottom: 0; font: 1px monospace; color: #010101; pointer-events: none; z-index: 2147483647';
+    document.body.append(marker);
+  };
   const frame = (now) => {
     const shell = document.getElementById('app-shell');
-    if (shellBoxes === undefined && shown(shell)) shellBoxes = pairs.map(([shellSelector]) => boxes(shellSelector));
+    const shellShown = shown(shell);
+    if (shellBoxes === undefined && shellShown) shellBoxes = pairs.map(([shellSelector]) => boxes(shellSelector));
     const page = document.querySelector('app-home ion-content, ion-content .baseline-content');
     const screen = shown(page);
     if (screen && times.screen === undefined) {
       times.screen = now;
       times.shellShift = shellBoxes ? shellShift() : NaN;
     }
-    const something = screen || shown(shell);
+    const something = screen || shellShown;
     if (something && times.firstShown === undefined) times.firstShown = now;
     else if (!something && times.firstShown !== undefined) times.blackFramesAfter++;
-    const cards = document.querySelectorAll('app-home app-card');
-    const filled = document.querySelector('.baseline-content')
-      ? screen
-      : screen &&
-        document.querySelector('app-home app-principal-banner app-card') &&
-        rows.every((row) => document.querySelector('app-home app-carousel-row.' + row + ' app-card')) &&
-        cards.length >= 18 && shown(cards[17]);
-    // What a person sees filled: the banner and every row that starts on the first screen hold cards.
-    const screenFilled = filled || (screen && !times.screenMarked &&
-      document.querySelector('app-home app-principal-banner app-card') &&
-      [...document.querySelectorAll('app-home app-carousel-row')]
-        .filter((row) => row.getBoundingClientRect().top < innerHeight)
-        .every((row) => row.querySelector('app-card')));
-    // Painted in the frame that shows the filled screen: its element entry tells when that frame
-    // reached the screen, which the frame's own clock does not.
-    const mark = (identifier) => {
-      const marker = document.createElement('div');
-      marker.setAttribute('elementtiming', identifier);
-      marker.textContent = '.';
-      marker.style.cssText = 'position: fixed; right: 0; bottom: 0; font: 1px monospace; color: #010101; pointer-events: none; z-index: 2147483647';
-      document.body.append(marker);
-    };
+    const baseline = !!document.querySelector('.baseline-content');
+    const appFilled = baseline ? screen : screen && filledBy(APP);
+    const shellFilled = !baseline && !screen && shellShown && filledBy(SHELL);
+    // The shell's parts as they last showed, for the shift at the swap.
+    if (shellFilled && !times.shellFilled) {
+      times.shellFilled = true;
+      shellBoxes = pairs.map(([shellSelector]) => boxes(shellSelector));
+    }
+    const filled = appFilled || shellFilled;
+    const screenFilled = filled || (screen ? screenFilledBy(APP) : shellShown && screenFilledBy(SHELL));
     if (screenFilled && !times.screenMarked) {
       times.screenMarked = true;
       mark('bench-screen');
     }
-    if (filled) {
+    if (filled && times.filledFrame === undefined) {
       mark('bench-content');
       times.filledFrame = now;
-    } else requestAnimationFrame(frame);
+    }
+    if (appFilled) mark('bench-app-content');
+    else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 `;
@@ -160,6 +183,7 @@ interface PageTimes {
   firstShown: number;
   screen: number;
   content: number;
+  appContent: number;
   screenFilled: number;
   blackFramesAfter: number;
   shift: number;
@@ -182,9 +206,14 @@ async function coldLoad(browser: Browser, server: RunningCatalogue, kind: Kind, 
   await page.addInitScript({ content: WATCH });
 
   await page.goto(server.baseUrl);
-  await page.waitForFunction(() => (window as unknown as { benchTimes: Partial<PageTimes> }).benchTimes.content !== undefined, null, {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(
+    () => {
+      const times = (window as unknown as { benchTimes: Partial<PageTimes> }).benchTimes;
+      return times.content !== undefined && (times.appContent !== undefined || document.querySelector('.baseline-content') !== null);
+    },
+    null,
+    { timeout: 60_000 },
+  );
   if (kind !== 'baseline') await page.waitForTimeout(SETTLE_MS);
   const times = await page.evaluate((): PageTimes => {
     const noted = (window as unknown as { benchTimes: PageTimes }).benchTimes;
@@ -216,6 +245,7 @@ async function coldLoad(browser: Browser, server: RunningCatalogue, kind: Kind, 
     firstPaintMs: firstPaint,
     fcpMs: fcp,
     contentMs: times.content,
+    appContentMs: kind === 'baseline' ? Number.NaN : times.appContent,
     screenFilledMs: times.screenFilled,
     blackMs: Math.max(0, times.firstShown - firstPaint),
     blackFramesAfter: times.blackFramesAfter,
@@ -228,6 +258,8 @@ async function coldLoad(browser: Browser, server: RunningCatalogue, kind: Kind, 
     shellShift: kind === 'baseline' ? Number.NaN : times.shellShift,
     tokenWaitOverMs: firstRowRequest?.startTime ?? Number.NaN,
     longestTaskMs: Math.max(0, ...times.longTasks.filter((task) => task.start < times.content).map((task) => task.duration)),
+    longestTaskToAppMs:
+      kind === 'baseline' ? Number.NaN : Math.max(0, ...times.longTasks.filter((task) => task.start < times.appContent).map((task) => task.duration)),
   };
 }
 
@@ -262,8 +294,10 @@ function report(start: Start, loads: Partial<Record<Kind, Load[]>>): void {
   line('first paint', (load) => load.firstPaintMs, 'ms');
   line('first contentful paint', (load) => load.fcpMs, 'ms', 0, `goal ratio <= ${GOALS.fcpRatio}`);
   line('home filled / content visible', (load) => load.contentMs, 'ms', 0, `goal ratio <= ${GOALS.filledRatio[start]}`);
+  line("home filled by the app itself", (load) => load.appContentMs, 'ms');
   line('first screen filled', (load) => load.screenFilledMs, 'ms');
   line('longest task up to filled', (load) => load.longestTaskMs, 'ms', 0, `goal <= ${GOALS.longestTaskMs} ms`);
+  line("longest task up to the app's", (load) => load.longestTaskToAppMs, 'ms');
   line('black after the first paint', (load) => load.blackMs, 'ms');
   line('black frames after first shown', (load) => load.blackFramesAfter, '', 0, 'goal 0');
   line('JS sent before first paint', (load) => load.jsBeforeFcpKb, 'kB', 1);

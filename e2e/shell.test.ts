@@ -87,6 +87,93 @@ test.describe('start-up shell', () => {
     });
   }
 
+  // Each part the shell draws from the early reads and the home screen's element that shows the same.
+  const FILLED = [
+    ['.shell-chip', 'app-home .genre-chip'],
+    ['.shell-recommended .shell-card', 'app-home app-principal-banner app-card'],
+    ['.shell-name', 'app-home app-principal-banner .name'],
+    ['.shell-dot', 'app-home .swiper-pagination-bullet'],
+    ['.shell-support', 'app-home .support-banner img'],
+    ['.shell-heading-text', 'app-home app-carousel-row .title'],
+    ['.shell-see-all', 'app-home app-carousel-row .see-all'],
+    ['.shell-row .shell-card', 'app-home app-carousel-row app-card'],
+    ['.shell-strip', 'app-home app-carousel-row .chapter-strip'],
+  ] as const;
+
+  interface Look extends Box {
+    text: string;
+    picture: string | null;
+    font: string;
+  }
+
+  for (const [viewport, followed] of [
+    [{ width: 390, height: 844 }, '1,2,3,'],
+    [{ width: 820, height: 1180 }, ''],
+  ] as const) {
+    test(`the shell filled from the early reads looks as the home screen that covers it at ${viewport.width}x${viewport.height}`, async ({
+      page,
+    }, testInfo) => {
+      await page.setViewportSize(viewport);
+      if (followed) await page.addInitScript((list) => localStorage.setItem('CapacitorStorage.favorites', list), followed);
+      // The shell as it last was before the app took it away: held against the app's screen below.
+      await page.addInitScript(() => {
+        const kept = window as unknown as { shellAsItWas?: string };
+        new MutationObserver((_, observer) => {
+          const shell = document.getElementById('app-shell');
+          if (shell?.querySelector('.shell-card')) kept.shellAsItWas = shell.outerHTML;
+          else if (!shell && kept.shellAsItWas) observer.disconnect();
+        }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      });
+      const looks = (scope: string, selector: string) =>
+        page.locator(`${scope} ${selector}`).evaluateAll((elements) =>
+          elements.map((element): Look => {
+            const { x, y, width, height } = element.getBoundingClientRect();
+            const style = getComputedStyle(element);
+            return {
+              x,
+              y,
+              width,
+              height,
+              text: (element.textContent ?? '').replace(/\s+/g, ' ').trim(),
+              picture: element instanceof HTMLImageElement ? element.getAttribute('src') : null,
+              font: [style.fontFamily, style.fontSize, style.fontWeight, style.lineHeight, style.color].join(' '),
+            };
+          }),
+        );
+      const picturesIn = (scope: string) =>
+        page.waitForFunction((at) => [...document.querySelectorAll<HTMLImageElement>(`${at} img`)].every((image) => image.complete), scope);
+
+      await page.goto('/');
+      await expect(page.locator('#app-shell')).toHaveCount(0);
+      await expect(page.locator('app-home app-carousel-row app-card').first()).toBeVisible();
+      await picturesIn('app-home');
+      const app = await Promise.all(FILLED.map(([, counterpart]) => looks('', counterpart)));
+      await page.screenshot({ path: testInfo.outputPath(`home-${viewport.width}.png`) });
+
+      await page.evaluate(() => {
+        document.querySelector<HTMLElement>('app-root')!.style.display = 'none';
+        document.body.insertAdjacentHTML('beforeend', (window as unknown as { shellAsItWas: string }).shellAsItWas);
+      });
+      await picturesIn('#app-shell');
+      const shell = await Promise.all(FILLED.map(([part]) => looks('#app-shell', part)));
+      await page.screenshot({ path: testInfo.outputPath(`shell-filled-${viewport.width}.png`) });
+
+      expect(shell[1], 'the banner drawn').toHaveLength(1);
+      expect(shell[7].length, 'the cards drawn').toBeGreaterThanOrEqual(18);
+      for (const [index, [part]] of FILLED.entries()) {
+        // The app's banner also draws the next slide, off the screen: held against the first only.
+        expect(app[index].length, part).toBeGreaterThanOrEqual(shell[index].length);
+        for (const [at, drawn] of shell[index].entries()) {
+          const shown = app[index][at];
+          for (const side of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(shown[side] - drawn[side]), `${part} ${at} ${side}`).toBeLessThan(1);
+          expect(drawn.text, `${part} ${at} text`).toBe(shown.text);
+          expect(drawn.picture, `${part} ${at} picture`).toBe(shown.picture);
+          if (drawn.text) expect(drawn.font, `${part} ${at} font`).toBe(shown.font);
+        }
+      }
+    });
+  }
+
   test('a deep link shows the top bar alone, with the back arrow where its screen draws it', async ({ page }) => {
     await withoutMainBundle(page);
 

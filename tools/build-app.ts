@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { transformSync } from 'esbuild';
 import { BUILD_STAMP } from '../server/app-build.ts';
 import { buildSettingsFrom } from '../src/app/frame/build-settings.ts';
 import { precompress } from './precompress.ts';
@@ -64,8 +65,8 @@ const unplaced = readFileSync(indexFile, 'utf8').replace(
   /<meta name="catalogue-url" content="[^"]*"\s*\/?>/,
   () => `<meta name="catalogue-url" content="${settings.CATALOGUE_URL.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`,
 );
-const named = (unplaced.match(early) ?? []).sort((a, b) => Number(b.includes('stylesheet')) - Number(a.includes('stylesheet')));
-const bare = unplaced.replace(early, '');
+const named = (compactPage(unplaced).match(early) ?? []).sort((a, b) => Number(b.includes('stylesheet')) - Number(a.includes('stylesheet')));
+const bare = compactPage(unplaced).replace(early, '');
 const shellScriptEnd = bare.indexOf('</script>');
 // A page without a script of its own (the bench's empty page) names them right after the policy.
 const placed =
@@ -78,6 +79,21 @@ const placed =
 writeFileSync(indexFile, placed);
 
 precompress(webDir);
+
+/**
+ * The page with its own style sheet and script minified, its comments left out and the space between
+ * its tags cut to one line break (so no text between them changes): its bytes come before any
+ * other on every start.
+ */
+function compactPage(page: string): string {
+  const minified = (loader: 'css' | 'js') => (_: string, open: string, code: string, close: string) =>
+    `${open}${transformSync(code, { loader, minify: true }).code.trim()}${close}`;
+  return page
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/(<style>)([\s\S]*?)(<\/style>)/g, minified('css'))
+    .replace(/(<script>)([\s\S]*?)(<\/script>)/g, minified('js'))
+    .replace(/>\s+</g, '>\n<');
+}
 
 // What a first visit downloads before the home screen can draw: the page, its stylesheets and every
 // chunk of the first download, as the server sends them to a browser that takes Brotli.

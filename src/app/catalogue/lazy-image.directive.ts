@@ -33,6 +33,29 @@ function sharedObserver(): { observer: IntersectionObserver; watchers: Map<Eleme
 }
 
 /**
+ * Calls `reached` once, when `element` has come as near the screen as a cover is requested at (at
+ * once where there is no observer to tell). The function returned stops the watch.
+ */
+export function whenNearTheScreen(element: Element, reached: () => void): () => void {
+  if (typeof IntersectionObserver === 'undefined') {
+    reached();
+    return () => {};
+  }
+  const { observer, watchers } = sharedObserver();
+  const stop = () => {
+    observer.unobserve(element);
+    watchers.delete(element);
+  };
+  watchers.set(element, (inView) => {
+    if (!inView) return;
+    stop();
+    reached();
+  });
+  observer.observe(element);
+  return stop;
+}
+
+/**
  * `<img [appLazyImage]="address">`: shows the placeholder picture, and requests the address only
  * once the image has come near the screen. Once requested it stays, also when scrolled away.
  */
@@ -55,24 +78,7 @@ export class LazyImageDirective {
   constructor() {
     const image = inject<ElementRef<HTMLImageElement>>(ElementRef).nativeElement;
     const destroyRef = inject(DestroyRef);
-    afterNextRender(() => {
-      if (typeof IntersectionObserver === 'undefined') {
-        this.reached.set(true);
-        return;
-      }
-      const { observer, watchers } = sharedObserver();
-      const stop = () => {
-        observer.unobserve(image);
-        watchers.delete(image);
-      };
-      watchers.set(image, (inView) => {
-        if (!inView) return;
-        this.reached.set(true);
-        stop();
-      });
-      observer.observe(image);
-      destroyRef.onDestroy(stop);
-    });
+    afterNextRender(() => destroyRef.onDestroy(whenNearTheScreen(image, () => this.reached.set(true))));
   }
 
   protected fallBack(): void {

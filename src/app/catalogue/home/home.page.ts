@@ -3,6 +3,7 @@ import {
   ChangeDetectorRef,
   Component,
   DestroyRef,
+  DOCUMENT,
   ElementRef,
   inject,
   Injector,
@@ -18,6 +19,7 @@ import { AnimeService } from '../../backend/anime.service';
 import { Anime, AppData, CardRecord, Category } from '../../backend/catalogue-records';
 import { FOLLOWED_LIST_ADDRESS } from '../../frame/app-addresses';
 import { inNextTask } from '../../frame/after-next-paint';
+import { holdShell } from '../../frame/app-shell';
 import { environment } from '../../frame/environment';
 import { lazily } from '../../frame/lazy-code';
 import { LocalStore } from '../../frame/local-store';
@@ -34,6 +36,13 @@ import { Sheets } from '../sheets';
 import { CatalogueSharedModule } from '../shared.module';
 import { isOwnVersion } from './announced-version';
 import { latestChapterCards } from './latest-chapter-cards';
+import { shellPictures } from './shell-fill';
+
+/**
+ * How long the start-up shell may show through the home screen at most, waiting for it to show what
+ * the shell does: long enough for a slow phone to draw the covers, short of a wait anyone would notice.
+ */
+const SHELL_HELD_AT_MOST_MS = 1500;
 
 /** For banner calls nobody waits for: nothing follows them that a failure could stop. */
 function notWaited(): void {}
@@ -169,13 +178,18 @@ export class HomePage implements OnInit, AfterContentInit {
 
   /**
    * The screen is made and drawn in two tasks rather than one long one; until the second has drawn
-   * the rest, the screen stays see-through (see the styles), so no frame shows it half made.
+   * the rest, the screen stays see-through (see the styles), so no frame shows it half made. As the
+   * first screen, it stays so until it shows every picture the start-up shell under it shows.
    */
   private drawTheRestInNextTask(): void {
     const view = inject(ChangeDetectorRef);
     const host = (inject(ElementRef) as ElementRef<HTMLElement>).nativeElement;
+    const letShellGo = inject(DOCUMENT).getElementById('app-shell') ? holdShell() : undefined;
     let alive = true;
-    inject(DestroyRef).onDestroy(() => (alive = false));
+    inject(DestroyRef).onDestroy(() => {
+      alive = false;
+      letShellGo?.();
+    });
     // Set and taken off here, not bound: a binding on the screen's own element would change only
     // with the next update of the view around it.
     host.classList.add('drawing');
@@ -183,8 +197,34 @@ export class HomePage implements OnInit, AfterContentInit {
       if (!alive) return;
       this.whole.set(true);
       view.detectChanges();
-      host.classList.remove('drawing');
+      const show = () => {
+        host.classList.remove('drawing');
+        letShellGo?.();
+      };
+      if (letShellGo) this.showOnceLikeTheShell(host, show);
+      else show();
     });
+  }
+
+  /**
+   * Calls `show` once the screen shows every picture the shell does (their answers come to both),
+   * or after `SHELL_HELD_AT_MOST_MS` should one of its reads fail where the shell's did not. Looked
+   * at once a frame, which is when it could first show.
+   */
+  private showOnceLikeTheShell(host: HTMLElement, show: () => void): void {
+    const showsAll = () => {
+      const drawn = new Set(Array.from(host.querySelectorAll('img'), (image) => image.getAttribute('src')));
+      for (const picture of shellPictures()) if (!drawn.has(picture)) return false;
+      return true;
+    };
+    const until = performance.now() + SHELL_HELD_AT_MOST_MS;
+    let frame = 0;
+    const look = () => {
+      if (showsAll() || performance.now() >= until) show();
+      else frame = requestAnimationFrame(look);
+    };
+    this.injector.get(DestroyRef).onDestroy(() => cancelAnimationFrame(frame));
+    look();
   }
 
   /** First form: fetched once whenever favourites are stored; the copy is not involved. */
