@@ -36,7 +36,7 @@ import { Sheets } from '../sheets';
 import { CatalogueSharedModule } from '../shared.module';
 import { isOwnVersion } from './announced-version';
 import { latestChapterCards } from './latest-chapter-cards';
-import { shellPictures } from './shell-fill';
+import { shellPictures, takeShellTap } from './shell-fill';
 
 /**
  * How long the start-up shell may show through the home screen at most, waiting for it to show what
@@ -184,7 +184,8 @@ export class HomePage implements OnInit, AfterContentInit {
   private drawTheRestInNextTask(): void {
     const view = inject(ChangeDetectorRef);
     const host = (inject(ElementRef) as ElementRef<HTMLElement>).nativeElement;
-    const letShellGo = inject(DOCUMENT).getElementById('app-shell') ? holdShell() : undefined;
+    const page = inject(DOCUMENT);
+    const letShellGo = page.getElementById('app-shell') ? holdShell() : undefined;
     let alive = true;
     inject(DestroyRef).onDestroy(() => {
       alive = false;
@@ -200,6 +201,8 @@ export class HomePage implements OnInit, AfterContentInit {
       const show = () => {
         host.classList.remove('drawing');
         letShellGo?.();
+        const tap = takeShellTap();
+        if (tap) page.elementFromPoint(tap.x, tap.y)?.closest<HTMLElement>('app-card .card')?.click();
       };
       if (letShellGo) this.showOnceLikeTheShell(host, show);
       else show();

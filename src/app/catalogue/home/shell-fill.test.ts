@@ -1,5 +1,5 @@
 import { EarlyAnswer, EarlyRead } from '../../backend/early-reads';
-import { fillShell, shellPictures } from './shell-fill';
+import { fillShell, shellPictures, takeShellTap } from './shell-fill';
 
 // The shell's home part as index.html lays it out: a chip, the banner's and four rows' placeholders.
 const SHELL = `
@@ -151,5 +151,23 @@ describe('shell fill', () => {
     await filled();
 
     expect(shell().querySelector('.shell-card, .shell-chip-label, .shell-heading')).toBeNull();
+  });
+
+  it.each<[string, { x: number; y: number; inApp?: boolean }, { x: number; y: number } | undefined]>([
+    ['on a card', { x: 50, y: 320 }, { x: 50, y: 320 }],
+    ['beside the cards', { x: 50, y: 700 }, undefined],
+    ["on the app's own screen", { x: 50, y: 320, inApp: true }, undefined],
+  ])('keeps a tap %s for the home screen to repeat', async (_, tap, kept) => {
+    earlyStart(FULL);
+    await filled();
+    for (const card of shell().querySelectorAll('.shell-row .shell-card')) {
+      card.getBoundingClientRect = () => DOMRect.fromRect({ x: 10, y: 300, width: 98, height: 145 });
+    }
+    const app = document.body.appendChild(document.createElement('app-home'));
+
+    (tap.inApp ? app : document.body).dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: tap.x, clientY: tap.y }));
+
+    expect(takeShellTap()).toEqual(kept);
+    expect(takeShellTap()).toBeUndefined();
   });
 });

@@ -23,6 +23,19 @@ export function shellPictures(): ReadonlySet<string> {
   return pictures;
 }
 
+/** Where a card of the shell was last tapped, before the app had a screen there to take it. */
+let tapped: { x: number; y: number } | undefined;
+
+/**
+ * The card the shell showed under a tap that came before the app's screen: the home screen taps
+ * the card it shows there in its turn, once it shows. Undefined when there was none; taken once.
+ */
+export function takeShellTap(): { x: number; y: number } | undefined {
+  const tap = tapped;
+  tapped = undefined;
+  return tap;
+}
+
 /** Cards a row draws before its first scroll: the 3.5 in view and the next one, as the row does. */
 const FIRST_CARDS = 5;
 
@@ -39,6 +52,18 @@ export function fillShell(): void {
   if (!early?.home || !table || !home || document.documentElement.classList.contains('shell-bar-only')) return;
   // Only in the app's own language: else its table is not the one this page started reading.
   if (table.code !== chooseLanguage(navigator.languages?.[0] ?? navigator.language)) return;
+
+  // The shell lets every tap through: one that reaches no screen of the app's is kept for later.
+  const shellTapped = (event: MouseEvent) => {
+    if (!shell!.isConnected) return document.removeEventListener('click', shellTapped, true);
+    if ((event.target as Element).closest('app-home')) return;
+    const { clientX: x, clientY: y } = event;
+    const under = Array.from(shell!.querySelectorAll('.shell-card'), (card) => card.getBoundingClientRect()).some(
+      (box) => x >= box.left && x < box.right && y >= box.top && y < box.bottom,
+    );
+    if (under) tapped = { x, y };
+  };
+  document.addEventListener('click', shellTapped, true);
 
   // Covers are asked for once every part is drawn and the support banner has its height: the
   // screen then lies as the app's will, and no cover is asked for that a part drawn later moves
