@@ -1,8 +1,17 @@
+/** The browser's task scheduler, where it has one; the DOM typings lack it. */
+interface TaskScheduler {
+  postTask<T>(work: () => T, options: { priority: 'background' }): Promise<T>;
+}
+
 /**
  * Runs `work` in a task of its own, soon: the start-up is cut into such pieces, so that no one task
  * holds the page for long and what the browser has waiting (an answer, a frame) comes in between.
+ * At the lowest priority where the browser can tell one: a timer's task would come before answers
+ * that arrived earlier, which the start-up shell draws.
  */
 export function inNextTask<T>(work: () => T): Promise<T> {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(work, { priority: 'background' });
   return new Promise((resolve) => setTimeout(() => resolve(work())));
 }
 

@@ -17,9 +17,7 @@ import {
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideCatalogueHttp } from '../backend/catalogue-http';
-import { AdSdk } from '../platform/ad-sdk';
-import { BrowserAdSdk } from '../platform/browser-ad-sdk';
-import { DeviceAdSdk } from '../platform/device-ad-sdk';
+import { AdSdk, AdSdkLoadedOnFirstUse } from '../platform/ad-sdk';
 import { DiagnosticLog } from '../platform/diagnostic-log';
 import { PlatformInfo } from '../platform/platform-info';
 import { inNextTask } from './after-next-paint';
@@ -66,7 +64,14 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => inNextTask(() => undefined)),
     {
       provide: AdSdk,
-      useFactory: () => (inject(PlatformInfo).isDevice ? new DeviceAdSdk() : new BrowserAdSdk(inject(DiagnosticLog))),
+      useFactory: () => {
+        const log = inject(DiagnosticLog);
+        return new AdSdkLoadedOnFirstUse(
+          inject(PlatformInfo).isDevice
+            ? () => import('../platform/device-ad-sdk').then((half) => new half.DeviceAdSdk())
+            : () => import('../platform/browser-ad-sdk').then((half) => new half.BrowserAdSdk(log)),
+        );
+      },
     },
   ],
 };

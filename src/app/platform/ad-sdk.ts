@@ -28,3 +28,66 @@ export abstract class AdSdk {
   /** Each handler hears every later dismissal until it is withdrawn through its listener. */
   abstract onInterstitialDismissed(handler: () => void): AdListener;
 }
+
+/**
+ * The half `load` gives, loaded on the first step asked of it: neither half is needed for the first
+ * screen, and each is dead weight on the other's platform.
+ */
+export class AdSdkLoadedOnFirstUse extends AdSdk {
+  private loaded?: Promise<AdSdk>;
+
+  constructor(private readonly load: () => Promise<AdSdk>) {
+    super();
+  }
+
+  private get sdk(): Promise<AdSdk> {
+    return (this.loaded ??= this.load());
+  }
+
+  requestConsentInfo(): Promise<AdConsentInfo> {
+    return this.sdk.then((sdk) => sdk.requestConsentInfo());
+  }
+  showConsentForm(): Promise<AdConsentInfo> {
+    return this.sdk.then((sdk) => sdk.showConsentForm());
+  }
+  showPrivacyOptionsForm(): Promise<void> {
+    return this.sdk.then((sdk) => sdk.showPrivacyOptionsForm());
+  }
+  trackingAuthorizationStatus(): Promise<TrackingStatus> {
+    return this.sdk.then((sdk) => sdk.trackingAuthorizationStatus());
+  }
+  requestTrackingAuthorization(): Promise<void> {
+    return this.sdk.then((sdk) => sdk.requestTrackingAuthorization());
+  }
+  initialize(options: { testing: boolean }): Promise<void> {
+    return this.sdk.then((sdk) => sdk.initialize(options));
+  }
+  showBanner(request: BannerRequest): Promise<void> {
+    return this.sdk.then((sdk) => sdk.showBanner(request));
+  }
+  removeBanner(): Promise<void> {
+    return this.sdk.then((sdk) => sdk.removeBanner());
+  }
+  hideBanner(): Promise<void> {
+    return this.sdk.then((sdk) => sdk.hideBanner());
+  }
+  resumeBanner(): Promise<void> {
+    return this.sdk.then((sdk) => sdk.resumeBanner());
+  }
+  prepareInterstitial(request: FullScreenRequest): Promise<void> {
+    return this.sdk.then((sdk) => sdk.prepareInterstitial(request));
+  }
+  showInterstitial(): Promise<void> {
+    return this.sdk.then((sdk) => sdk.showInterstitial());
+  }
+  prepareRewardVideo(request: FullScreenRequest): Promise<void> {
+    return this.sdk.then((sdk) => sdk.prepareRewardVideo(request));
+  }
+  showRewardVideo(): Promise<RewardItem> {
+    return this.sdk.then((sdk) => sdk.showRewardVideo());
+  }
+  onInterstitialDismissed(handler: () => void): AdListener {
+    const listener = this.sdk.then((sdk) => sdk.onInterstitialDismissed(handler));
+    return { remove: () => listener.then((heard) => heard.remove()) };
+  }
+}
