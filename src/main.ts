@@ -6,6 +6,7 @@ import { inNextTask } from './app/frame/after-next-paint';
 import { appConfig } from './app/frame/app.config';
 
 ignoreLoggedRequestFailures();
+// First, so that the shell shows the home's answers while the app is still starting.
 fillShell();
 
 // The bundle's evaluation is one task; the bootstrap starts in the next.

@@ -27,8 +27,8 @@ export function holdShell(): () => void {
 /**
  * index.html paints the home screen's first look (the top bar alone on a deep link) before any
  * script has run. It lies under the app, so the first screen covers it the moment it shows; it is
- * removed after that screen's first frame, never before, so no frame between them is black. The
- * reads index.html sent for the first screen go with it.
+ * removed after that screen's first frame (and only once no screen holds it), never before, so no
+ * frame between them is black. The reads index.html sent for the first screen go with it.
  */
 export function provideShellHandOver(): EnvironmentProviders {
   return provideEnvironmentInitializer(() => {
