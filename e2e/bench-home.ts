@@ -158,8 +158,9 @@ const WATCH = `
     const baseline = !!document.querySelector('.baseline-content');
     const appFilled = baseline ? screen : screen && filledBy(APP);
     const shellFilled = !baseline && !screen && shellShown && filledBy(SHELL);
-    // The shell's parts as they last showed, for the shift at the swap.
-    if (shellFilled && !times.shellFilled) {
+    // The shell's parts as they last showed before the app's screen, for the shift at the swap: a
+    // filled shell's support banner may still come in and move the rows below it.
+    if (!baseline && !screen && shellShown && (shellFilled || times.shellFilled)) {
       times.shellFilled = true;
       shellBoxes = pairs.map(([shellSelector]) => boxes(shellSelector));
     }
