@@ -18,41 +18,18 @@ let shared: { observer: IntersectionObserver; watchers: Map<Element, Watcher> } 
  * as far above and below on a phone (13 % of its height). In shares of the screen, so nothing needs
  * measuring.
  */
-const REACH = '13% 28.5%';
+export const COVER_REACH = '13% 28.5%';
 
 /** One observer for every cover, against the viewport, so the next card is ready as it slides in. */
 function sharedObserver(): { observer: IntersectionObserver; watchers: Map<Element, Watcher> } {
   if (shared) return shared;
   const watchers = new Map<Element, Watcher>();
-  const options: WideObserverInit = { rootMargin: REACH, scrollMargin: REACH };
+  const options: WideObserverInit = { rootMargin: COVER_REACH, scrollMargin: COVER_REACH };
   const observer = new IntersectionObserver((entries) => {
     for (const entry of entries) watchers.get(entry.target)?.(entry.isIntersecting);
   }, options);
   shared = { observer, watchers };
   return shared;
-}
-
-/**
- * Calls `reached` once, when `element` has come as near the screen as a cover is requested at (at
- * once where there is no observer to tell). The function returned stops the watch.
- */
-export function whenNearTheScreen(element: Element, reached: () => void): () => void {
-  if (typeof IntersectionObserver === 'undefined') {
-    reached();
-    return () => {};
-  }
-  const { observer, watchers } = sharedObserver();
-  const stop = () => {
-    observer.unobserve(element);
-    watchers.delete(element);
-  };
-  watchers.set(element, (inView) => {
-    if (!inView) return;
-    stop();
-    reached();
-  });
-  observer.observe(element);
-  return stop;
 }
 
 /**
@@ -78,7 +55,24 @@ export class LazyImageDirective {
   constructor() {
     const image = inject<ElementRef<HTMLImageElement>>(ElementRef).nativeElement;
     const destroyRef = inject(DestroyRef);
-    afterNextRender(() => destroyRef.onDestroy(whenNearTheScreen(image, () => this.reached.set(true))));
+    afterNextRender(() => {
+      if (typeof IntersectionObserver === 'undefined') {
+        this.reached.set(true);
+        return;
+      }
+      const { observer, watchers } = sharedObserver();
+      const stop = () => {
+        observer.unobserve(image);
+        watchers.delete(image);
+      };
+      watchers.set(image, (inView) => {
+        if (!inView) return;
+        this.reached.set(true);
+        stop();
+      });
+      observer.observe(image);
+      destroyRef.onDestroy(stop);
+    });
   }
 
   protected fallBack(): void {

@@ -4,7 +4,7 @@ import { CardRecord } from '../../backend/catalogue-records';
 import { asHttpOutcome, EarlyAnswer, EarlyRead, EarlyReads } from '../../backend/early-reads';
 import { chooseLanguage } from '../../frame/language';
 import { textAt } from '../../frame/translations';
-import { COVER_PLACEHOLDER, whenNearTheScreen } from '../lazy-image.directive';
+import { COVER_PLACEHOLDER, COVER_REACH } from '../lazy-image.directive';
 import { dotsAround } from '../principal-banner/principal-banner.component';
 import { latestChapterCards } from './latest-chapter-cards';
 
@@ -118,16 +118,34 @@ function usable<T>(answer: EarlyAnswer | null, check: AnswerCheck<T>): T | undef
 type CoverWatcher = (image: HTMLImageElement, address: string | null | undefined) => void;
 
 function coverWatcher(layoutSettled: Promise<unknown>): CoverWatcher {
+  const addresses = new Map<Element, string>();
+  const show = (image: HTMLImageElement, address: string) => {
+    image.addEventListener('error', () => image.setAttribute('src', COVER_PLACEHOLDER), { once: true });
+    image.setAttribute('src', address);
+    pictures.add(address);
+  };
+  // Chromium's scrollMargin widens the clip of the shell's own overflow too; the typings lack it.
+  const options = { rootMargin: COVER_REACH, scrollMargin: COVER_REACH } as IntersectionObserverInit;
+  const observer =
+    typeof IntersectionObserver === 'undefined'
+      ? undefined
+      : new IntersectionObserver((entries) => {
+          for (const entry of entries) {
+            const address = addresses.get(entry.target);
+            if (!entry.isIntersecting || address === undefined) continue;
+            observer!.unobserve(entry.target);
+            addresses.delete(entry.target);
+            show(entry.target as HTMLImageElement, address);
+          }
+        }, options);
   return (image, address) => {
     image.setAttribute('src', COVER_PLACEHOLDER);
     if (!address) return;
-    void layoutSettled.then(() =>
-      whenNearTheScreen(image, () => {
-        image.addEventListener('error', () => image.setAttribute('src', COVER_PLACEHOLDER), { once: true });
-        image.setAttribute('src', address);
-        pictures.add(address);
-      }),
-    );
+    void layoutSettled.then(() => {
+      if (!observer) return show(image, address);
+      addresses.set(image, address);
+      observer.observe(image);
+    });
   };
 }
 
