@@ -43,7 +43,8 @@ const FIRST_CARDS = 5;
  * Fills the start-up shell with the home screen's first screen, drawn from the reads index.html
  * sent, as each answer comes: on a slow phone that is long before the app has started and made the
  * screen. The app's home screen covers it only once it shows all the shell shows (see the home
- * screen). Only the look is drawn here; nothing in it answers a tap.
+ * screen). Only the look is drawn here: a tap on one of its cards is kept for the home screen to
+ * repeat once it shows (`takeShellTap`).
  */
 export function fillShell(): void {
   const { appEarlyReads: early, appTable: table } = globalThis as EarlyStart;
