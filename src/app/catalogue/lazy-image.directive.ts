@@ -1,4 +1,4 @@
-import { afterNextRender, computed, DestroyRef, Directive, ElementRef, inject, input, signal } from '@angular/core';
+import { afterNextRender, computed, DestroyRef, Directive, ElementRef, inject, input, OnChanges, signal, SimpleChanges } from '@angular/core';
 
 /** What every cover shows until its card is in view, and again when its own address fails. */
 export const COVER_PLACEHOLDER = '/assets/template.gif';
@@ -34,17 +34,22 @@ function sharedObserver(): { observer: IntersectionObserver; watchers: Map<Eleme
 
 /**
  * `<img [appLazyImage]="address">`: shows the placeholder picture, and requests the address only
- * once the image has come near the screen. Once requested it stays, also when scrolled away.
+ * once the image has come near the screen. Once requested it stays, also when scrolled away. An
+ * image given a new address while out of the page, as a grid's tile kept to show another series, waits
+ * to come near again; one on the page shows its new address at once, as before.
  */
 @Directive({
   selector: 'img[appLazyImage]',
   host: { '[src]': 'source()', '(error)': 'fallBack()' },
 })
-export class LazyImageDirective {
+export class LazyImageDirective implements OnChanges {
   readonly appLazyImage = input.required<string | null | undefined>();
 
+  private readonly image = inject<ElementRef<HTMLImageElement>>(ElementRef).nativeElement;
   private readonly reached = signal(false);
   private readonly failed = signal<string | undefined>(undefined);
+  /** Starts watching the image; set once the page has it. */
+  private watch?: () => void;
 
   protected readonly source = computed(() => {
     const address = this.appLazyImage();
@@ -53,7 +58,6 @@ export class LazyImageDirective {
   });
 
   constructor() {
-    const image = inject<ElementRef<HTMLImageElement>>(ElementRef).nativeElement;
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       if (typeof IntersectionObserver === 'undefined') {
@@ -62,17 +66,28 @@ export class LazyImageDirective {
       }
       const { observer, watchers } = sharedObserver();
       const stop = () => {
-        observer.unobserve(image);
-        watchers.delete(image);
+        observer.unobserve(this.image);
+        watchers.delete(this.image);
       };
-      watchers.set(image, (inView) => {
-        if (!inView) return;
-        this.reached.set(true);
+      this.watch = () => {
+        // Observed afresh, so that the observer reports where the image is now, even if that is where it was.
         stop();
-      });
-      observer.observe(image);
+        watchers.set(this.image, (inView) => {
+          if (!inView) return;
+          this.reached.set(true);
+          stop();
+        });
+        observer.observe(this.image);
+      };
+      this.watch();
       destroyRef.onDestroy(stop);
     });
+  }
+
+  ngOnChanges(changes: SimpleChanges<LazyImageDirective>): void {
+    if (!this.watch || !changes.appLazyImage || changes.appLazyImage.firstChange || this.image.isConnected) return;
+    this.reached.set(false);
+    this.watch();
   }
 
   protected fallBack(): void {
