@@ -54,6 +54,11 @@ const ROW_ESTIMATE = 290;
       grid-template-columns: repeat(var(--columns, 2), minmax(0, 1fr));
       gap: var(--gap);
     }
+
+    /* A block not drawn is an empty box of its height: laid out as a grid, it would size tracks for nothing. */
+    app-series-grid > .chunk:empty {
+      display: block;
+    }
   `,
   host: { '[style.--columns]': 'columns()', '[style.--gap.px]': 'gap()' },
 })
