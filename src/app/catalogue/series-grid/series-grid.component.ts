@@ -195,6 +195,8 @@ export class SeriesGridComponent {
     for (const entry of entries) {
       // An attribute read: the dataset would add an object to each chunk for as long as it lives.
       const index = Number(entry.target.getAttribute('data-chunk'));
+      // A report queued for a block of the list before is left out: that block is no longer shown.
+      if (this.blocks[index] !== entry.target) continue;
       const height = entry.boundingClientRect.height;
       if (!this.estimated && this.drawn.has(index) && height > 0) this.estimate(index, height);
       if (entry.isIntersecting) {
