@@ -48,8 +48,8 @@ export class LazyImageDirective implements OnChanges {
   private readonly image = inject<ElementRef<HTMLImageElement>>(ElementRef).nativeElement;
   private readonly reached = signal(false);
   private readonly failed = signal<string | undefined>(undefined);
-  /** Starts watching the image; set once the page has it. */
-  private watch?: () => void;
+  /** The image is watched by the shared observer until it comes near: from its first render on, where there is one. */
+  private watched = false;
 
   protected readonly source = computed(() => {
     const address = this.appLazyImage();
@@ -58,36 +58,38 @@ export class LazyImageDirective implements OnChanges {
   });
 
   constructor() {
-    const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       if (typeof IntersectionObserver === 'undefined') {
         this.reached.set(true);
         return;
       }
-      const { observer, watchers } = sharedObserver();
-      const stop = () => {
-        observer.unobserve(this.image);
-        watchers.delete(this.image);
-      };
-      this.watch = () => {
-        // Observed afresh, so that the observer reports where the image is now, even if that is where it was.
-        stop();
-        watchers.set(this.image, (inView) => {
-          if (!inView) return;
-          this.reached.set(true);
-          stop();
-        });
-        observer.observe(this.image);
-      };
+      this.watched = true;
       this.watch();
-      destroyRef.onDestroy(stop);
     });
+    inject(DestroyRef).onDestroy(() => this.stop());
   }
 
   ngOnChanges(changes: SimpleChanges<LazyImageDirective>): void {
-    if (!this.watch || !changes.appLazyImage || changes.appLazyImage.firstChange || this.image.isConnected) return;
+    if (!this.watched || !changes.appLazyImage || changes.appLazyImage.firstChange || this.image.isConnected) return;
     this.reached.set(false);
+    // Observed afresh, so that the observer reports where the image is now, even if that is where it was.
+    this.stop();
     this.watch();
+  }
+
+  private watch(): void {
+    const { observer, watchers } = sharedObserver();
+    watchers.set(this.image, (inView) => {
+      if (!inView) return;
+      this.reached.set(true);
+      this.stop();
+    });
+    observer.observe(this.image);
+  }
+
+  private stop(): void {
+    shared?.observer.unobserve(this.image);
+    shared?.watchers.delete(this.image);
   }
 
   protected fallBack(): void {
