@@ -79,13 +79,16 @@ export class LazyImageDirective implements OnChanges {
 
   private watch(): void {
     const { observer, watchers } = sharedObserver();
-    watchers.set(this.image, (inView) => {
-      if (!inView) return;
-      this.reached.set(true);
-      this.stop();
-    });
+    watchers.set(this.image, this.seen);
     observer.observe(this.image);
   }
+
+  /** One for the directive's life, so that watching again makes nothing new. */
+  private readonly seen = (inView: boolean): void => {
+    if (!inView) return;
+    this.reached.set(true);
+    this.stop();
+  };
 
   private stop(): void {
     shared?.observer.unobserve(this.image);
