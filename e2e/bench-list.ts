@@ -89,6 +89,11 @@ interface Watch {
 }
 
 const watched = (page: Page) => page.evaluate(() => (window as unknown as { benchList: Watch }).benchList);
+/**
+ * Whether the last series is drawn, read alone: the whole record grows with every frame, and copying
+ * it out of the page while scrolling made long tasks of its own, later in the scroll the longer.
+ */
+const reachedEnd = (page: Page) => page.evaluate(() => (window as unknown as { benchList: Watch }).benchList.end !== undefined);
 
 async function scrollToEnd(browser: Browser, baseUrl: string, variant: Variant, series: readonly { name: string }[]): Promise<Run> {
   const expected = series.length;
@@ -110,7 +115,7 @@ async function scrollToEnd(browser: Browser, baseUrl: string, variant: Variant, 
   for (let flick = 0; ; flick++) {
     await page.mouse.wheel(0, FLICK_PX);
     await page.waitForTimeout(FLICK_PAUSE_MS);
-    if (flick % 10 === 9 && (await watched(page)).end !== undefined) break;
+    if (flick % 10 === 9 && (await reachedEnd(page))) break;
     if (Date.now() > deadline) throw new Error('The list did not reach its end');
   }
   const watch = await watched(page);

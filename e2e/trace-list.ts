@@ -73,6 +73,11 @@ interface Watch {
 }
 
 const watched = (page: Page) => page.evaluate(() => (window as unknown as { traceList: Watch }).traceList);
+/**
+ * Whether the last series is drawn, read alone: the whole record grows with every frame, and copying
+ * it out of the page while scrolling made long tasks of its own, later in the scroll the longer.
+ */
+const reachedEnd = (page: Page) => page.evaluate(() => (window as unknown as { traceList: Watch }).traceList.end !== undefined);
 
 /** Where a script position comes from: a module of a package or a file of the app. */
 class SourceMaps {
@@ -368,7 +373,7 @@ async function main(): Promise<void> {
       for (let flick = 0; flick < FLICKS; flick++) {
         await page.mouse.wheel(0, 250);
         await page.waitForTimeout(50);
-        if (flick % 10 === 9 && (await watched(page)).end !== undefined) break;
+        if (flick % 10 === 9 && (await reachedEnd(page))) break;
         if (Date.now() > deadline) throw new Error('The list did not reach its end');
       }
       await page.evaluate(() => performance.mark('trace-list-end'));

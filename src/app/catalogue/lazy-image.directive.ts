@@ -1,4 +1,4 @@
-import { afterNextRender, computed, DestroyRef, Directive, ElementRef, inject, input, signal } from '@angular/core';
+import { afterNextRender, computed, DestroyRef, Directive, ElementRef, inject, input, OnChanges, signal, SimpleChanges } from '@angular/core';
 
 /** What every cover shows until its card is in view, and again when its own address fails. */
 export const COVER_PLACEHOLDER = '/assets/template.gif';
@@ -34,17 +34,22 @@ function sharedObserver(): { observer: IntersectionObserver; watchers: Map<Eleme
 
 /**
  * `<img [appLazyImage]="address">`: shows the placeholder picture, and requests the address only
- * once the image has come near the screen. Once requested it stays, also when scrolled away.
+ * once the image has come near the screen. Once requested it stays, also when scrolled away. An
+ * image given a new address while out of the page, as a grid's tile kept to show another series, waits
+ * to come near again; one on the page shows its new address at once, as before.
  */
 @Directive({
   selector: 'img[appLazyImage]',
   host: { '[src]': 'source()', '(error)': 'fallBack()' },
 })
-export class LazyImageDirective {
+export class LazyImageDirective implements OnChanges {
   readonly appLazyImage = input.required<string | null | undefined>();
 
+  private readonly image = inject<ElementRef<HTMLImageElement>>(ElementRef).nativeElement;
   private readonly reached = signal(false);
   private readonly failed = signal<string | undefined>(undefined);
+  /** The image is watched by the shared observer until it comes near: from its first render on, where there is one. */
+  private watched = false;
 
   protected readonly source = computed(() => {
     const address = this.appLazyImage();
@@ -53,26 +58,41 @@ export class LazyImageDirective {
   });
 
   constructor() {
-    const image = inject<ElementRef<HTMLImageElement>>(ElementRef).nativeElement;
-    const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       if (typeof IntersectionObserver === 'undefined') {
         this.reached.set(true);
         return;
       }
-      const { observer, watchers } = sharedObserver();
-      const stop = () => {
-        observer.unobserve(image);
-        watchers.delete(image);
-      };
-      watchers.set(image, (inView) => {
-        if (!inView) return;
-        this.reached.set(true);
-        stop();
-      });
-      observer.observe(image);
-      destroyRef.onDestroy(stop);
+      this.watched = true;
+      this.watch();
     });
+    inject(DestroyRef).onDestroy(() => this.stop());
+  }
+
+  ngOnChanges(changes: SimpleChanges<LazyImageDirective>): void {
+    if (!this.watched || !changes.appLazyImage || changes.appLazyImage.firstChange || this.image.isConnected) return;
+    this.reached.set(false);
+    // Observed afresh, so that the observer reports where the image is now, even if that is where it was.
+    this.stop();
+    this.watch();
+  }
+
+  private watch(): void {
+    const { observer, watchers } = sharedObserver();
+    watchers.set(this.image, this.seen);
+    observer.observe(this.image);
+  }
+
+  /** One for the directive's life, so that watching again makes nothing new. */
+  private readonly seen = (inView: boolean): void => {
+    if (!inView) return;
+    this.reached.set(true);
+    this.stop();
+  };
+
+  private stop(): void {
+    shared?.observer.unobserve(this.image);
+    shared?.watchers.delete(this.image);
   }
 
   protected fallBack(): void {

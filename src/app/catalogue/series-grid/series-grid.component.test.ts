@@ -4,6 +4,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { settle } from '../../../testing/screen-fakes';
 import { setUpWithFakes } from '../../../testing/set-up';
 import { Anime } from '../../backend/catalogue-records';
+import { COVER_PLACEHOLDER } from '../lazy-image.directive';
 import { SeriesGridComponent } from './series-grid.component';
 
 const record = (id: number): Anime => ({ id, name: `Serie ${id}`, cover: `/media/cover/${id}`, type: 'TV', status: 'Finalizado' });
@@ -13,17 +14,27 @@ const page = (from: number, count: number) => Array.from({ length: count }, (_, 
 class FakeObserver {
   /** The one watching the grid's chunks; covers have observers of their own. */
   static current: FakeObserver;
+  /** The one watching the covers. */
+  static covers: FakeObserver;
   readonly targets: HTMLElement[] = [];
 
   constructor(private readonly report: (entries: Partial<IntersectionObserverEntry>[]) => void) {}
 
   observe(target: HTMLElement): void {
     if (target.dataset['chunk'] !== undefined) FakeObserver.current = this;
+    if (target.tagName === 'IMG') FakeObserver.covers = this;
     this.targets.push(target);
   }
 
+  /** Every watched target that is on the page is near the view. */
+  reachAll(): void {
+    this.report(this.targets.filter((target) => target.isConnected).map((target) => ({ target, isIntersecting: true })));
+  }
+
+  /** As the browser's, it passes over a target it does not watch. */
   unobserve(target: HTMLElement): void {
-    this.targets.splice(this.targets.indexOf(target), 1);
+    const at = this.targets.indexOf(target);
+    if (at >= 0) this.targets.splice(at, 1);
   }
 
   disconnect(): void {
@@ -145,6 +156,35 @@ describe('app-series-grid', () => {
     await frame();
 
     expect(names()).toEqual(['Serie 5', 'Serie 6', 'Serie 7', 'Serie 8', 'Serie 9', 'Serie 10', 'Serie 11', 'Serie 12']);
+  });
+
+  it('a row coming near shows its series in the tiles of a row that left, with their covers only once near', async () => {
+    await openGrid(page(1, 14));
+    const tiles = () => [...root().querySelectorAll('app-series-tile')];
+    const covers = () => [...root().querySelectorAll('img')].map((cover) => [cover.alt, cover.getAttribute('src')]);
+    const first = tiles();
+    FakeObserver.covers.reachAll();
+    await fixture.whenStable();
+    expect(covers()).toEqual([
+      ['Serie 1', '/media/cover/1'],
+      ['Serie 2', '/media/cover/2'],
+    ]);
+
+    scrollTo([5]);
+    await fixture.whenStable();
+
+    expect(names()).toEqual(['Serie 11', 'Serie 12']);
+    expect(new Set(tiles())).toEqual(new Set(first));
+    expect(covers()).toEqual([
+      ['Serie 11', COVER_PLACEHOLDER],
+      ['Serie 12', COVER_PLACEHOLDER],
+    ]);
+    FakeObserver.covers.reachAll();
+    await fixture.whenStable();
+    expect(covers()).toEqual([
+      ['Serie 11', '/media/cover/11'],
+      ['Serie 12', '/media/cover/12'],
+    ]);
   });
 
   it.each([
