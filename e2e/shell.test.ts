@@ -98,6 +98,8 @@ test.describe('start-up shell', () => {
     ['.shell-see-all', 'app-home app-carousel-row .see-all'],
     ['.shell-row .shell-card', 'app-home app-carousel-row app-card'],
     ['.shell-strip', 'app-home app-carousel-row .chapter-strip'],
+    ['.shell-recommended .shell-cover', 'app-home app-principal-banner app-card img'],
+    ['.shell-row .shell-cover', 'app-home app-carousel-row app-card img'],
   ] as const;
 
   interface Look extends Box {
@@ -161,6 +163,7 @@ test.describe('start-up shell', () => {
       expect(shell[1], 'the banner drawn').toHaveLength(1);
       expect(shell[7].length, 'the cards drawn').toBeGreaterThanOrEqual(18);
       for (const [index, [part]] of FILLED.entries()) {
+        if (part !== '.shell-see-all' || followed) expect(shell[index].length, `${part} drawn`).toBeGreaterThan(0);
         // The app's banner also draws the next slide, off the screen: held against the first only.
         expect(app[index].length, part).toBeGreaterThanOrEqual(shell[index].length);
         for (const [at, drawn] of shell[index].entries()) {
