@@ -65,8 +65,9 @@ const unplaced = readFileSync(indexFile, 'utf8').replace(
   /<meta name="catalogue-url" content="[^"]*"\s*\/?>/,
   () => `<meta name="catalogue-url" content="${settings.CATALOGUE_URL.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`,
 );
-const named = (compactPage(unplaced).match(early) ?? []).sort((a, b) => Number(b.includes('stylesheet')) - Number(a.includes('stylesheet')));
-const bare = compactPage(unplaced).replace(early, '');
+const compact = compactPage(unplaced);
+const named = (compact.match(early) ?? []).sort((a, b) => Number(b.includes('stylesheet')) - Number(a.includes('stylesheet')));
+const bare = compact.replace(early, '');
 const shellScriptEnd = bare.indexOf('</script>');
 // A page without a script of its own (the bench's empty page) names them right after the policy.
 const placed =
