@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { decodedMappings, originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import { launchBenchBrowser, slowedPhone } from './harness/bench';
 import { buildApp, freePort, startCatalogue } from './harness/catalogue';
-import { add, type ProfileNode, shortName, top, type TraceEvent } from './harness/trace';
+import { add, type ProfileNode, shortName, top, traceCategories, type TraceEvent } from './harness/trace';
 
 const RUNS = Number(process.env['RUNS'] ?? 3);
 const START = process.env['START'] === 'returning' ? 'returning' : 'first';
@@ -119,15 +119,7 @@ async function main(): Promise<void> {
       }
       await page.addInitScript({ content: FILLED_MARK });
       await browser.startTracing(page, {
-        categories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'v8.execute',
-          'blink.user_timing',
-          'loading',
-          // Sampling slows the page down; without it (TRACE_LIGHT=1) the tasks keep their own lengths.
-          ...(process.env['TRACE_LIGHT'] ? [] : ['disabled-by-default-v8.cpu_profiler']),
-        ],
+        categories: traceCategories('loading'),
       });
       await page.goto(baseUrl);
       await page.waitForFunction(() => (window as unknown as { homeFilled?: boolean }).homeFilled, null, { timeout: 60_000 });

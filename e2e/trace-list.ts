@@ -13,7 +13,7 @@ import { Page } from 'playwright-core';
 import { genreListAddress } from '../src/app/frame/app-addresses';
 import { launchBenchBrowser, PHONE } from './harness/bench';
 import { buildApp, freePort, startCatalogue } from './harness/catalogue';
-import { add, type ProfileNode, shortName, top, type TraceEvent } from './harness/trace';
+import { add, type ProfileNode, shortName, top, traceCategories, type TraceEvent } from './harness/trace';
 import { LARGEST_GENRE, seriesOfGenre } from './harness/demo';
 
 const RUNS = Number(process.env['RUNS'] ?? 1);
@@ -356,13 +356,7 @@ async function main(): Promise<void> {
       await page.mouse.move(195, 500);
       if (TRACING) {
         await browser.startTracing(page, {
-          categories: [
-            'devtools.timeline',
-            'disabled-by-default-devtools.timeline',
-            'v8.execute',
-            'blink.user_timing',
-            ...(process.env['TRACE_LIGHT'] ? [] : ['disabled-by-default-v8.cpu_profiler']),
-          ],
+          categories: traceCategories(),
         });
       }
       await page.evaluate(() => {

@@ -27,3 +27,18 @@ export function shortName(source: string): string {
 
 export const add = (table: Map<string, number>, key: string, value: number) => table.set(key, (table.get(key) ?? 0) + value);
 export const top = (table: Map<string, number>, count: number) => [...table].sort((a, b) => b[1] - a[1]).slice(0, count);
+
+/**
+ * The categories the trace scripts record, with `extra` ones. Sampling slows the page down; without
+ * it (TRACE_LIGHT=1) the tasks keep their own lengths.
+ */
+export function traceCategories(...extra: string[]): string[] {
+  return [
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    'v8.execute',
+    'blink.user_timing',
+    ...extra,
+    ...(process.env['TRACE_LIGHT'] ? [] : ['disabled-by-default-v8.cpu_profiler']),
+  ];
+}
