@@ -36,3 +36,16 @@ test('a renamed series gets a new picture and its old one is removed; other seri
   assert.equal(kept('cover-80-').length, 1);
   assert.deepEqual(readdirSync(folder).filter((name) => name.endsWith('.part')), []);
 });
+
+test('asks for one new picture at the same moment, from one server and from two on one folder, all get it whole', async () => {
+  const one = new PictureFiles(folder);
+  const other = new PictureFiles(folder);
+  const svg = coverPicture(9, 'A la vez');
+  const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 3 === 2 ? other : one).webp('cover', 9, svg)));
+
+  const [file] = kept('cover-9-');
+  const stored = readFileSync(join(folder, file));
+  for (const answer of answers) assert.ok(answer.equals(stored));
+  assert.deepEqual(kept('cover-9-'), [file]);
+  assert.deepEqual(readdirSync(folder).filter((name) => name.endsWith('.part')), []);
+});

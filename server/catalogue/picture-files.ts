@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -18,11 +18,23 @@ const SCALE: Record<PictureKind, number> = { cover: 2, wallpaper: 1, thumb: 1, b
  * that starts again finds it, and a renamed series gets a new picture while its old one is removed.
  */
 export class PictureFiles {
+  /** Pictures being drawn: a home screen asks for the same new cover from several cards at once. */
+  private readonly drawing = new Map<string, Promise<Buffer>>();
+
   constructor(private readonly folder: string) {}
 
-  async webp(kind: PictureKind, id: number, svg: string): Promise<Buffer> {
+  webp(kind: PictureKind, id: number, svg: string): Promise<Buffer> {
     const prefix = `${kind}-${id}-`;
     const file = join(this.folder, `${prefix}${createHash('sha256').update(svg).digest('base64url').slice(0, 16)}.webp`);
+    let picture = this.drawing.get(file);
+    if (!picture) {
+      picture = this.readOrDraw(file, prefix, svg, kind).finally(() => this.drawing.delete(file));
+      this.drawing.set(file, picture);
+    }
+    return picture;
+  }
+
+  private async readOrDraw(file: string, prefix: string, svg: string, kind: PictureKind): Promise<Buffer> {
     try {
       return await readFile(file);
     } catch (error) {
@@ -30,8 +42,8 @@ export class PictureFiles {
     }
     const picture = await sharp(Buffer.from(svg), { density: 72 * SCALE[kind] }).webp({ quality: 82 }).toBuffer();
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
-    // Written aside and renamed, so a process reading it, or drawing it at the same time, never sees half.
-    const partial = `${file}.${process.pid}.${Date.now()}.part`;
+    // Written aside under a name of its own and renamed, so a process reading it, or drawing it at the same time, never sees half.
+    const partial = `${file}.${randomUUID()}.part`;
     await writeFile(partial, picture);
     await rename(partial, file);
     for (const name of await readdir(this.folder)) {
