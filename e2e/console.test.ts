@@ -68,11 +68,23 @@ async function commentRow(page: Page, text: string): Promise<Locator> {
 }
 
 async function look(page: Page, name: string): Promise<void> {
-  // A snack bar or dialog still fading in reads as faint text to the contrast check.
-  await expect.poll(() => page.evaluate(() => document.getAnimations()
-    .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length)).toBe(0);
-  await page.screenshot({ path: join(SHOTS, `console-${name}.png`), fullPage: false });
-  expect(await seriousViolations(page), name).toEqual([]);
+  for (let read = 1; ; read++) {
+    // A snack bar or dialog still fading in or out reads as faint text to the contrast check.
+    await expect.poll(() => page.evaluate(() => document.getAnimations()
+      .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length)).toBe(0);
+    await page.screenshot({ path: join(SHOTS, `console-${name}.png`), fullPage: false });
+    await page.evaluate(() => {
+      const seen = window as unknown as { movedWhileRead: number };
+      if (!('movedWhileRead' in seen)) {
+        for (const type of ['animationstart', 'transitionstart']) addEventListener(type, () => seen.movedWhileRead++, { capture: true });
+      }
+      seen.movedWhileRead = 0;
+    });
+    const violations = await seriousViolations(page);
+    // A snack bar that timed out and left while the page was read: read it again, still.
+    const moved = await page.evaluate(() => (window as unknown as { movedWhileRead: number }).movedWhileRead);
+    if (moved === 0 || read === 3) return expect(violations, name).toEqual([]);
+  }
 }
 
 /** A phone page of the app on the same server. */
