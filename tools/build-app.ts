@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { transformSync } from 'esbuild';
+import { buildSync, transformSync } from 'esbuild';
 import { BUILD_STAMP } from '../server/app-build.ts';
 import { buildSettingsFrom } from '../src/app/frame/build-settings.ts';
 import { precompress } from './precompress.ts';
@@ -48,7 +48,8 @@ if (main) {
     for (const found of readFileSync(join(webDir, file), 'utf8').matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) visit(found[1]);
   };
   visit(main[1]);
-  const missing = [...reached].filter((file) => file !== main[1] && !announced.has(file));
+  // The main bundle too: its preload tells the shell's fill when the app has come (index.html).
+  const missing = [...reached].filter((file) => !announced.has(file));
   const links = missing.map((file) => `<link rel="modulepreload" href="/${file}">`).join('');
   writeFileSync(indexFile, index.replace(main[0], `${links}${main[0]}`));
 }
@@ -65,7 +66,7 @@ const unplaced = readFileSync(indexFile, 'utf8').replace(
   /<meta name="catalogue-url" content="[^"]*"\s*\/?>/,
   () => `<meta name="catalogue-url" content="${settings.CATALOGUE_URL.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`,
 );
-const compact = compactPage(unplaced);
+const compact = compactPage(unplaced.replace(/<script data-shell-fill(?:="")?><\/script>/, () => `<script>${shellFill()}</script>`));
 const named = (compact.match(early) ?? []).sort((a, b) => Number(b.includes('stylesheet')) - Number(a.includes('stylesheet')));
 const bare = compact.replace(early, '');
 const shellScriptEnd = bare.indexOf('</script>');
@@ -80,6 +81,23 @@ const placed =
 writeFileSync(indexFile, placed);
 
 precompress(webDir);
+
+/**
+ * The shell's fill as a script of the page: it draws the home's first screen from the page's early
+ * reads while the app's bundle is still being evaluated, with the same code the app's tests run.
+ */
+function shellFill(): string {
+  const { outputFiles } = buildSync({
+    entryPoints: ['src/app/catalogue/home/shell-fill-page.ts'],
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'es2022',
+    write: false,
+    legalComments: 'none',
+  });
+  return outputFiles[0].text.trim();
+}
 
 /**
  * The page with its own style sheet and script minified, its comments left out and the space between

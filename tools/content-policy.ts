@@ -14,7 +14,7 @@ function webOrigin(address: string): string | undefined {
   }
 }
 
-/** Every inline script of the page: the shell's one today. */
+/** Every inline script of the page: the shell's early reads and its fill today. */
 export function inlineScripts(html: string): string[] {
   return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((found) => found[1]);
 }
@@ -24,7 +24,7 @@ export function scriptHash(script: string): string {
 }
 
 /**
- * Scripts only from the app's own origin and the shell's hashed inline script; reads only from the
+ * Scripts only from the app's own origin and the shell's hashed inline scripts; reads only from the
  * app and the catalogue ('self' alone when the build addresses whoever served it). Pictures may be
  * any http(s) address, as catalogue records allow; sources play in frames of any http(s) address.
  * Styles stay 'unsafe-inline': Angular and Ionic add their component styles as <style> elements at

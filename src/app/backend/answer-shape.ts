@@ -1,5 +1,3 @@
-import { Observable, of, OperatorFunction } from 'rxjs';
-import { switchMap } from 'rxjs/operators';
 import { Anime, AppData, ChapterEntry, LastChapterItem, ServerOption } from './catalogue-records';
 import { Comment, Reply } from './comment-records';
 
@@ -11,34 +9,6 @@ export type AnswerReading<T> = { value: T; leftOut: number } | { wrong: true };
 
 /** Reads a decoded answer into what its screens can show without tripping over it. */
 export type AnswerCheck<T> = (answer: unknown) => AnswerReading<T>;
-
-/** Raised for an answer of the wrong shape, so that it fails like any other bad answer. */
-export class WrongAnswerShape extends Error {
-  constructor(readonly answer: unknown) {
-    super('The answer does not have the shape its reader expects');
-    this.name = 'WrongAnswerShape';
-  }
-}
-
-/** Written once per answer that had malformed records, with the path and how many were left out. */
-export const RECORDS_LEFT_OUT = 'Malformed records left out of';
-
-/**
- * Lets a usable answer through; any other ends the read through `fail`, with no value. Records left
- * out of its lists are reported once per answer through `leftOut`.
- */
-export function checkedAnswer<T>(
-  check: AnswerCheck<T>,
-  fail: (error: unknown) => Observable<never>,
-  leftOut: (count: number) => void,
-): OperatorFunction<unknown, T> {
-  return switchMap((answer) => {
-    const reading = check(answer);
-    if ('wrong' in reading) return fail(new WrongAnswerShape(answer));
-    if (reading.leftOut > 0) leftOut(reading.leftOut);
-    return of(reading.value);
-  });
-}
 
 // A member a screen shows or computes with, and the test its value must pass. A screen that gets a
 // value of another type (an object where a text belongs, say) would throw while drawing it.

@@ -2,31 +2,7 @@ import { HttpErrorResponse, HttpHeaders, HttpInterceptorFn, HttpResponse } from 
 import { ApplicationRef, inject } from '@angular/core';
 import { from, map, Observable } from 'rxjs';
 import { LocalStore } from '../frame/local-store';
-
-/** An answer as the page's own script received it; null where the request failed. */
-export interface EarlyAnswer {
-  status: number;
-  statusText: string;
-  url: string;
-  headers: [string, string][];
-  body: string;
-}
-
-export interface EarlyRead {
-  /** The Authorization header it went with; null for none. */
-  authorization: string | null;
-  answer: Promise<EarlyAnswer | null>;
-  /** The answer, once it has come. */
-  settled?: EarlyAnswer | null;
-}
-
-/** What index.html leaves for the app: its reads by address, and the token the store held when it sent them. */
-export interface EarlyReads {
-  storedToken: string;
-  reads: Record<string, EarlyRead | undefined>;
-}
-
-const XSSI_PREFIX = /^\)\]\}',?\n/;
+import { decodedAnswer, EarlyAnswer, EarlyReads } from './early-answer';
 
 /**
  * index.html sends the start-up token request and the home screen's reads before the app has
@@ -97,21 +73,7 @@ export function asHttpOutcome(answer: EarlyAnswer | null, requested: string, jso
   if (answer === null) {
     return new HttpErrorResponse({ error: new ProgressEvent('error'), status: 0, statusText: 'Unknown Error', url: requested });
   }
-  const headers = new HttpHeaders(Object.fromEntries(answer.headers));
-  const { status, statusText } = answer;
-  const url = answer.url || requested;
-  let body: unknown = status === 204 ? null : answer.body;
-  let ok = status >= 200 && status < 300;
-  if (json && typeof body === 'string') {
-    const text = body;
-    try {
-      body = text.replace(XSSI_PREFIX, '') !== '' ? (JSON.parse(text.replace(XSSI_PREFIX, '')) as unknown) : null;
-    } catch (error) {
-      body = ok ? { error, text } : text;
-      ok = false;
-    }
-  }
-  return ok
-    ? new HttpResponse({ body, headers, status, statusText: statusText || 'OK', url })
-    : new HttpErrorResponse({ error: body, headers, status, statusText: statusText || 'OK', url });
+  const { ok, body } = decodedAnswer(answer, json);
+  const init = { headers: new HttpHeaders(Object.fromEntries(answer.headers)), status: answer.status, statusText: answer.statusText || 'OK', url: answer.url || requested };
+  return ok ? new HttpResponse({ body, ...init }) : new HttpErrorResponse({ error: body, ...init });
 }

@@ -1,11 +1,39 @@
 import { HttpClient, HttpContext, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { Observable, ReplaySubject, throwError } from 'rxjs';
-import { catchError } from 'rxjs/operators';
+import { Observable, of, OperatorFunction, ReplaySubject, throwError } from 'rxjs';
+import { catchError, switchMap } from 'rxjs/operators';
 import { DiagnosticLog } from '../platform/diagnostic-log';
-import { AnswerCheck, checkedAnswer, RECORDS_LEFT_OUT } from './answer-shape';
+import { AnswerCheck } from './answer-shape';
 import { withoutToken } from './catalogue-http';
 import { RequestFailure } from './request-failure';
+
+/** Raised for an answer of the wrong shape, so that it fails like any other bad answer. */
+export class WrongAnswerShape extends Error {
+  constructor(readonly answer: unknown) {
+    super('The answer does not have the shape its reader expects');
+    this.name = 'WrongAnswerShape';
+  }
+}
+
+/** Written once per answer that had malformed records, with the path and how many were left out. */
+export const RECORDS_LEFT_OUT = 'Malformed records left out of';
+
+/**
+ * Lets a usable answer through; any other ends the read through `fail`, with no value. Records left
+ * out of its lists are reported once per answer through `leftOut`.
+ */
+export function checkedAnswer<T>(
+  check: AnswerCheck<T>,
+  fail: (error: unknown) => Observable<never>,
+  leftOut: (count: number) => void,
+): OperatorFunction<unknown, T> {
+  return switchMap((answer) => {
+    const reading = check(answer);
+    if ('wrong' in reading) return fail(new WrongAnswerShape(answer));
+    if (reading.leftOut > 0) leftOut(reading.leftOut);
+    return of(reading.value);
+  });
+}
 
 /**
  * The two ways the app talks to the catalogue server, shared by every client. Paths are the

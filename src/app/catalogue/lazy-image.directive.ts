@@ -1,7 +1,5 @@
 import { afterNextRender, computed, DestroyRef, Directive, ElementRef, inject, input, OnChanges, signal, SimpleChanges } from '@angular/core';
-
-/** What every cover shows until its card is in view, and again when its own address fails. */
-export const COVER_PLACEHOLDER = '/assets/template.gif';
+import { COVER_PLACEHOLDER, COVER_REACH } from './cover-reach';
 
 type Watcher = (inView: boolean) => void;
 
@@ -12,13 +10,6 @@ interface WideObserverInit extends IntersectionObserverInit {
 }
 
 let shared: { observer: IntersectionObserver; watchers: Map<Element, Watcher> } | undefined;
-
-/**
- * Up to one carousel card beyond each side (a 3.5-per-view card is 28.6 % of the width) and about
- * as far above and below on a phone (13 % of its height). In shares of the screen, so nothing needs
- * measuring.
- */
-export const COVER_REACH = '13% 28.5%';
 
 /** One observer for every cover, against the viewport, so the next card is ready as it slides in. */
 function sharedObserver(): { observer: IntersectionObserver; watchers: Map<Element, Watcher> } {

@@ -1,4 +1,4 @@
-import { TranslateService } from '@ngx-translate/core';
+import type { TranslateService } from '@ngx-translate/core';
 
 export type LanguageCode = 'es' | 'en' | 'pt';
 

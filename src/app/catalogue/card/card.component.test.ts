@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { CardRecord } from '../../backend/catalogue-records';
-import { COVER_PLACEHOLDER } from '../lazy-image.directive';
+import { COVER_PLACEHOLDER } from '../cover-reach';
 import { CardComponent } from './card.component';
 
 function renderCard(data: CardRecord, showChapter: boolean) {

@@ -36,7 +36,7 @@ import { Sheets } from '../sheets';
 import { CatalogueSharedModule } from '../shared.module';
 import { isOwnVersion } from './announced-version';
 import { latestChapterCards } from './latest-chapter-cards';
-import { shellPictures, takeShellTap } from './shell-fill';
+import { shellPictures, takeShellTap } from './shell-state';
 
 /**
  * How long the start-up shell may show through the home screen at most, waiting for it to show what

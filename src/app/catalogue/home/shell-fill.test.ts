@@ -1,5 +1,6 @@
-import { EarlyAnswer, EarlyRead } from '../../backend/early-reads';
-import { fillShell, shellPictures, takeShellTap } from './shell-fill';
+import { EarlyAnswer, EarlyRead } from '../../backend/early-answer';
+import { fillShell } from './shell-fill';
+import { shellPictures, takeShellTap } from './shell-state';
 
 // The shell's home part as index.html lays it out: a chip, the banner's and four rows' placeholders.
 const SHELL = `

@@ -1,12 +1,12 @@
-import { HttpResponse } from '@angular/common/http';
 import { AnswerCheck, animeListAnswer, appDataAnswer, lastChapterListAnswer } from '../../backend/answer-shape';
 import { CardRecord } from '../../backend/catalogue-records';
-import { asHttpOutcome, EarlyAnswer, EarlyRead, EarlyReads } from '../../backend/early-reads';
+import { decodedAnswer, EarlyAnswer, EarlyRead, EarlyReads } from '../../backend/early-answer';
 import { chooseLanguage } from '../../frame/language';
-import { textAt } from '../../frame/translations';
-import { COVER_PLACEHOLDER, COVER_REACH } from '../lazy-image.directive';
-import { dotsAround } from '../principal-banner/principal-banner.component';
+import { textAt } from '../../frame/table-text';
+import { COVER_PLACEHOLDER, COVER_REACH } from '../cover-reach';
+import { dotsAround } from '../principal-banner/banner-dots';
 import { latestChapterCards } from './latest-chapter-cards';
+import { shellState } from './shell-state';
 
 /** The home's reads as index.html sent them, by path; null when none went out. */
 type SentReads = Record<string, EarlyRead | undefined> | null;
@@ -14,26 +14,6 @@ type SentReads = Record<string, EarlyRead | undefined> | null;
 interface EarlyStart {
   appEarlyReads?: EarlyReads & { home?: Promise<SentReads> };
   appTable?: { code: string; table: Promise<unknown> };
-}
-
-/** Every picture the shell shows, so that the home screen can tell when it shows them all too. */
-const pictures = new Set<string>();
-
-export function shellPictures(): ReadonlySet<string> {
-  return pictures;
-}
-
-/** Where a card of the shell was last tapped, before the app had a screen there to take it. */
-let tapped: { x: number; y: number } | undefined;
-
-/**
- * The card the shell showed under a tap that came before the app's screen: the home screen taps
- * the card it shows there in its turn, once it shows. Undefined when there was none; taken once.
- */
-export function takeShellTap(): { x: number; y: number } | undefined {
-  const tap = tapped;
-  tapped = undefined;
-  return tap;
 }
 
 /** Cards a row draws before its first scroll: the 3.5 in view and the next one, as the row does. */
@@ -44,7 +24,7 @@ const FIRST_CARDS = 5;
  * sent, as each answer comes: on a slow phone that is long before the app has started and made the
  * screen. The app's home screen covers it only once it shows all the shell shows (see the home
  * screen). Only the look is drawn here: a tap on one of its cards is kept for the home screen to
- * repeat once it shows (`takeShellTap`).
+ * repeat once it shows (`takeShellTap`). It runs as a script of the page (`shell-fill-page.ts`).
  */
 export function fillShell(): void {
   const { appEarlyReads: early, appTable: table } = globalThis as EarlyStart;
@@ -62,7 +42,7 @@ export function fillShell(): void {
     const under = Array.from(shell!.querySelectorAll('.shell-card'), (card) => card.getBoundingClientRect()).some(
       (box) => x >= box.left && x < box.right && y >= box.top && y < box.bottom,
     );
-    if (under) tapped = { x, y };
+    if (under) shellState().tapped = { x, y };
   };
   document.addEventListener('click', shellTapped, true);
 
@@ -109,9 +89,9 @@ export function fillShell(): void {
 
 /** The value the app's own read would give for the answer, or undefined where it would fail. */
 function usable<T>(answer: EarlyAnswer | null, check: AnswerCheck<T>): T | undefined {
-  const outcome = asHttpOutcome(answer, '', true);
-  if (!(outcome instanceof HttpResponse)) return undefined;
-  const reading = check(outcome.body);
+  const decoded = answer && decodedAnswer(answer, true);
+  if (!decoded?.ok) return undefined;
+  const reading = check(decoded.body);
   return 'wrong' in reading ? undefined : reading.value;
 }
 
@@ -123,7 +103,7 @@ function coverWatcher(layoutSettled: Promise<unknown>): CoverWatcher {
   const show = (image: HTMLImageElement, address: string) => {
     image.addEventListener('error', () => image.setAttribute('src', COVER_PLACEHOLDER), { once: true });
     image.setAttribute('src', address);
-    pictures.add(address);
+    shellState().pictures.add(address);
   };
   // Chromium's scrollMargin widens the clip of the shell's own overflow too; the typings lack it.
   const options = { rootMargin: COVER_REACH, scrollMargin: COVER_REACH } as IntersectionObserverInit;
@@ -201,7 +181,7 @@ function drawSupportBanner(home: HTMLElement, address: string | undefined, label
     image.addEventListener('error', () => resolve(), { once: true });
   });
   image.setAttribute('src', address);
-  pictures.add(address);
+  shellState().pictures.add(address);
   return settled;
 }
 

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { CardRecord } from '../../backend/catalogue-records';
-import { dotsAround, PrincipalBannerComponent } from './principal-banner.component';
+import { dotsAround } from './banner-dots';
+import { PrincipalBannerComponent } from './principal-banner.component';
 
 /** Stands for the browser's observer: the test says whether a watched element is on the screen. */
 class FakeIntersectionObserver {

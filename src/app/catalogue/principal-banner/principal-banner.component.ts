@@ -16,25 +16,12 @@ import { CardComponent } from '../card/card.component';
 import { CatalogueSharedModule } from '../shared.module';
 import { slidesIn } from '../slide-window';
 import { BannerAutoplay } from './banner-autoplay';
+import { dotsAround } from './banner-dots';
 
 const ADVANCE_MS = 2500;
 const GAP = 10;
 /** Slides drawn on each side of the one in view, so the next cover is there as it slides in. */
 const REACH = 1;
-/**
- * Up to this many series there is one dot per series. Beyond, a dot each would cost more to draw
- * than the whole banner (and run far off the screen): a window of dots around the one in view.
- */
-const ALL_DOTS_UP_TO = 100;
-const DOTS_SHOWN = 25;
-
-export function dotsAround(active: number, count: number): number[] {
-  if (count < 2) return [];
-  if (count <= ALL_DOTS_UP_TO) return Array.from({ length: count }, (_, i) => i);
-  const first = Math.min(Math.max(active - Math.floor(DOTS_SHOWN / 2), 0), count - DOTS_SHOWN);
-  return Array.from({ length: DOTS_SHOWN }, (_, i) => first + i);
-}
-
 /**
  * The full-width recommended carousel: one series per view, dots, advancing by itself, back to the
  * first after the last. The browser's own scroll with snapping moves it, under the finger and when

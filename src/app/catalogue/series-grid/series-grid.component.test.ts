@@ -4,7 +4,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { settle } from '../../../testing/screen-fakes';
 import { setUpWithFakes } from '../../../testing/set-up';
 import { Anime } from '../../backend/catalogue-records';
-import { COVER_PLACEHOLDER } from '../lazy-image.directive';
+import { COVER_PLACEHOLDER } from '../cover-reach';
 import { SeriesGridComponent } from './series-grid.component';
 
 const record = (id: number): Anime => ({ id, name: `Serie ${id}`, cover: `/media/cover/${id}`, type: 'TV', status: 'Finalizado' });

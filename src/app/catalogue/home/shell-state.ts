@@ -1,0 +1,30 @@
+/**
+ * What the shell's fill leaves for the home screen. The fill is a script of the page of its own
+ * (see the build) and the home screen is in the app's bundle, so they meet on the page's global.
+ */
+interface ShellState {
+  /** Every picture the shell shows, so that the home screen can tell when it shows them all too. */
+  readonly pictures: Set<string>;
+  /** Where a card of the shell was last tapped, before the app had a screen there to take it. */
+  tapped?: { x: number; y: number };
+}
+
+export function shellState(): ShellState {
+  const page = globalThis as { appShellState?: ShellState };
+  return (page.appShellState ??= { pictures: new Set() });
+}
+
+export function shellPictures(): ReadonlySet<string> {
+  return shellState().pictures;
+}
+
+/**
+ * The card the shell showed under a tap that came before the app's screen: the home screen taps
+ * the card it shows there in its turn, once it shows. Undefined when there was none; taken once.
+ */
+export function takeShellTap(): { x: number; y: number } | undefined {
+  const state = shellState();
+  const tap = state.tapped;
+  state.tapped = undefined;
+  return tap;
+}
