@@ -54,8 +54,11 @@ function readList<T>(value: unknown, element: RecordReader<T>, tally: Tally): T[
 
 /**
  * A record whose named members pass their tests, and whose list members (absent, null or a list)
- * keep their well-formed elements. Other members pass through unread.
+ * keep their well-formed elements. Other members pass through unread. This and the checks made
+ * from readers are marked free of side effects, so that the shell's fill leaves out those it does
+ * not use.
  */
+/* @__NO_SIDE_EFFECTS__ */
 function recordReader<T>(
   members: Readonly<Record<string, MemberTest>>,
   lists: Readonly<Record<string, RecordReader<unknown>>> = {},
@@ -132,6 +135,7 @@ const readReply = recordReader<Reply>({ name: text, content: text });
 const readComment = recordReader<Comment>({ id: wholeNumber, name: text, content: text }, { replies: readReply });
 
 /** A single record: usable only when it is well-formed itself. */
+/* @__NO_SIDE_EFFECTS__ */
 function recordOf<T>(read: RecordReader<T>): AnswerCheck<T> {
   return (answer) => {
     const tally = { leftOut: 0 };
@@ -141,6 +145,7 @@ function recordOf<T>(read: RecordReader<T>): AnswerCheck<T> {
 }
 
 /** A list: usable whenever it is a list; its malformed records are left out, the rest show. */
+/* @__NO_SIDE_EFFECTS__ */
 function listOf<T>(read: RecordReader<T>): AnswerCheck<T[]> {
   return (answer) => {
     const tally = { leftOut: 0 };

@@ -74,6 +74,11 @@ export function asHttpOutcome(answer: EarlyAnswer | null, requested: string, jso
     return new HttpErrorResponse({ error: new ProgressEvent('error'), status: 0, statusText: 'Unknown Error', url: requested });
   }
   const { ok, body } = decodedAnswer(answer, json);
-  const init = { headers: new HttpHeaders(Object.fromEntries(answer.headers)), status: answer.status, statusText: answer.statusText || 'OK', url: answer.url || requested };
+  const init = {
+    headers: new HttpHeaders(Object.fromEntries(answer.headers)),
+    status: answer.status,
+    statusText: answer.statusText || 'OK',
+    url: answer.url || requested,
+  };
   return ok ? new HttpResponse({ body, ...init }) : new HttpErrorResponse({ error: body, ...init });
 }
