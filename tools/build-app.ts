@@ -69,7 +69,8 @@ const unplaced = readFileSync(indexFile, 'utf8').replace(
 const compact = compactPage(unplaced.replace(/<script data-shell-fill(?:="")?><\/script>/, () => `<script>${shellFill()}</script>`));
 const named = (compact.match(early) ?? []).sort((a, b) => Number(b.includes('stylesheet')) - Number(a.includes('stylesheet')));
 const bare = compact.replace(early, '');
-const shellScriptEnd = bare.indexOf('</script>');
+// After the last of the page's own scripts in head: the early reads, then the shell's fill.
+const shellScriptEnd = bare.lastIndexOf('</script>', bare.indexOf('</head>'));
 // A page without a script of its own (the bench's empty page) names them right after the policy.
 const placed =
   shellScriptEnd < 0

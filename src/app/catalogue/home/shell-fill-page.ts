@@ -3,6 +3,9 @@ import { fillShell } from './shell-fill';
 // Run by the page itself, ahead of the app's bundle, whose evaluation would otherwise hold the
 // filled frame back. The shell fills only once that bundle has come (index.html tells, as
 // `appBundle`): a filled screen whose cards never answer a tap would be worse than its placeholders.
+// This script is in the head: the shell it fills is there once the page is parsed.
 void (globalThis as { appBundle?: Promise<boolean> }).appBundle?.then((comes) => {
-  if (comes) fillShell();
+  if (!comes) return;
+  if (document.readyState !== 'loading') fillShell();
+  else document.addEventListener('readystatechange', () => fillShell(), { once: true });
 });
