@@ -48,10 +48,14 @@ if (main) {
     for (const found of readFileSync(join(webDir, file), 'utf8').matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) visit(found[1]);
   };
   visit(main[1]);
-  // The main bundle too: its preload tells the shell's fill when the app has come (index.html).
-  const missing = [...reached].filter((file) => !announced.has(file));
+  const missing = [...reached].filter((file) => file !== main[1] && !announced.has(file));
   const links = missing.map((file) => `<link rel="modulepreload" href="/${file}">`).join('');
-  writeFileSync(indexFile, index.replace(main[0], `${links}${main[0]}`));
+  // The app's page starts its bundle itself, once the shell has drawn (index.html): the bundle is
+  // only preloaded here, marked for that script. A page without the shell's fill (the bench's
+  // empty page) keeps its tag.
+  const startsItself = /<script data-shell-fill/.test(index);
+  const bundle = startsItself ? `<link rel="modulepreload" href="/${main[1]}" data-app-bundle>` : main[0];
+  writeFileSync(indexFile, index.replace(main[0], `${links}${bundle}`));
 }
 
 // A <meta> policy turns Chromium's preload scanner off for the page, so the scripts at the end of
@@ -60,7 +64,7 @@ if (main) {
 // the parser itself finds them at once: right after the shell's script, which starts the token and
 // table requests and, placed after the stylesheet, would wait for it to arrive before it ran. Last
 // change to index.html: the policy hashes the inline script as it stands in the file served.
-const early = /<link rel="(?:stylesheet|modulepreload)" href="[^"]*">|<script src="[^"]*" type="module"><\/script>/g;
+const early = /<link rel="(?:stylesheet|modulepreload)" href="[^"]*"(?: data-app-bundle)?>|<script src="[^"]*" type="module"><\/script>/g;
 // The shell's early reads go to the catalogue server the bundle is built for.
 const unplaced = readFileSync(indexFile, 'utf8').replace(
   /<meta name="catalogue-url" content="[^"]*"\s*\/?>/,
