@@ -74,9 +74,9 @@ async function look(page: Page, name: string): Promise<void> {
       .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length)).toBe(0);
     await page.screenshot({ path: join(SHOTS, `console-${name}.png`), fullPage: false });
     await page.evaluate(() => {
-      const seen = window as unknown as { movedWhileRead: number };
-      if (!('movedWhileRead' in seen)) {
-        for (const type of ['animationstart', 'transitionstart']) addEventListener(type, () => seen.movedWhileRead++, { capture: true });
+      const seen = window as unknown as { movedWhileRead?: number };
+      if (seen.movedWhileRead === undefined) {
+        for (const type of ['animationstart', 'transitionstart']) addEventListener(type, () => (seen.movedWhileRead = (seen.movedWhileRead ?? 0) + 1), { capture: true });
       }
       seen.movedWhileRead = 0;
     });
