@@ -61,9 +61,9 @@ if (main) {
 // A <meta> policy turns Chromium's preload scanner off for the page, so the scripts at the end of
 // body would be fetched only once the parser got there, after the shell's first paint. Named early
 // in head, in the order the scanner would have asked for them (the stylesheet, then the scripts),
-// the parser itself finds them at once: right after the shell's script, which starts the token and
-// table requests and, placed after the stylesheet, would wait for it to arrive before it ran. Last
-// change to index.html: the policy hashes the inline script as it stands in the file served.
+// the parser itself finds them at once: right after the shell's scripts, which start the token and
+// table requests and, placed after the stylesheet, would wait for it to arrive before they ran. Last
+// change to index.html: the policy hashes the inline scripts as they stand in the file served.
 const early = /<link rel="(?:stylesheet|modulepreload)" href="[^"]*"(?: data-app-bundle)?>|<script src="[^"]*" type="module"><\/script>/g;
 // The shell's early reads go to the catalogue server the bundle is built for.
 const unplaced = readFileSync(indexFile, 'utf8').replace(
@@ -89,7 +89,7 @@ precompress(webDir);
 
 /**
  * The shell's fill as a script of the page: it draws the home's first screen from the page's early
- * reads while the app's bundle is still being evaluated, with the same code the app's tests run.
+ * reads before the app's bundle is evaluated, with the same code the app's tests run.
  */
 function shellFill(): string {
   const { outputFiles } = buildSync({
