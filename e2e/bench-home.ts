@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser } from 'playwright-core';
-import { launchBenchBrowser, median, servedBuild, slowedPhone } from './harness/bench';
+import { launchBenchBrowser, median, pageSays, servedBuild, slowedPhone } from './harness/bench';
 import { buildApp, checkout, freePort, RunningCatalogue, startCatalogue } from './harness/catalogue';
 
 const RUNS = Number(process.env['RUNS'] ?? 5);
@@ -76,6 +76,9 @@ const SHELL_PAIRS = [
   ['#app-shell .shell-row .shell-card', 'app-home app-carousel-row app-card'],
 ];
 
+/** What the page logs once it has every figure the bench waits for. */
+const DONE = 'bench-home: measured';
+
 // Runs in the page from its first script on, every frame: when the shell or a screen first shows,
 // black frames after that, the shell's geometry against the home screen's, and the frame in which
 // the content is there.
@@ -93,6 +96,10 @@ const WATCH = `
       if (entry.identifier === 'bench-content') times.content = entry.renderTime || entry.loadTime;
       if (entry.identifier === 'bench-screen') times.screenFilled = entry.renderTime || entry.loadTime;
       if (entry.identifier === 'bench-app-content') times.appContent = entry.renderTime || entry.loadTime;
+    }
+    if (times.content !== undefined && !times.said && (times.appContent !== undefined || document.querySelector('.baseline-content'))) {
+      times.said = true;
+      console.debug(${JSON.stringify(DONE)});
     }
   }).observe({ type: 'element', buffered: true });
   const pairs = ${JSON.stringify(SHELL_PAIRS)};
@@ -206,15 +213,9 @@ async function coldLoad(browser: Browser, server: RunningCatalogue, kind: Kind, 
   }
   await page.addInitScript({ content: WATCH });
 
+  const done = pageSays(page, DONE, 60_000);
   await page.goto(server.baseUrl);
-  await page.waitForFunction(
-    () => {
-      const times = (window as unknown as { benchTimes: Partial<PageTimes> }).benchTimes;
-      return times.content !== undefined && (times.appContent !== undefined || document.querySelector('.baseline-content') !== null);
-    },
-    null,
-    { timeout: 60_000 },
-  );
+  await done;
   if (kind !== 'baseline') await page.waitForTimeout(SETTLE_MS);
   const times = await page.evaluate((): PageTimes => {
     const noted = (window as unknown as { benchTimes: PageTimes }).benchTimes;

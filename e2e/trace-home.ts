@@ -3,29 +3,34 @@
 // through the build's source maps to the modules it comes from), and a map of the first download.
 // `npx tsx e2e/trace-home.ts` (RUNS=n loads, 3 unless told; START=first|returning; TRACE_OUT=file
 // keeps the last trace for the browser's performance panel; WEB_DIR=folder reuses a build made with
-// `--source-map --stats-json`; TRACE_LIGHT=1 leaves the JavaScript sampling out).
+// `--source-map --stats-json`; TRACE_LIGHT=1 leaves the JavaScript sampling out; TRACE_SHELL=1 stops
+// at the start-up shell filled).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodedMappings, originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
-import { launchBenchBrowser, slowedPhone } from './harness/bench';
+import { launchBenchBrowser, pageSays, slowedPhone } from './harness/bench';
 import { buildApp, freePort, startCatalogue } from './harness/catalogue';
 import { add, type ProfileNode, shortName, top, traceCategories, type TraceEvent } from './harness/trace';
 
 const RUNS = Number(process.env['RUNS'] ?? 3);
 const START = process.env['START'] === 'returning' ? 'returning' : 'first';
 const LATENCY_MS = Number(process.env['BENCH_LATENCY_MS'] ?? 0);
-const LONG_MS = 30;
+// TRACE_SHELL=1: up to the start-up shell filled, with shorter tasks shown, rather than the app's.
+const SHELL = process.env['TRACE_SHELL'] === '1';
+const LONG_MS = SHELL ? 8 : 30;
 
 /** Sets when the home is filled as the bench tells it: every row holds cards, the 18th is drawn. */
 const FILLED_MARK = `
   const rows = ['last-chapters', 'in-broadcast', 'most-liked', 'most-seen'];
+  const shell = ${SHELL};
+  const row = (name) => shell ? '#app-shell .shell-row[data-row="' + name + '"] .shell-card' : 'app-home app-carousel-row.' + name + ' app-card';
   const frame = () => {
-    const cards = document.querySelectorAll('app-home app-card');
-    const filled = document.querySelector('app-home app-principal-banner app-card') &&
-      rows.every((row) => document.querySelector('app-home app-carousel-row.' + row + ' app-card')) &&
+    const cards = document.querySelectorAll(shell ? '#app-shell .shell-card' : 'app-home app-card');
+    const filled = document.querySelector(shell ? '#app-shell .shell-recommended .shell-card' : 'app-home app-principal-banner app-card') &&
+      rows.every((name) => document.querySelector(row(name))) &&
       cards.length >= 18 && cards[17].getBoundingClientRect().height > 0;
-    if (filled) { performance.mark('home-filled'); window.homeFilled = true; } else requestAnimationFrame(frame);
+    if (filled) { performance.mark('home-filled'); console.debug('trace-home: filled'); } else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 `;
@@ -121,8 +126,9 @@ async function main(): Promise<void> {
       await browser.startTracing(page, {
         categories: traceCategories('loading'),
       });
+      const filled = pageSays(page, 'trace-home: filled', 60_000);
       await page.goto(baseUrl);
-      await page.waitForFunction(() => (window as unknown as { homeFilled?: boolean }).homeFilled, null, { timeout: 60_000 });
+      await filled;
       await page.waitForTimeout(300);
       const buffer = await browser.stopTracing();
       await context.close();

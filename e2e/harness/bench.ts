@@ -22,6 +22,15 @@ export async function slowedPhone(browser: Browser, slowdown: number): Promise<{
   return { context, page, cdp };
 }
 
+/**
+ * Settles once the page logs `word`. A load is waited for this way, not with `waitForFunction`:
+ * that evaluates Playwright's injected script in the page, 60-90 ms of its main thread at 4x CPU,
+ * right when the page is still starting.
+ */
+export function pageSays(page: Page, word: string, timeout: number): Promise<unknown> {
+  return page.waitForEvent('console', { predicate: (message) => message.text() === word, timeout });
+}
+
 /** The system Chromium as the benchmarks run it: with nothing of its own going to the network. */
 export function launchBenchBrowser(): Promise<Browser> {
   return chromium.launch({
