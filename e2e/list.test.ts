@@ -136,6 +136,39 @@ test.describe('list screen', () => {
     expect(pageRequests.filter((request) => request.shown !== listAddress)).toEqual([]);
   });
 
+  test('back from a series, the list is where it was left', async ({ page }) => {
+    await page.goto(genreListAddress(LARGEST_GENRE));
+    await expect(names(page).first()).toBeVisible();
+    const where = () =>
+      page.evaluate(async () => {
+        const content = document.querySelector('app-series-list ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+        const view = await content.getScrollElement();
+        const shown = () => [...document.querySelectorAll<HTMLElement>('app-series-list app-series-tile')].filter((tile) => tile.getBoundingClientRect().top >= 0);
+        for (let frame = 0; frame < 100 && shown().length === 0; frame++) await new Promise(requestAnimationFrame);
+        const first = shown().sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0];
+        return { scrollTop: view.scrollTop, first: first.querySelector('.name')!.textContent!.trim(), top: Math.round(first.getBoundingClientRect().top) };
+      });
+    // Flicked down row by row, so that the rows passed are drawn and measured on the way.
+    await page.mouse.move(200, 400);
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 400);
+        return (await where()).scrollTop;
+      })
+      .toBeGreaterThanOrEqual(2400);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const left = await where();
+
+    await page.locator('app-series-list app-series-tile', { hasText: left.first }).locator('app-card button').click();
+    await expect(page.locator('app-internal .title')).toHaveText(left.first);
+    // Once the list is out of sight, its grid has no size.
+    await expect(page.locator('app-series-list')).toBeHidden();
+    await page.goBack();
+    await expect(page.locator('app-internal')).toHaveCount(0);
+
+    await expect.poll(where).toEqual(left);
+  });
+
   for (const [width, height, columns] of [
     [390, 844, 2],
     [820, 1180, 5],

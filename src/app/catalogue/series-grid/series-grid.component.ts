@@ -107,7 +107,8 @@ export class SeriesGridComponent {
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       if (typeof ResizeObserver !== 'undefined') {
-        const sizes = new ResizeObserver(() => this.columns.set(this.columnsFor(this.host.clientWidth)));
+        // A screen on top hides this one and leaves it no width: its rows stay as they are for its return.
+        const sizes = new ResizeObserver(() => this.host.clientWidth > 0 && this.columns.set(this.columnsFor(this.host.clientWidth)));
         sizes.observe(this.host);
         destroyRef.onDestroy(() => sizes.disconnect());
       }
@@ -196,7 +197,8 @@ export class SeriesGridComponent {
       // An attribute read: the dataset would add an object to each chunk for as long as it lives.
       const index = Number(entry.target.getAttribute('data-chunk'));
       // A report queued for a block of the list before is left out: that block is no longer shown.
-      if (this.blocks[index] !== entry.target) continue;
+      // So is one of a hidden grid (a screen on top), whose blocks have no size and are near nothing.
+      if (this.blocks[index] !== entry.target || entry.boundingClientRect.width === 0) continue;
       const height = entry.boundingClientRect.height;
       if (!this.estimated && this.drawn.has(index) && height > 0) this.estimate(index, height);
       if (entry.isIntersecting) {
