@@ -5,6 +5,7 @@ import { GENRES } from '../server/catalogue/genres.ts';
 import { buildSettingsFrom } from '../src/app/frame/build-settings';
 import { ROOT } from './harness/catalogue';
 import { expect, test } from './harness/fixtures';
+import { picturesOnScreen } from './harness/look';
 
 /** The Spanish table the app shows under the test browser's es-ES locale. */
 const es = JSON.parse(readFileSync(join(ROOT, 'src/assets/i18n/es.json'), 'utf8')) as {
@@ -105,11 +106,13 @@ test.describe('home screen', () => {
         return { width, height, stroke: style.stroke, fill: style.fill, gap: icon.parentElement!.getBoundingClientRect().right - right };
       });
       expect(chevron).toEqual({ width: 16, height: 16, stroke: 'rgb(255, 255, 255)', fill: 'none', gap: 12 });
+      await picturesOnScreen(page);
       await page.screenshot({ path: testInfo.outputPath(`home-top-${viewport.width}.png`) });
 
       await page.locator('app-home .banner-room').scrollIntoViewIfNeeded();
       for (const name of ROWS) await expectFilled(page, name);
       await expect(row(page, 'most-seen').locator('app-card img').first()).not.toHaveAttribute('src', /template\.gif$/);
+      await picturesOnScreen(page);
       await page.screenshot({ path: testInfo.outputPath(`home-bottom-${viewport.width}.png`) });
     });
   }

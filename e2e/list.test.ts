@@ -4,6 +4,7 @@ import { genreListAddress } from '../src/app/frame/app-addresses';
 import { seriousViolations } from './harness/axe';
 import { demo, LARGEST_GENRE, seriesOfGenre } from './harness/demo';
 import { expect, test } from './harness/fixtures';
+import { picturesOnScreen } from './harness/look';
 
 const LIST_BANNER = buildSettingsFrom(process.env).FAVORITES_BANNER_ANDROID;
 const names = (page: Page) => page.locator('app-series-list app-series-tile .name');
@@ -127,6 +128,7 @@ test.describe('list screen', () => {
     expect(new URL(page.url()).pathname).toBe(listAddress);
     await expect(page.locator('app-series-list ion-searchbar')).toHaveCount(0);
     await expect(page.locator('app-internal')).toHaveCount(0);
+    await picturesOnScreen(page);
     await page.screenshot({ path: testInfo.outputPath('list-back-from-series.png') });
     await scrollToEnd(page, expected[expected.length - 1].name);
 
@@ -190,6 +192,7 @@ test.describe('list screen', () => {
       });
       expect(boxes[columns].x).toBeCloseTo(10, 0);
       expect(boxes[columns].y).toBeCloseTo(boxes[0].y + boxes[0].height + 10, 0);
+      await picturesOnScreen(page);
       await page.screenshot({ path: testInfo.outputPath(`genre-list-${width}.png`) });
     });
   }

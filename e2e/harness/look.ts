@@ -1,4 +1,4 @@
-import { expect, Locator } from '@playwright/test';
+import { expect, Locator, Page } from '@playwright/test';
 
 /** WCAG's contrast ratio of two computed `rgb()` colours. */
 export function contrastRatio(first: string, second: string): number {
@@ -25,4 +25,25 @@ export async function expectRaisedAlert(alert: Locator): Promise<void> {
   expect(look.surface).not.toBe('rgb(0, 0, 0)');
   expect(look.edgeWidth).toBeGreaterThanOrEqual(1);
   expect(contrastRatio(look.edge, 'rgb(0, 0, 0)')).toBeGreaterThanOrEqual(3);
+}
+
+/**
+ * Waits, 10 s at most, for every picture on the screen to have come and to be its own rather than the
+ * placeholder, so that a screenshot shows what a person sees once the covers are in. It never fails:
+ * a picture that did not come is for the screenshot to show.
+ */
+export async function picturesOnScreen(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        [...document.images]
+          .filter((image) => {
+            const box = image.getBoundingClientRect();
+            return box.width > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+          })
+          .every((image) => image.complete && image.naturalWidth > 0 && !image.src.endsWith('/assets/template.gif')),
+      null,
+      { timeout: 10_000 },
+    )
+    .catch(() => {});
 }
