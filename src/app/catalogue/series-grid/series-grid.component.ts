@@ -107,8 +107,10 @@ export class SeriesGridComponent {
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       if (typeof ResizeObserver !== 'undefined') {
-        // A screen on top hides this one and leaves it no width: its rows stay as they are for its return.
-        const sizes = new ResizeObserver(() => this.host.clientWidth > 0 && this.columns.set(this.columnsFor(this.host.clientWidth)));
+        const sizes = new ResizeObserver(() => {
+          // A screen on top hides this one and leaves it no width: its rows stay as they are for its return.
+          if (this.host.clientWidth > 0) this.columns.set(this.columnsFor(this.host.clientWidth));
+        });
         sizes.observe(this.host);
         destroyRef.onDestroy(() => sizes.disconnect());
       }
