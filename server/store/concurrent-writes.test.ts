@@ -170,6 +170,52 @@ describe(`writes sent at once, each answered as if alone (${TEST_STORE})`, () =>
     ]);
   });
 
+  test('views whose statement the database rolls back to break a deadlock: sent again, each counted once', { skip: TEST_STORE !== 'postgres' && 'needs PostgreSQL' }, async () => {
+    const series = demo.series.find((s) => s.chapters?.some((c) => c.sources.length > 0) && s.id > 30)!;
+    const source = series.chapters!.find((c) => c.sources.length > 0)!.sources[0]!.id!;
+    const views = async () => {
+      const [row] = (await store.queryBuilder().selectFrom('sources').select('views').where('id', '=', source).execute());
+      const [counted] = (await store.queryBuilder().selectFrom('counters').select('views').where('series_id', '=', series.id).execute());
+      return [Number(row!.views), Number(counted!.views)];
+    };
+    // Its series' counters row is there to be held.
+    assert.equal(await store.countView(source), true);
+    const before = await views();
+    const other = new pg.Client({ connectionString: place.databaseUrl });
+    await other.connect();
+    const waiting = async () => {
+      const probe = new pg.Client({ connectionString: place.databaseUrl });
+      await probe.connect();
+      try {
+        for (let n = 0; n < 300; n++) {
+          const { rows: [{ count }] } = await probe.query<{ count: number }>(
+            "SELECT count(*)::integer AS count FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()");
+          if (count > 0) return;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        throw new Error('no statement came to wait on the locks');
+      } finally {
+        await probe.end();
+      }
+    };
+    try {
+      // The other transaction holds the series' counters and then wants the source, which the views'
+      // statement holds while it waits for the counters. This side waits longer before it looks for
+      // deadlocks, so it is the views' statement that is rolled back.
+      await other.query("SET deadlock_timeout = '20s'");
+      await other.query('BEGIN');
+      await other.query('UPDATE counters SET views = views WHERE series_id = $1', [series.id]);
+      const counted = store.countView(source);
+      await waiting();
+      await other.query('UPDATE sources SET views = views WHERE id = $1', [source]);
+      await other.query('COMMIT');
+      assert.equal(await counted, true);
+      assert.deepEqual(await views(), [before[0]! + 1, before[1]! + 1]);
+    } finally {
+      await other.end();
+    }
+  });
+
   test('write budget: a client counted at once is told each count once; likes of a missing series count nothing', async () => {
     const window = Math.floor(Date.now() / 60_000);
     const counts = await Promise.all([...Array(12).fill('203.0.113.1'), '203.0.113.2', '203.0.113.2'].map((client) => store.countWrite(client, window)));

@@ -20,6 +20,9 @@ const RECONNECT_MS = 1000;
 /** A listening connection that stops answering (a silent network fault) is given up after this. */
 const HEARTBEAT_MS = 5000;
 const PING_TIMEOUT_MS = 2000;
+/** PostgreSQL's code for a statement it rolled back to break a deadlock, and how often one is sent. */
+const DEADLOCK = '40P01';
+const DEADLOCK_ATTEMPTS = 3;
 
 /** The writes other processes must hear of, each one round trip; their notices follow the commit (ChangeNotices). */
 const WRITES = {
@@ -281,7 +284,16 @@ class PostgresStore extends KyselyStore {
   }
 
   private async batched<T>(statement: keyof typeof BATCHED, values: unknown[]): Promise<T[]> {
-    return (await this.pool.query({ name: statement, text: BATCHED[statement], values })).rows as T[];
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return (await this.pool.query({ name: statement, text: BATCHED[statement], values })).rows as T[];
+      } catch (error) {
+        // A deadlock (with an operator's delete cascading through the same rows, say) rolls the whole
+        // statement back, so it is sent again rather than failing every write of the batch.
+        if ((error as { code?: string }).code === DEADLOCK && attempt < DEADLOCK_ATTEMPTS) continue;
+        throw error;
+      }
+    }
   }
 
   override countWrite(client: string, window: number) {
