@@ -6,6 +6,26 @@ import { demoCatalogue } from '../catalogue/demo-catalogue.ts';
 import { newStorePlace, openStoreAt, type StorePlace, TEST_STORE } from '../test/test-server.ts';
 import type { CatalogueStore } from './catalogue-store.ts';
 
+/**
+ * Settles once some statement on the database waits for a lock. Asked on a connection of its own:
+ * inside a transaction, the server would answer from the activity it read first.
+ */
+async function someoneWaitsOnLocks(databaseUrl: string | undefined): Promise<void> {
+  const probe = new pg.Client({ connectionString: databaseUrl });
+  await probe.connect();
+  try {
+    for (let n = 0; n < 200; n++) {
+      const { rows: [{ waiting }] } = await probe.query<{ waiting: number }>(
+        "SELECT count(*)::integer AS waiting FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()");
+      if (waiting > 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error('no statement came to wait on the locks');
+  } finally {
+    await probe.end();
+  }
+}
+
 // PostgreSQL runs writes that arrive together as one statement: each must still get its own answer.
 describe(`writes sent at once, each answered as if alone (${TEST_STORE})`, () => {
   let place: StorePlace;
@@ -113,15 +133,7 @@ describe(`writes sent at once, each answered as if alone (${TEST_STORE})`, () =>
       await client.query('BEGIN');
       return client;
     })) as [pg.Client, pg.Client];
-    const waitingOnLocks = async () => {
-      for (let n = 0; n < 200; n++) {
-        const { rows: [{ waiting }] } = await deleter.query<{ waiting: number }>(
-          "SELECT count(*)::integer AS waiting FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()");
-        if (waiting > 0) return;
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      throw new Error('no statement came to wait on the locks');
-    };
+    const waitingOnLocks = () => someoneWaitsOnLocks(place.databaseUrl);
     try {
       // The first post's batch waits on a chapter held, so that the others go together in the next.
       await holder.query('SELECT id FROM chapters WHERE id = $1 FOR UPDATE', [held]);
@@ -183,21 +195,6 @@ describe(`writes sent at once, each answered as if alone (${TEST_STORE})`, () =>
     const before = await views();
     const other = new pg.Client({ connectionString: place.databaseUrl });
     await other.connect();
-    const waiting = async () => {
-      const probe = new pg.Client({ connectionString: place.databaseUrl });
-      await probe.connect();
-      try {
-        for (let n = 0; n < 300; n++) {
-          const { rows: [{ count }] } = await probe.query<{ count: number }>(
-            "SELECT count(*)::integer AS count FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()");
-          if (count > 0) return;
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
-        throw new Error('no statement came to wait on the locks');
-      } finally {
-        await probe.end();
-      }
-    };
     try {
       // The other transaction holds the series' counters and then wants the source, which the views'
       // statement holds while it waits for the counters. This side waits longer before it looks for
@@ -206,7 +203,7 @@ describe(`writes sent at once, each answered as if alone (${TEST_STORE})`, () =>
       await other.query('BEGIN');
       await other.query('UPDATE counters SET views = views WHERE series_id = $1', [series.id]);
       const counted = store.countView(source);
-      await waiting();
+      await someoneWaitsOnLocks(place.databaseUrl);
       await other.query('UPDATE sources SET views = views WHERE id = $1', [source]);
       await other.query('COMMIT');
       assert.equal(await counted, true);
