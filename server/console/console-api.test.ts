@@ -408,6 +408,16 @@ describe(`the console API on ${TEST_STORE}`, () => {
     assert.deepEqual(byDevice.map((c: { name: string }) => c.name), [`O'Brien "x"`]);
   });
 
+  test('comment search reads whole words, with or without their accents, in any case, on either store', async () => {
+    await server.send('/api/comments/postComment', {
+      name: 'Ñandú', device_id: 'acentos', chapter_id: 1001, parentCommentId: null, content: 'Qué canción tan bonita, ¡señor Müller!',
+    });
+    const found = async (text: string) =>
+      (await api.json(as.mod, `/comments?text=${encodeURIComponent(text)}`)).items.filter((c: { deviceId: string }) => c.deviceId === 'acentos').length;
+    for (const text of ['cancion', 'CANCIÓN', 'canción', 'nandu', 'ÑANDÚ', 'senor muller', 'que bonita']) assert.equal(await found(text), 1, text);
+    for (const text of ['canc', 'cancione', 'mull']) assert.equal(await found(text), 0, text);
+  });
+
   test('the overview counts what is open, the last day\'s comments and the week\'s views by series and chapter', async () => {
     const before = await api.json(as.mod, '/overview');
     for (let n = 0; n < 3; n++) await server.send('/api/anime/add_view/1002', {});

@@ -4,6 +4,7 @@ import * as console from './0002-console.ts';
 import * as writeBudget from './0003-write-budget.ts';
 import * as serverProcesses from './0004-server-processes.ts';
 import * as commentWordsInPlace from './0005-comment-words-in-place.ts';
+import * as commentWordsUnaccented from './0006-comment-words-unaccented.ts';
 import type { Engine } from './column-types.ts';
 
 export type { Engine } from './column-types.ts';
@@ -25,4 +26,5 @@ export const MIGRATIONS: Record<string, StoreMigration> = {
   '0003-write-budget': writeBudget,
   '0004-server-processes': serverProcesses,
   '0005-comment-words-in-place': commentWordsInPlace,
+  '0006-comment-words-unaccented': commentWordsUnaccented,
 };
