@@ -1,6 +1,6 @@
 import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
-import { ACCENTED, COMMENT_WORDS_POSTGRES, UNACCENTED } from '../store/migrations/0006-comment-words-unaccented.ts';
+import { COMMENT_WORDS_POSTGRES } from '../store/migrations/0006-comment-words-unaccented.ts';
 import type { Database } from '../store/schema.ts';
 
 export const ROLES = ['moderator', 'editor', 'admin'] as const;
@@ -275,7 +275,7 @@ export class ConsoleStore {
       const words = searchWords(filter.text);
       if (words.length === 0) return { items: [], next: null };
       query = this.postgres
-        ? query.where(sql<boolean>`${sql.raw(COMMENT_WORDS_POSTGRES.replace('name ||', 'm.name ||').replace('|| content', '|| m.content'))} @@ plainto_tsquery('simple', ${words.map(unaccented).join(' ')})`)
+        ? query.where(sql<boolean>`${sql.raw(COMMENT_WORDS_POSTGRES.replace('name ||', 'm.name ||').replace('|| content', '|| m.content'))} @@ plainto_tsquery('comment_words', ${words.join(' ')})`)
         : query.where('m.id', 'in', sql<number>`(SELECT rowid FROM comments_text WHERE comments_text MATCH ${ftsQuery(words)})`);
     }
     const rows = await query.execute();
@@ -402,13 +402,6 @@ function addressMatches(reported: string, stored: string): boolean {
 /** The words of a search, letters and digits only: neither engine's query syntax gets through. */
 export function searchWords(text: string): string[] {
   return (text.normalize('NFC').match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, 8);
-}
-
-const UNACCENT = new Map([...ACCENTED].map((letter, at) => [letter, UNACCENTED[at]!]));
-
-/** A search word as PostgreSQL's word index spells it. */
-function unaccented(word: string): string {
-  return [...word].map((letter) => UNACCENT.get(letter) ?? letter).join('');
 }
 
 function ftsQuery(words: string[]): string {
