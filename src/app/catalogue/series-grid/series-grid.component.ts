@@ -109,7 +109,8 @@ export class SeriesGridComponent {
       if (typeof ResizeObserver !== 'undefined') {
         const sizes = new ResizeObserver(() => {
           // A screen on top hides this one and leaves it no width: its rows stay as they are for its return.
-          if (this.host.clientWidth > 0) this.columns.set(this.columnsFor(this.host.clientWidth));
+          const width = this.host.clientWidth;
+          if (width > 0) this.columns.set(this.columnsFor(width));
         });
         sizes.observe(this.host);
         destroyRef.onDestroy(() => sizes.disconnect());
