@@ -5,6 +5,7 @@ import {
 import type { ActivityEntries, CatalogueDocument, ChapterEntry, MessageEntry, SettingKey } from '../catalogue/catalogue-document.ts';
 import { SETTING_KEYS } from '../catalogue/catalogue-document.ts';
 import { STATUS_AIRING } from '../catalogue/genres.ts';
+import { foldedText } from '../catalogue/folded-text.ts';
 import type {
   BudgetedOutcome, BudgetedWrite, CatalogueStore, Chapter, ChapterCaption, Comment, CommentChange, CommentPost, CommentRefusal, LatestChapter, MessageBox, Reply, Series,
   PostOutcome, SeriesWithChapters, Source, StoreChange,
@@ -134,8 +135,10 @@ export abstract class KyselyStore implements CatalogueStore {
     return unique.flatMap((id) => found.get(id) ?? []);
   }
 
+  /** Matches with or without accents, in any case; `text` comes lower-cased. */
   async searchByName(text: string, limit: number) {
-    const rows = await this.seriesQuery().where(this.contains('s.name_lower', text))
+    const rows = await this.seriesQuery()
+      .where((eb) => eb.or([this.contains('s.name_folded', foldedText(text)), this.contains('s.name_lower', text)]))
       .orderBy(this.bytewise('s.name_lower')).orderBy('s.id').limit(limit).execute();
     return rows.map(this.toSeries);
   }
@@ -411,7 +414,7 @@ export abstract class KyselyStore implements CatalogueStore {
     await trx.updateTable('chapters').set((eb) => ({ number: eb.neg(eb.ref('id')) })).execute();
 
     for (const rows of batches(document.series.map((s) => ({
-      id: s.id, name: s.name, name_lower: s.name.toLowerCase(), status: s.status, type: s.type, description: s.description,
+      id: s.id, name: s.name, name_lower: s.name.toLowerCase(), name_folded: foldedText(s.name), status: s.status, type: s.type, description: s.description,
       cover: s.cover, wallpaper: s.wallpaper, recommended: s.recommended ?? false,
     })))) {
       await trx.insertInto('series').values(rows).onConflict((oc) => oc.column('id').doUpdateSet(excluded(rows[0], 'id'))).execute();
