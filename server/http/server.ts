@@ -18,6 +18,7 @@ import { commentReads, commentRoutes, dropCommentAnswers, TEXT_FORMATS } from '.
 import { allowOrigins } from './cors.ts';
 import { healthRoutes } from './health-routes.ts';
 import { appLinkRoutes } from './app-links.ts';
+import { videoRelay } from './video-relay.ts';
 import { mediaRoutes } from './media-routes.ts';
 import { answerHeaders, appPagePolicy } from './page-headers.ts';
 import { ResponseCache } from './response-cache.ts';
@@ -141,6 +142,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   mediaRoutes(app, context, new PictureFiles(join(settings.dataDir, 'pictures')));
   healthRoutes(app, store);
   appLinkRoutes(app, settings.appLinks);
+  await videoRelay(app, context, settings);
   await app.register(consoleRoutes, {
     prefix: CONSOLE_API, store, cache, roster, publicUrl: settings.publicUrl,
     sessions: { idleMinutes: settings.consoleIdleMinutes, absoluteHours: settings.consoleSessionHours },

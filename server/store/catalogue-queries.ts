@@ -217,6 +217,16 @@ export abstract class KyselyStore implements CatalogueStore {
     return this.sourceCaption().where('so.url', '=', relayPath).where('so.isnative', '=', this.flag(true)).executeTakeFirst();
   }
 
+  async nativePlaylistsIn(folders: string[], limit: number): Promise<string[]> {
+    if (folders.length === 0) return [];
+    const like = (text: string) => text.replace(/[\\%_]/g, (character) => `\\${character}`);
+    const rows = await this.db.selectFrom('sources as so').select('so.url').where('so.isnative', '=', this.flag(true))
+      .where((eb) => eb.or(folders.map((folder) => sql<SqlBool>`${eb.ref('so.url')} LIKE ${`${like(folder)}/%`} ESCAPE '\\'`)))
+      .where(sql<SqlBool>`so.url LIKE '%.m3u8%'`)
+      .limit(limit).execute();
+    return rows.map((row) => row.url);
+  }
+
   async countOpinion(seriesId: number, opinion: 1 | -1) {
     const liked = opinion === 1 ? 1 : 0;
     const result = await this.compiledOnce('countOpinion', () => {
