@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, storedValue, test } from './harness/fixtures';
 
 test.describe('app frame', () => {
@@ -60,4 +61,47 @@ test.describe('app frame', () => {
       expect(new URL(page.url()).pathname).toBe(address);
     });
   }
+});
+
+test.describe('the phone\'s back key and opening links', () => {
+  const backKey = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  const shown = (page: import('@playwright/test').Page, screen: string) =>
+    expect(page.locator(`${screen}.ion-page:not(.ion-page-hidden)`)).toBeVisible();
+
+  test('back goes as the arrow would, closes a sheet first, and leaves the app only from home', async ({ page, appLog }) => {
+    await page.goto('/home/type/categories/Drama');
+    await appLog.waitFor('[app] takeBackKey');
+    await shown(page, 'app-series-list');
+    await page.locator('app-series-list .tile app-card button').first().click();
+    await shown(page, 'app-internal');
+
+    // The detail screen leads home, not back to the list it came from.
+    await backKey(page);
+    await shown(page, 'app-home');
+    expect(new URL(page.url()).pathname).toBe('/home');
+
+    await page.locator('app-home app-header ion-button.search').click();
+    await expect(page.locator('app-search-content')).toBeVisible();
+    await backKey(page);
+    await expect(page.locator('app-search-content')).toHaveCount(0);
+    await shown(page, 'app-home');
+    expect(appLog.lines.filter((line) => line.includes('[app] exit'))).toEqual([]);
+
+    await backKey(page);
+    await appLog.waitFor('[app] exit');
+    await shown(page, 'app-home');
+  });
+
+  test('a link that opens the app shows its screen', async ({ page, appLog }) => {
+    await page.goto('/');
+    await appLog.waitFor('[app] takeBackKey');
+    await shown(page, 'app-home');
+
+    await page.evaluate(() =>
+      document.dispatchEvent(new CustomEvent('appurlopen', { detail: 'https://catalogue.example/home/type/favorites' })),
+    );
+
+    await shown(page, 'app-series-list');
+    expect(new URL(page.url()).pathname).toBe('/home/type/favorites');
+  });
 });

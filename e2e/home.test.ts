@@ -340,7 +340,10 @@ test.describe('home screen', () => {
 
     await page.locator('app-home app-header ion-button.search').click();
     const field = page.locator('app-search-content ion-searchbar input');
-    await field.fill('re');
+    // Typed straight away, with no tap on the field: it has the keyboard as soon as the sheet shows.
+    await expect(field).toBeFocused();
+    await page.keyboard.type('re');
+    await expect(field).toHaveValue('re');
     const answered = page.waitForResponse((response) => response.url().endsWith('/api/anime/findbyname/rei'));
     await field.press('i');
     const results = (await (await answered).json()) as { id: number; name: string }[];

@@ -317,8 +317,12 @@ test.describe('player screen', () => {
       await expectFrameLoaded(page, chapter.sources[0].url);
       const frameBox = await frame(page).boundingBox();
       expect(frameBox?.width).toBe(viewport.width);
-      expect(frameBox?.height).toBeCloseTo(viewport.height * (viewport.width >= 678 ? 0.8 : 0.3), 0);
+      // On a wide screen 80% of the height, but never taller than the 16:9 picture of its width.
+      const tall = viewport.width >= 678 ? Math.min(viewport.height * 0.8, (viewport.width * 9) / 16) : viewport.height * 0.3;
+      expect(frameBox?.height).toBeCloseTo(tall, 0);
       await expect(comments(page).locator('article.comment')).toHaveCount(10);
+      // The composer is on the first screen, under the player, whatever the screen.
+      await expect(comments(page).getByRole('textbox', { name: 'New Comments' })).toBeInViewport();
       await expect(comments(page).getByRole('button', { name: es.COMMENTS.LOAD_MORE })).toBeVisible();
 
       const check = async (state: string) => {

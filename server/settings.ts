@@ -1,3 +1,5 @@
+import { fileURLToPath } from 'node:url';
+
 /** Server settings; each one has a safe default and can be changed by an environment variable. */
 export interface ServerSettings {
   host: string;
@@ -44,6 +46,22 @@ export interface ServerSettings {
   databaseWait: number;
   /** Milliseconds between a process's heartbeats, by which the console lists the processes sharing the store. */
   heartbeatMs: number;
+  /** Folder of the native sources' videos: files, or HLS playlists beside their segments. */
+  mediaDir: string;
+  /** The one origin (and path) native sources are streamed from when the media folder lacks them. */
+  mediaOrigin?: string;
+  /**
+   * The phone apps that open this server's links: the Android package with its signing
+   * certificates' SHA-256 fingerprints, and the iOS app ids (team id, a dot, bundle id). Unset: no
+   * association file is published.
+   */
+  appLinks: AppLinkSettings;
+}
+
+export interface AppLinkSettings {
+  androidPackage?: string;
+  androidCertificates: string[];
+  iosAppIds: string[];
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -68,6 +86,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   outageCacheSeconds: 60,
   databaseWait: 120,
   heartbeatMs: 5000,
+  // The videos that ship with the server, which the demo catalogue's native sources name.
+  mediaDir: fileURLToPath(new URL('./media', import.meta.url)),
+  appLinks: { androidCertificates: [], iosAppIds: [] },
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -100,6 +121,26 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
   if (trustProxy === undefined) {
     problems.push('TRUST_PROXY must be false, a number of proxy hops (true is 1), or a comma-separated list of proxy addresses or CIDR ranges');
   }
+  const list = (name: string) => text(name)?.split(',').map((item) => item.trim()).filter(Boolean) ?? [];
+  const androidPackage = text('APP_LINK_ANDROID_PACKAGE');
+  if (androidPackage !== undefined && !/^[A-Za-z]\w*(\.[A-Za-z]\w*)+$/.test(androidPackage)) {
+    problems.push('APP_LINK_ANDROID_PACKAGE must be an Android application id, e.g. org.example.series');
+  }
+  const androidCertificates = list('APP_LINK_ANDROID_CERTS').map((print) => print.toUpperCase());
+  if (androidCertificates.some((print) => !/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(print))) {
+    problems.push('APP_LINK_ANDROID_CERTS must be SHA-256 fingerprints as AA:BB:…, separated by commas');
+  }
+  if ((androidPackage === undefined) !== (androidCertificates.length === 0)) {
+    problems.push('APP_LINK_ANDROID_PACKAGE and APP_LINK_ANDROID_CERTS go together');
+  }
+  const iosAppIds = list('APP_LINK_IOS_APP_IDS');
+  if (iosAppIds.some((id) => !/^[A-Z0-9]{10}\.[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(id))) {
+    problems.push('APP_LINK_IOS_APP_IDS must be app ids as TEAMID.bundle.id, separated by commas');
+  }
+  const mediaOrigin = text('MEDIA_ORIGIN');
+  if (mediaOrigin !== undefined && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(mediaOrigin)) {
+    problems.push('MEDIA_ORIGIN must be an absolute http(s) address without query, e.g. https://videos.example.org/chapters');
+  }
   const settings: ServerSettings = {
     host: text('HOST') ?? DEFAULT_SETTINGS.host,
     port: whole('PORT', DEFAULT_SETTINGS.port, 0, 65535),
@@ -125,6 +166,9 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     outageCacheSeconds: whole('OUTAGE_CACHE_SECONDS', DEFAULT_SETTINGS.outageCacheSeconds, 0, 86_400),
     databaseWait: whole('DATABASE_WAIT', DEFAULT_SETTINGS.databaseWait, 0, 86_400),
     heartbeatMs: whole('HEARTBEAT_MS', DEFAULT_SETTINGS.heartbeatMs, 100, 600_000),
+    mediaDir: text('MEDIA_DIR') ?? DEFAULT_SETTINGS.mediaDir,
+    mediaOrigin: mediaOrigin?.replace(/\/*$/, '/'),
+    appLinks: { androidPackage, androidCertificates, iosAppIds },
   };
   if (problems.length > 0) throw new Error(`bad settings:\n  ${problems.join('\n  ')}`);
   return settings;

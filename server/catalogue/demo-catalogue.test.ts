@@ -31,5 +31,6 @@ test('the demo catalogue is valid, deterministic and covers what the app shows',
   });
   assert.ok(sources.some((s) => s.iframe && !s.isnative));
   assert.ok(sources.some((s) => !s.iframe && !s.isnative));
-  assert.ok(sources.some((s) => s.isnative));
+  assert.ok(sources.some((s) => s.isnative && s.url.startsWith('preview.mp4?')));
+  assert.ok(sources.some((s) => s.isnative && s.url.startsWith('preview-hls/index.m3u8?')));
 });

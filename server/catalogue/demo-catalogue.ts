@@ -139,7 +139,10 @@ export function demoCatalogue(): CatalogueDocument {
     return Array.from({ length: count }, (_, k) => {
       const kind = kinds[(first + k) % 3];
       const id = ++sourceId;
-      return { id, ...kind, url: kind.isnative ? `clip/${chapter}/${id}-hd.mp4` : `media/frame/${id}` };
+      // Native sources play the videos that ship with the server (server/media/): the clip as a file, or
+      // its HLS rendition, one chapter in two; the query keeps each source's address its own.
+      const native = chapter % 2 === 0 ? `preview.mp4?source=${id}` : `preview-hls/index.m3u8?source=${id}`;
+      return { id, ...kind, ...(kind.isnative && chapter % 2 === 1 ? { name: 'Nativo HLS' } : {}), url: kind.isnative ? native : `media/frame/${id}` };
     });
   }
 

@@ -8,7 +8,7 @@ import type { ChapterCaption } from '../store/catalogue-store.ts';
 import { frameAncestors, NOT_FRAMED } from './page-headers.ts';
 import { playbackPage } from './playback-page.ts';
 import type { Shelf } from './response-cache.ts';
-import { answers, cachedBody, digits, httpError, JSON_TYPE, NO_FIELDS, objectOf, type RouteContext } from './route-kit.ts';
+import { answers, cachedBody, digits, JSON_TYPE, NO_FIELDS, objectOf, type RouteContext } from './route-kit.ts';
 
 const WEBP = 'image/webp';
 const HTML = 'text/html; charset=utf-8';
@@ -17,13 +17,12 @@ const POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; me
 /** The short clip every demo source plays: made for this catalogue, H.264 and AAC in MP4. */
 const CLIP = readFileSync(new URL('../media/preview.mp4', import.meta.url));
 const CLIP_TAG = `"${createHash('sha256').update(CLIP).digest('base64url').slice(0, 22)}"`;
-const MAX_RELAY_PATH = 1000;
 const idParams = objectOf({ id: digits });
 const textAnswer = answers(Type.String());
 
 /**
- * Generated pictures (raster files kept in `pictures`), the frame pages of
- * frame sources, the relay for native sources and the demo clip they play.
+ * Generated pictures (raster files kept in `pictures`), the frame pages of frame sources and the
+ * demo clip they play.
  */
 export function mediaRoutes(app: FastifyInstance, context: RouteContext, pictures: PictureFiles): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -82,18 +81,6 @@ export function mediaRoutes(app: FastifyInstance, context: RouteContext, picture
   }, (request, reply) => generated(reply, request.url, HTML, async () =>
     page(await store.frameSourceCaption(Number(request.params.id)), 'web', '../preview.mp4'), 'open', framePolicy));
 
-  // The player appends the source address unescaped, so everything after "path=" is that address, query
-  // characters included. Plays only what a native source of the catalogue names; nothing is fetched from elsewhere.
-  api.get('/relay/video', {
-    schema: { params: NO_FIELDS, querystring: Type.Object({}), response: textAnswer },
-  }, (request, reply) => generated(reply, request.url, HTML, async () => {
-    const query = request.url.slice(request.url.indexOf('?') + 1);
-    const path = request.url.includes('?') && query.startsWith('path=') ? query.slice('path='.length) : '';
-    if (path === '' || path.length > MAX_RELAY_PATH) throw httpError(400, 'querystring must hold path= and the source address');
-    const caption = await store.nativeSourceCaption(path) ?? await store.nativeSourceCaption(decoded(path) ?? path);
-    return page(caption, 'nativo', '../media/preview.mp4');
-  }));
-
   api.get('/media/preview.mp4', {
     schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: { ...answers(Type.Unknown()), 206: Type.Unknown(), 304: Type.Null() } },
   }, async (request, reply) => {
@@ -117,14 +104,6 @@ function matchesTag(header: string | undefined): boolean {
 
 function page(caption: ChapterCaption | undefined, via: string, clip: string): string | undefined {
   return caption && playbackPage(caption, via, clip);
-}
-
-function decoded(text: string): string | undefined {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return undefined;
-  }
 }
 
 /**

@@ -2,11 +2,28 @@ import { escapeMarkup } from '../catalogue/pictures.ts';
 import type { ChapterCaption } from '../store/catalogue-store.ts';
 
 /**
- * The page a frame source shows and the relay opens for a native source: the demo clip, playing
- * muted on its own (browsers allow that without a tap), under the chapter's caption. clip is the
- * clip's address relative to the page, so the page works under any public base.
+ * The page a frame source shows: the demo clip, playing muted on its own (browsers allow that
+ * without a tap), under the chapter's caption. clip is the clip's address relative to the page, so
+ * the page works under any public base.
  */
 export function playbackPage(caption: ChapterCaption, via: string, clip: string): string {
+  return page(caption, via, `<video src="${escapeMarkup(clip)}" ${PLAYING} loop></video>`, '');
+}
+
+/**
+ * The page the relay opens in the browser for a native source: its video, a file or an HLS
+ * playlist (`stream`, relative to the page), started by relay-player.js beside it, and a message
+ * in place of the video should it fail to play.
+ */
+export function relayPage(caption: ChapterCaption, stream: string, kind: 'file' | 'hls'): string {
+  const video = `<video data-src="${escapeMarkup(stream)}" data-kind="${kind}" ${PLAYING}></video>
+<div class="failure" role="alert"><p><strong>Este vídeo no se puede reproducir aquí.</strong></p><p>Prueba otra fuente del capítulo en la app, o vuelve más tarde.</p></div>`;
+  return page(caption, 'nativo', video, '<script src="player.js" defer></script>');
+}
+
+const PLAYING = 'autoplay muted playsinline controls controlslist="nodownload" preload="auto"';
+
+function page(caption: ChapterCaption, via: string, video: string, script: string): string {
   const hue = (Math.imul(caption.seriesId + 7, 2654435761) >>> 0) % 360;
   const title = escapeMarkup(caption.seriesName);
   return `<!doctype html>
@@ -19,9 +36,13 @@ export function playbackPage(caption: ChapterCaption, via: string, clip: string)
   h1{margin:0;font-size:clamp(.9rem,4vmin,1.4rem)}
   p{margin:0;font-size:clamp(.75rem,3vmin,1rem);opacity:.8}
   video{flex:1;min-height:0;width:100%;background:#000;object-fit:contain}
-</style></head>
+  .failure{display:none;flex:1;flex-direction:column;gap:.6rem;align-items:center;justify-content:center;text-align:center;padding:1rem}
+  .failure strong{font-size:clamp(1rem,4.5vmin,1.5rem)}
+  .failed video{display:none}
+  .failed .failure{display:flex}
+</style>${script}</head>
 <body><main class="stage">
 <header><h1>${title}</h1><p>Capítulo ${caption.chapternumber} · ${escapeMarkup(caption.sourceName ?? '')} · ${escapeMarkup(via)}</p></header>
-<video src="${escapeMarkup(clip)}" autoplay muted loop playsinline controls controlslist="nodownload" preload="auto"></video>
+${video}
 </main></body></html>`;
 }

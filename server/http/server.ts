@@ -17,6 +17,8 @@ import { catalogueReads, catalogueRoutes } from './catalogue-routes.ts';
 import { commentReads, commentRoutes, dropCommentAnswers, TEXT_FORMATS } from './comment-routes.ts';
 import { allowOrigins } from './cors.ts';
 import { healthRoutes } from './health-routes.ts';
+import { appLinkRoutes } from './app-links.ts';
+import { videoRelay } from './video-relay.ts';
 import { mediaRoutes } from './media-routes.ts';
 import { answerHeaders, appPagePolicy } from './page-headers.ts';
 import { ResponseCache } from './response-cache.ts';
@@ -27,7 +29,7 @@ import { resolveTokenSecret, SessionTokens } from './session-token.ts';
 export type ServerOptions = Partial<ServerSettings> & { dataDir: string };
 
 const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
-const API_PATHS = /^\/(api|media|relay|console)(\/|$)/;
+const API_PATHS = /^\/(api|media|relay|console|\.well-known)(\/|$)/;
 /**
  * A missing script, style, picture or font is a 404, not the app's page: a stale chunk answered with
  * HTML fails as a MIME error the app cannot tell from a broken build, and caches keep the wrong type.
@@ -139,6 +141,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   commentRoutes(app, context);
   mediaRoutes(app, context, new PictureFiles(join(settings.dataDir, 'pictures')));
   healthRoutes(app, store);
+  appLinkRoutes(app, settings.appLinks);
+  await videoRelay(app, context, settings);
   await app.register(consoleRoutes, {
     prefix: CONSOLE_API, store, cache, roster, publicUrl: settings.publicUrl,
     sessions: { idleMinutes: settings.consoleIdleMinutes, absoluteHours: settings.consoleSessionHours },

@@ -5,6 +5,7 @@ import {
 import type { ActivityEntries, CatalogueDocument, ChapterEntry, MessageEntry, SettingKey } from '../catalogue/catalogue-document.ts';
 import { SETTING_KEYS } from '../catalogue/catalogue-document.ts';
 import { STATUS_AIRING } from '../catalogue/genres.ts';
+import { foldedText } from '../catalogue/folded-text.ts';
 import type {
   BudgetedOutcome, BudgetedWrite, CatalogueStore, Chapter, ChapterCaption, Comment, CommentChange, CommentPost, CommentRefusal, LatestChapter, MessageBox, Reply, Series,
   PostOutcome, SeriesWithChapters, Source, StoreChange,
@@ -134,8 +135,10 @@ export abstract class KyselyStore implements CatalogueStore {
     return unique.flatMap((id) => found.get(id) ?? []);
   }
 
+  /** Matches with or without accents, in any case; `text` comes lower-cased. */
   async searchByName(text: string, limit: number) {
-    const rows = await this.seriesQuery().where(this.contains('s.name_lower', text))
+    const rows = await this.seriesQuery()
+      .where((eb) => eb.or([this.contains('s.name_folded', foldedText(text)), this.contains('s.name_lower', text)]))
       .orderBy(this.bytewise('s.name_lower')).orderBy('s.id').limit(limit).execute();
     return rows.map(this.toSeries);
   }
@@ -212,6 +215,16 @@ export abstract class KyselyStore implements CatalogueStore {
 
   async nativeSourceCaption(relayPath: string): Promise<ChapterCaption | undefined> {
     return this.sourceCaption().where('so.url', '=', relayPath).where('so.isnative', '=', this.flag(true)).executeTakeFirst();
+  }
+
+  async nativePlaylistsIn(folders: string[], limit: number): Promise<string[]> {
+    if (folders.length === 0) return [];
+    const like = (text: string) => text.replace(/[\\%_]/g, (character) => `\\${character}`);
+    const rows = await this.db.selectFrom('sources as so').select('so.url').where('so.isnative', '=', this.flag(true))
+      .where((eb) => eb.or(folders.map((folder) => sql<SqlBool>`${eb.ref('so.url')} LIKE ${`${like(folder)}/%`} ESCAPE '\\'`)))
+      .where(sql<SqlBool>`so.url LIKE '%.m3u8%'`)
+      .limit(limit).execute();
+    return rows.map((row) => row.url);
   }
 
   async countOpinion(seriesId: number, opinion: 1 | -1) {
@@ -411,7 +424,7 @@ export abstract class KyselyStore implements CatalogueStore {
     await trx.updateTable('chapters').set((eb) => ({ number: eb.neg(eb.ref('id')) })).execute();
 
     for (const rows of batches(document.series.map((s) => ({
-      id: s.id, name: s.name, name_lower: s.name.toLowerCase(), status: s.status, type: s.type, description: s.description,
+      id: s.id, name: s.name, name_lower: s.name.toLowerCase(), name_folded: foldedText(s.name), status: s.status, type: s.type, description: s.description,
       cover: s.cover, wallpaper: s.wallpaper, recommended: s.recommended ?? false,
     })))) {
       await trx.insertInto('series').values(rows).onConflict((oc) => oc.column('id').doUpdateSet(excluded(rows[0], 'id'))).execute();

@@ -130,6 +130,11 @@ export interface CatalogueStore {
   chapterCaption(chapterId: number): Promise<ChapterCaption | undefined>;
   frameSourceCaption(sourceId: number): Promise<ChapterCaption | undefined>;
   nativeSourceCaption(relayPath: string): Promise<ChapterCaption | undefined>;
+  /**
+   * Addresses of native sources that may be HLS playlists (".m3u8" in them) and begin with one of
+   * these folders, `limit` at most; the caller checks each, since SQLite's LIKE ignores case.
+   */
+  nativePlaylistsIn(folders: string[], limit: number): Promise<string[]>;
 
   /** Counts a like (+1) or a dislike (-1); false when the series is unknown. */
   countOpinion(seriesId: number, opinion: 1 | -1): Promise<boolean>;

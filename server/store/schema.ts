@@ -17,6 +17,8 @@ export interface SeriesTable {
   id: number;
   name: string;
   name_lower: string;
+  /** Empty on rows written by a release from before the column. */
+  name_folded: ColumnType<string, string | undefined, string>;
   status: string;
   type: string;
   description: string;

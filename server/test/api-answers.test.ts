@@ -27,7 +27,7 @@ function assertSeries(record: any): void {
 function assertSource(option: any): void {
   assert.deepEqual(Object.keys(option).sort(), SOURCE_KEYS);
   assert.equal(typeof option.iframe, 'boolean');
-  if (option.isnative) assert.match(option.url, /^[A-Za-z0-9/._-]+$/, 'a relay path, safe to append unescaped');
+  if (option.isnative) assert.match(option.url, /^[A-Za-z0-9/._-]+(\?[A-Za-z0-9=&]+)?$/, 'a relay path, safe to append unescaped');
   else assert.ok(option.url.startsWith(`${server.base}/media/frame/`));
 }
 

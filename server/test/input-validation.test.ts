@@ -122,9 +122,10 @@ describe('bad input', () => {
 });
 
 describe('text is plain text', () => {
-  test('search treats %, _, quotes and ../ literally and matches lower-cased names', async () => {
+  test('search treats %, _, quotes and ../ literally and matches names in any case, with or without accents', async () => {
     const cases: [string, number[]][] = [
       ['%', [1]], ['_', [2]], ["' or 1=1 --", []], ["'otro'", [3]], ['../', [4]], ['árbol ñ', [5]], ['serie', []], ['o', [1, 4, 2, 3, 5]],
+      ['arbol nandu', [5]], ['ÁRBOL', [5]], ['a\u0301rbol', [5]], ['ñandu', [5]], ['camíno', [4]], ['árbol x', []],
     ];
     for (const [text, ids] of cases) {
       const found = await server.json(`/api/anime/findbyname/${encodeURIComponent(text)}`);

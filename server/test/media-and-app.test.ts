@@ -71,13 +71,19 @@ test('the relay address form the player builds reaches the relay, query characte
   assert.equal((await body(`/relay/video?path=${encodeURIComponent('clip/10/23.mp4?q=hd&lang=es')}`)).status, 200);
 });
 
-test('frame and relay pages play the demo clip, which may load under their policy', async () => {
-  for (const path of ['/media/frame/20', '/relay/video?path=clip/10/21-hd.mp4']) {
+test('frame pages play the demo clip, the relay page the source\'s own video, each under its policy', async () => {
+  const cases = [
+    ['/media/frame/20', /<video src="([^"]+)"([^>]*)>/, `${server.base}/media/preview.mp4`],
+    ['/relay/video?path=clip/10/21-hd.mp4', /<video data-src="([^"]+)" data-kind="file"([^>]*)>/, `${server.base}/relay/media/clip/10/21-hd.mp4`],
+    ['/relay/video?path=clip/10/23.mp4?q=hd&lang=es', /<video data-src="([^"]+)" data-kind="file"([^>]*)>/,
+      `${server.base}/relay/media/clip/10/23.mp4?q=hd&lang=es`],
+  ] as const;
+  for (const [path, pattern, played] of cases) {
     const page = await fetch(server.base + path);
-    const video = /<video src="([^"]+)"([^>]*)>/.exec(await page.text());
+    const video = pattern.exec(await page.text());
     assert.ok(video, path);
     for (const attribute of ['autoplay', 'muted', 'controls', 'playsinline']) assert.match(video[2], new RegExp(`\\b${attribute}\\b`), path);
-    assert.equal(new URL(video[1], server.base + path).href, `${server.base}/media/preview.mp4`, path);
+    assert.equal(new URL(video[1].replaceAll('&#38;', '&'), server.base + path).href, played, path);
     assert.match(page.headers.get('content-security-policy') ?? '', /media-src 'self'/, path);
   }
 });

@@ -6,6 +6,7 @@ import { AdConsentInfo } from '../app/platform/ad-consent-info';
 import { AdListener, AdSdk, BannerRequest, FullScreenRequest, RewardItem, TrackingStatus } from '../app/platform/ad-sdk';
 import { Analytics } from '../app/platform/analytics';
 import { AppReload } from '../app/platform/app-reload';
+import { DeviceApp } from '../app/platform/device-app';
 import { DeviceIdentity } from '../app/platform/device-identity';
 import { DiagnosticLog } from '../app/platform/diagnostic-log';
 import { ExternalBrowser } from '../app/platform/external-browser';
@@ -256,6 +257,24 @@ export class FakeSystemUi extends SystemUi {
   }
 }
 
+export class FakeDeviceApp extends DeviceApp {
+  backKeyTaken = false;
+  exits = 0;
+  opened?: (url: string) => void;
+
+  async takeBackKey(): Promise<void> {
+    this.backKeyTaken = true;
+  }
+
+  async whenOpenedBy(opened: (url: string) => void): Promise<void> {
+    this.opened = opened;
+  }
+
+  async exit(): Promise<void> {
+    this.exits++;
+  }
+}
+
 export class FakeReload extends AppReload {
   reloads = 0;
 
@@ -276,6 +295,7 @@ export interface PlatformFakes {
   push: FakePush;
   systemUi: FakeSystemUi;
   reload: FakeReload;
+  deviceApp: FakeDeviceApp;
 }
 
 export function createPlatformFakes(overrides: Partial<PlatformFakes> = {}): PlatformFakes {
@@ -291,6 +311,7 @@ export function createPlatformFakes(overrides: Partial<PlatformFakes> = {}): Pla
     push: new FakePush(),
     systemUi: new FakeSystemUi(),
     reload: new FakeReload(),
+    deviceApp: new FakeDeviceApp(),
     ...overrides,
   };
 }
@@ -310,6 +331,7 @@ export function providePlatformFakes(fakes: PlatformFakes): (Provider | Environm
       { provide: PushService, useValue: fakes.push },
       { provide: SystemUi, useValue: fakes.systemUi },
       { provide: AppReload, useValue: fakes.reload },
+      { provide: DeviceApp, useValue: fakes.deviceApp },
       { provide: AdConsent, useClass: FakeAdConsent },
     ]),
     provideCatalogueHttp(),

@@ -5,6 +5,7 @@ import * as writeBudget from './0003-write-budget.ts';
 import * as serverProcesses from './0004-server-processes.ts';
 import * as commentWordsInPlace from './0005-comment-words-in-place.ts';
 import * as commentWordsUnaccented from './0006-comment-words-unaccented.ts';
+import * as seriesNamesFolded from './0007-series-names-folded.ts';
 import type { Engine } from './column-types.ts';
 
 export type { Engine } from './column-types.ts';
@@ -27,4 +28,5 @@ export const MIGRATIONS: Record<string, StoreMigration> = {
   '0004-server-processes': serverProcesses,
   '0005-comment-words-in-place': commentWordsInPlace,
   '0006-comment-words-unaccented': commentWordsUnaccented,
+  '0007-series-names-folded': seriesNamesFolded,
 };

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, Injector, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
@@ -22,6 +22,8 @@ export class AppComponent {
   private readonly adConsent = inject(AdConsent);
   private readonly deviceIdentity = inject(DeviceIdentity);
   private readonly comments = inject(CommentService);
+  private readonly injector = inject(Injector);
+  private readonly outlet = viewChild(IonRouterOutlet);
 
   /** The start-up sequence: every step is started in order and none is waited for. */
   constructor() {
@@ -39,5 +41,13 @@ export class AppComponent {
         }),
     );
     this.comments.validateUserName();
+    // The back key and opening links matter once a screen is up; their code stays out of the first download.
+    whenIdle(() =>
+      import('./system-keys')
+        .then(({ SystemKeys }) => this.injector.get(SystemKeys).start(() => this.outlet()))
+        .catch(() => {
+          // Without it the key does what the system does by default.
+        }),
+    );
   }
 }

@@ -32,8 +32,9 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    // One look on every platform.
-    provideIonic({ mode: 'md' }),
+    // One look on every platform. The back key is the toolkit's in a browser too, where it comes as
+    // a "backbutton" event (src/app/platform/device-app.ts), so that its flow runs there as well.
+    provideIonic({ mode: 'md', hardwareBackButton: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // No <base> element: the content policy's base-uri 'none' forbids one, and every address is absolute.
     { provide: APP_BASE_HREF, useValue: '/' },

@@ -2,17 +2,13 @@ import type { TranslateService } from '@ngx-translate/core';
 
 export type LanguageCode = 'es' | 'en' | 'pt';
 
-const CODES: Readonly<Record<string, LanguageCode>> = {
-  'en-US': 'en',
-  en: 'en',
-  'pt-br': 'pt',
-  'pt-BR': 'pt',
-  pt: 'pt',
-};
-
-/** Matched exactly, letter case included; everything else speaks Spanish. */
+/**
+ * A tag's language part decides, in any letter case ("en-GB", "pt-PT" and "EN" as well as "en-US"
+ * and "pt-BR"); every other language speaks Spanish.
+ */
 export function chooseLanguage(reported: string | undefined): LanguageCode {
-  return (reported !== undefined && Object.hasOwn(CODES, reported) ? CODES[reported] : undefined) ?? 'es';
+  const language = reported?.split(/[-_]/, 1)[0].toLowerCase();
+  return language === 'en' || language === 'pt' ? language : 'es';
 }
 
 /** The code for the language the device reports; the same answer for the whole run. */

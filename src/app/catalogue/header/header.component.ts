@@ -9,6 +9,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { lazily } from '../../frame/lazy-code';
+import { stepBack } from '../../frame/step-back';
 import { coverTheScreen } from '../full-screen-sheet';
 import { Sheets } from '../sheets';
 
@@ -78,13 +79,8 @@ export class HeaderComponent {
     addIcons({ arrowBack });
   }
 
-  /**
-   * The detail screen always leads home; every other screen goes one step back, or home when it was
-   * the first screen opened: a step back from there would leave the app.
-   */
   protected back(): void {
-    if (this.isInternal() || !this.outlet?.canGoBack()) this.nav.navigateRoot('/');
-    else this.nav.back();
+    stepBack(this.nav, this.outlet, this.isInternal());
   }
 
   /** One sheet at a time: a second tap while one is opening or open does nothing. */

@@ -14,7 +14,7 @@ const record = (id: number, name: string) => ({ id, name, cover: `/media/cover/$
 describe('app-search-content', () => {
   let fixture: ComponentFixture<SearchContentComponent>;
   let http: HttpTestingController;
-  const sheet = { dismiss: vi.fn() };
+  const sheet = { dismiss: vi.fn(), addEventListener: vi.fn() };
   const navigateForward = vi.fn();
 
   beforeEach(async () => {

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -39,6 +39,7 @@ export class SearchContentComponent {
   private readonly anime = inject(AnimeService);
   private readonly sheet = inject(IonModalToken);
   private readonly whenAnswered = whenAnsweredWhileAlive();
+  private readonly field = viewChild.required(IonSearchbar);
 
   /** Absent until the first search answers or the field is cleared. */
   protected readonly animes = signal<Anime[] | undefined>(undefined);
@@ -47,6 +48,12 @@ export class SearchContentComponent {
 
   constructor() {
     addIcons({ closeCircleOutline });
+    // The sheet opens to be typed in: the field takes the keyboard as the sheet starts to show, so
+    // the first letters are not lost, and again once it has shown, should the sheet have moved
+    // focus onto itself meanwhile.
+    const focusField = () => void this.field().setFocus();
+    this.sheet.addEventListener('ionModalWillPresent', focusField, { once: true });
+    this.sheet.addEventListener('ionModalDidPresent', focusField, { once: true });
   }
 
   /** Every change of the field: three characters or more search (lower-cased, untrimmed), fewer clear. */

@@ -227,6 +227,36 @@ describe('app-comments', () => {
     });
 
     it.each([
+      ['refused (a blocked device)', { status: 403, statusText: 'Forbidden' }],
+      ['cut off before any answer', null],
+    ])('a post %s is taken back, its text returned to its box, and the panel says so', async (_, refusal) => {
+      const fail = (request: ReturnType<typeof http.expectOne>) =>
+        refusal ? request.flush('{"error":"blocked"}', refusal) : request.error(new ProgressEvent('error'));
+      answerPage(0, comments(1, 0, 1));
+      type(one('textarea.new-comment'), 'mine');
+      press(one('.post-comment'));
+      const block = commentBlock(1);
+      openReplyBox(block);
+      type(block.querySelector('.reply-box textarea'), 'a reply');
+      press(block.querySelector('.reply-box .post-reply'));
+      expect(texts('article.comment > .body > .text .content')).toEqual(['mine', 'comment 0']);
+      expect(texts('.reply .content')).toEqual(['reply 0', 'a reply']);
+
+      const [comment, reply] = http.match(`${API}/postComment`);
+      fail(comment);
+      fail(reply);
+      fixture.detectChanges();
+      await settle();
+
+      expect(texts('article.comment > .body > .text .content')).toEqual(['comment 0']);
+      expect(texts('.reply .content')).toEqual(['reply 0']);
+      expect((one('textarea.new-comment') as HTMLTextAreaElement).value).toBe('mine');
+      expect((commentBlock(0).querySelector('.reply-box textarea') as HTMLTextAreaElement).value).toBe('a reply');
+      expect((fixture.componentInstance as unknown as { postFailed(): boolean }).postFailed()).toBe(true);
+      expect(interstitials()).toEqual([]);
+    });
+
+    it.each([
       ['a comment made in this panel', null],
       ['a comment received without a replies list', { id: 5, name: 'n', content: 'c', replies: null }],
     ])('a reply to %s sends and shows nothing, and the box keeps its text', (_, received) => {

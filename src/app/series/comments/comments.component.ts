@@ -51,6 +51,8 @@ export class CommentsComponent {
   protected readonly newName = signal(this.identity.nickName);
   protected readonly isOpen = signal(false);
   protected readonly updateNickBolean = signal(false);
+  /** A post the server did not take: it has left the list, and the alert says so. */
+  protected readonly postFailed = signal(false);
 
   /** Comments received from the server so far: the offset of the next page. */
   private numberComents = 0;
@@ -91,23 +93,45 @@ export class CommentsComponent {
 
   /**
    * A new comment (no arguments), a reply to `comment`, or an answer to its `reply`. Shown at once
-   * and never completed from the answer; an answer to a reply goes under the same comment.
+   * and never completed from the answer; an answer to a reply goes under the same comment. One the
+   * server refuses (a blocked device) or that never arrives is taken back, its text returned to
+   * the box it came from: shown as posted, it would be a failure passed off as a success.
    */
   protected postComment(comment?: ShownComment, reply?: ShownReply): void {
-    const text = (reply ?? comment)?.contentReplyingTo() ?? this.newComment();
+    const box = reply ?? comment;
+    const text = box?.contentReplyingTo() ?? this.newComment();
     const post = this.identity.commentPost(text, comment ? (comment.id ?? null) : null);
     if (!validarTexto(text)) return;
+    let takeBack: () => void;
     if (comment) {
       const replies = comment.replies();
       if (!replies) return;
-      comment.replies.set([...replies, new ShownReply(post)]);
+      const shown = new ShownReply(post);
+      comment.replies.set([...replies, shown]);
       reply?.closeReplyBox();
       comment.closeReplyBox();
+      takeBack = () => {
+        comment.replies.update((held) => held && held.filter((each) => each !== shown));
+        box!.replyingTo.set(true);
+        box!.contentReplyingTo.update((typed) => typed || text);
+      };
     } else {
-      this.comments.update((shown) => [new ShownComment(post), ...shown]);
+      const shown = new ShownComment(post);
+      this.comments.update((held) => [shown, ...held]);
       this.newComment.set('');
+      takeBack = () => {
+        this.comments.update((held) => held.filter((each) => each !== shown));
+        this.newComment.update((typed) => typed || text);
+      };
     }
-    this.whenAnswered(this.identity.postComment(post), () => this.showInterstitial('intersticial_comment_post'));
+    this.whenAnswered(
+      this.identity.postComment(post),
+      () => this.showInterstitial('intersticial_comment_post'),
+      () => {
+        takeBack();
+        this.postFailed.set(true);
+      },
+    );
   }
 
   protected openNickSheet(): void {

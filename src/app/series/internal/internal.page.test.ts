@@ -258,7 +258,7 @@ describe('app-internal', () => {
       expect(page.modal('sources').isOpen).toBe(false);
       expect(store.get('selectedChapter')).toBe('9,102,');
       expect(page.all('.chapter')[1].querySelector('.viewed')).not.toBeNull();
-      expect(page.text('.counter')).toBe('Chapters Viewed 0 of 2');
+      expect(page.text('.counter')).toBe('Chapters Viewed 1 of 2');
     });
 
     it('a chapter already watched writes nothing to the store but still opens the player', async () => {
@@ -273,6 +273,7 @@ describe('app-internal', () => {
       expect(store.get('selectedChapter')).toBe(writes);
       expect(posts('add_view/1020')).toHaveLength(1);
       expect(screen.nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/home/internal/5/102');
+      expect(page.text('.counter')).toBe('Chapters Viewed 1 of 2');
     });
 
     it.each([[[]], [undefined]])('a chapter with sources %j offers only the not-available row', async (options) => {

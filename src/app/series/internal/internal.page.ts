@@ -236,10 +236,12 @@ export class InternalPage implements OnInit {
     this.nav.navigateForward(chapterAddress(this.id(), this.chosenChapterId));
   }
 
-  /** The counter stays as it is: it counts what the loaded ranges showed watched. */
+  /** The counter follows the mark: back from the player, "viewed" and the count must agree. */
   private markChosenWatched(): void {
     const chosen = String(this.chosenChapterId);
     this.store.append('selectedChapter', chosen);
+    this.counted.add(chosen);
+    this.watchedCount.set(this.counted.size);
     this.chapters.update((shown) =>
       shown?.map((chapter) => (String(chapter.id_chapter) === chosen ? { ...chapter, seen: true } : chapter)),
     );
