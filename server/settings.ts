@@ -44,6 +44,8 @@ export interface ServerSettings {
   databaseWait: number;
   /** Milliseconds between a process's heartbeats, by which the console lists the processes sharing the store. */
   heartbeatMs: number;
+  /** Folder of PostgreSQL's pg_dump and pg_restore for backups; the newest of /usr/lib/postgresql/N/bin, else the PATH, when unset. */
+  pgBin?: string;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -125,6 +127,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     outageCacheSeconds: whole('OUTAGE_CACHE_SECONDS', DEFAULT_SETTINGS.outageCacheSeconds, 0, 86_400),
     databaseWait: whole('DATABASE_WAIT', DEFAULT_SETTINGS.databaseWait, 0, 86_400),
     heartbeatMs: whole('HEARTBEAT_MS', DEFAULT_SETTINGS.heartbeatMs, 100, 600_000),
+    pgBin: text('PG_BIN'),
   };
   if (problems.length > 0) throw new Error(`bad settings:\n  ${problems.join('\n  ')}`);
   return settings;
