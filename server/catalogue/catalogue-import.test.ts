@@ -137,6 +137,38 @@ test('activity that names nothing of the document, or a reply under the wrong pa
   assert.deepEqual(await store.exportCatalogue(), before);
 });
 
+test('a document of a newer format is refused as such; marks, workflow and console entries are checked by position', async () => {
+  const before = await store.exportCatalogue();
+  assert.deepEqual(await importDocument(store, { ...good, format: 3, anything: 'new' }), ['format: 3 comes from a newer server; this one reads formats up to 2']);
+  const at = '2025-01-05T19:00:00Z';
+  const hash = `scrypt$131072$8$1$${'A'.repeat(22)}==$${'B'.repeat(43)}=`;
+  const activity = {
+    counters: [], sourceViews: [], devices: [],
+    comments: [{ id: 1, chapter: 1001, parent: null, name: 'Nube', device_id: 'd', content: 'hola', created: at, hidden: at }],
+    reports: [{ id: 1, message: 'a', created: at, resolved: at, resolvedBy: 'mod', note: 'hecho' }],
+    orders: [{ id: 1, message: 'b', created: at, state: 'maybe', handled: at, handledBy: 'ed', note: '' }],
+    chapterViews: [{ day: '2025-01-05', chapter: 1001, views: 3 }, { day: '2025-01-05', chapter: 1001, views: 1 }, { day: 'ayer', chapter: 77, views: 1 }],
+  };
+  const consoleEntries = {
+    operators: [{ name: 'mod', role: 'moderator', passwordHash: hash, created: at }, { name: 'mod', role: 'boss', passwordHash: 'secret', created: at }],
+    auditLog: [{ id: 1, at, operator: 'mod', action: 'comment.hide', targetKind: 'comment', targetId: '1', detail: '{}' }],
+    blockedDevices: [{ deviceId: 'd', note: '', blocked: at, blockedBy: 'mod' }],
+    disabledSources: [{ source: 77, disabled: at, disabledBy: 'mod' }],
+  };
+  assert.deepEqual(await importDocument(store, { ...good, format: 2, activity, console: consoleEntries }), [
+    'activity.comments[0]: hidden, hiddenBy come together',
+    'activity.orders[0].state: must be "done" or "declined"',
+    'activity.chapterViews[1]: duplicate day and chapter 2025-01-05 1001',
+    'activity.chapterViews[2].day: must be a day, YYYY-MM-DD',
+    'activity.chapterViews[2].chapter: names no chapter of the document',
+    'console.operators[1].name: duplicate operator mod',
+    'console.operators[1].role: must be one of moderator, editor, admin',
+    'console.operators[1].passwordHash: must be a scrypt hash as the server writes them',
+    'console.disabledSources[0].source: names no source of the document',
+  ]);
+  assert.deepEqual(await store.exportCatalogue(), before);
+});
+
 test('importing an older export loses nothing users did since: counters and source views never go down, newer comments stay', async () => {
   const at = await newStorePlace();
   const server = await startServer({ ...at, fixture: good });

@@ -82,7 +82,7 @@ async function printSummary(store: CatalogueStore): Promise<number> {
 
 /** backup and restore work on the store's files or database as they are, without opening (and migrating) it first. */
 async function backupCommand(settings: ServerSettings, args: string[]): Promise<number | undefined> {
-  const { values, positionals } = parseArgs({ args, allowPositionals: true, strict: false, options: { replace: { type: 'boolean', default: false } } });
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, strict: true, options: { replace: { type: 'boolean', default: false } } });
   const [command, file, ...extra] = positionals;
   if ((command !== 'backup' && command !== 'restore') || !file || extra.length > 0) return undefined;
   if (command === 'backup') {
