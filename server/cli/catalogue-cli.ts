@@ -30,7 +30,7 @@ async function run(store: CatalogueStore, args: string[]): Promise<number> {
     args, allowPositionals: true, strict: true,
     options: {
       page: { type: 'string', default: '1' }, limit: { type: 'string', default: '20' }, json: { type: 'boolean', default: false },
-      role: { type: 'string' }, replace: { type: 'boolean', default: false },
+      role: { type: 'string' },
     },
   });
   if (positionals[0] === 'operator') return (await operatorCommand(store, positionals.slice(1), values.role)) ?? usage();

@@ -68,9 +68,9 @@ interface Batch { committed: Promise<void>; settle(error?: unknown): void }
  *
  * A commit is on disk before any of its writers hears of it: the driver syncs the WAL after each
  * commit on libuv's thread pool. SQLite's own synchronous=FULL would sync inside COMMIT, holding the
- * event loop for the sync's whole time (posts 12 % slower, views, a transaction each, half as fast).
- * Each commit's sync starts at once, beside any under way: the file system joins them. Readers may see a commit a few
- * milliseconds before it is on disk; no writer is told of it until then.
+ * event loop for the sync's whole time (views, a transaction each, ran at half the rate). Each
+ * commit's sync starts at once, beside any under way: the file system joins them. Readers may see
+ * a commit a millisecond or two before it is on disk; no writer is told of it until then.
  */
 class SqliteDriver implements Driver {
   private readonly statements = new Map<string, Prepared>();
