@@ -90,6 +90,7 @@ async function backupCommand(settings: ServerSettings, args: string[]): Promise<
     const { keyKept } = await backupStore(settings, file);
     console.log(`wrote ${file} (owner-only, ${statSync(file).size} bytes); ${keyKept ? 'the token key is in it'
       : 'the store holds no token key of its own: keep TOKEN_SECRET with your settings'}`);
+    if (keyKept && settings.tokenSecret) console.log('TOKEN_SECRET is set, and the servers sign with it rather than the stored key: keep it with your settings');
     return 0;
   }
   const { keyKept } = await restoreStore(settings, file, { replace: values.replace === true });
