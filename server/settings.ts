@@ -46,6 +46,8 @@ export interface ServerSettings {
   databaseWait: number;
   /** Milliseconds between a process's heartbeats, by which the console lists the processes sharing the store. */
   heartbeatMs: number;
+  /** Folder of PostgreSQL's pg_dump and pg_restore for backups; the newest of /usr/lib/postgresql/N/bin, else the PATH, when unset. */
+  pgBin?: string;
   /** Folder of the native sources' videos: files, or HLS playlists beside their segments. */
   mediaDir: string;
   /** The one origin (and path) native sources are streamed from when the media folder lacks them. */
@@ -166,6 +168,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     outageCacheSeconds: whole('OUTAGE_CACHE_SECONDS', DEFAULT_SETTINGS.outageCacheSeconds, 0, 86_400),
     databaseWait: whole('DATABASE_WAIT', DEFAULT_SETTINGS.databaseWait, 0, 86_400),
     heartbeatMs: whole('HEARTBEAT_MS', DEFAULT_SETTINGS.heartbeatMs, 100, 600_000),
+    pgBin: text('PG_BIN'),
     mediaDir: text('MEDIA_DIR') ?? DEFAULT_SETTINGS.mediaDir,
     mediaOrigin: mediaOrigin?.replace(/\/*$/, '/'),
     appLinks: { androidPackage, androidCertificates, iosAppIds },

@@ -1,4 +1,5 @@
 import { APP_VERSION, versionText } from '../../src/app/frame/app-version.ts';
+import { ROLES, type Role } from '../console/console-store.ts';
 import { refusedCharacter, type TextKind } from './stored-text.ts';
 
 /**
@@ -7,12 +8,22 @@ import { refusedCharacter, type TextKind } from './stored-text.ts';
  * public base (e.g. "media/cover/12"), made absolute when the API answers.
  */
 export interface CatalogueDocument {
+  /**
+   * The document's format, written by every export: 2 added moderation, the report and request
+   * workflow, chapter views and `console`; absent is 1. A server refuses a format newer than its own.
+   */
+  format?: number;
   genres?: string[];
   settings?: Partial<Record<SettingKey, string>>;
   series: SeriesEntry[];
   /** What users added; an export carries it so that moving to another store loses nothing. */
   activity?: ActivityEntries;
+  /** What operators are and did: an export carries it with the activity. */
+  console?: ConsoleEntries;
 }
+
+/** The format this server writes, and the newest it reads. */
+export const DOCUMENT_FORMAT = 2;
 
 export interface ActivityEntries {
   counters: { series: number; likes: number; dislikes: number; views: number }[];
@@ -20,8 +31,18 @@ export interface ActivityEntries {
   /** Oldest first, so that a comment comes before its replies. */
   comments: CommentEntry[];
   devices: { device_id: string; name: string; updated: string }[];
-  reports: MessageEntry[];
-  orders: MessageEntry[];
+  reports: ReportEntry[];
+  orders: OrderEntry[];
+  /** Views per UTC day (YYYY-MM-DD) and chapter, for the console's last week. */
+  chapterViews?: { day: string; chapter: number; views: number }[];
+}
+
+/** Operators with their password hashes, the audit log, and the moderators' marks on devices and sources. */
+export interface ConsoleEntries {
+  operators: { name: string; role: string; passwordHash: string; created: string }[];
+  auditLog: { id: number; at: string; operator: string; action: string; targetKind: string; targetId: string; detail: string }[];
+  blockedDevices: { deviceId: string; note: string; blocked: string; blockedBy: string }[];
+  disabledSources: { source: number; disabled: string; disabledBy: string }[];
 }
 
 export interface CommentEntry {
@@ -32,6 +53,9 @@ export interface CommentEntry {
   device_id: string;
   content: string;
   created: string;
+  /** Set while an operator hides the comment, with the operator's name. */
+  hidden?: string;
+  hiddenBy?: string;
 }
 
 /** A source report or chapter request as a user sent it. */
@@ -39,6 +63,21 @@ export interface MessageEntry {
   id: number;
   message: string;
   created: string;
+}
+
+/** A report, and once an operator resolved it, when, by whom and the note. */
+export interface ReportEntry extends MessageEntry {
+  resolved?: string;
+  resolvedBy?: string;
+  note?: string;
+}
+
+/** A request, and once an operator handled it, how ('done' or 'declined'), when, by whom and the note. */
+export interface OrderEntry extends MessageEntry {
+  state?: 'done' | 'declined';
+  handled?: string;
+  handledBy?: string;
+  note?: string;
 }
 
 export interface SeriesEntry {
@@ -118,7 +157,13 @@ export function validateDocument(input: unknown, knownGenres: readonly string[])
   const errors: string[] = [];
   const problem = (at: string, message: string) => errors.push(`${at}: ${message}`);
   if (!isObject(input)) return ['document: must be an object'];
-  checkKeys(input, ['genres', 'settings', 'series', 'activity'], 'document', problem);
+  checkKeys(input, ['format', 'genres', 'settings', 'series', 'activity', 'console'], 'document', problem);
+  const format = input['format'];
+  if (format !== undefined) {
+    if (!Number.isInteger(format) || (format as number) < 1) return ['format: must be a whole number from 1'];
+    // Whatever else it holds is read by rules this server may not know.
+    if ((format as number) > DOCUMENT_FORMAT) return [`format: ${format} comes from a newer server; this one reads formats up to ${DOCUMENT_FORMAT}`];
+  }
 
   const genres = new Set(knownGenres);
   if (input['genres'] !== undefined) {
@@ -202,50 +247,71 @@ export function validateDocument(input: unknown, knownGenres: readonly string[])
     });
   });
   if (input['activity'] !== undefined) checkActivity(input['activity'], { seriesIds, chapterIds, sourceIds }, problem);
+  if (input['console'] !== undefined) checkConsole(input['console'], sourceIds, problem);
   return errors;
 }
 
-const ACTIVITY_LISTS = ['counters', 'sourceViews', 'comments', 'devices', 'reports', 'orders'] as const;
+const ACTIVITY_LISTS = ['counters', 'sourceViews', 'comments', 'devices', 'reports', 'orders', 'chapterViews'] as const;
+const OPTIONAL_LISTS = new Set(['chapterViews']);
+/** As passwords.ts writes them: scrypt, its three parameters, salt and key. */
+const PASSWORD_HASH = /^scrypt\$\d{1,10}\$\d{1,4}\$\d{1,4}\$[A-Za-z0-9+/]+={0,2}\$[A-Za-z0-9+/]+={0,2}$/;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Checks each entry of the object's lists with their own fields; a list named in `optional` may be absent. */
+function listChecker(container: Record<string, unknown>, at: string, optional: Set<string>, problem: Problem) {
+  return (list: string, keys: string[], check: (entry: Record<string, unknown>, at: string) => void) => {
+    const entries = container[list];
+    if (entries === undefined && optional.has(list)) return;
+    if (!Array.isArray(entries)) return void problem(`${at}.${list}`, 'required, a list');
+    entries.forEach((entry: unknown, i: number) => {
+      const entryAt = `${at}.${list}[${i}]`;
+      if (!isObject(entry)) return void problem(entryAt, 'must be an object');
+      checkKeys(entry, keys, entryAt, problem);
+      check(entry, entryAt);
+    });
+  };
+}
+
+function count(value: unknown, at: string, problem: Problem): void {
+  if (!Number.isSafeInteger(value) || (value as number) < 0) problem(at, 'must be a whole number, 0 or more');
+}
+
+function instant(value: unknown, at: string, problem: Problem): void {
+  if (typeof value !== 'string' || Number.isNaN(Date.parse(value))) problem(at, 'must be an ISO 8601 date');
+}
+
+function member(value: unknown, ids: Set<number>, at: string, what: string, problem: Problem): void {
+  if (!ids.has(value as number)) problem(at, `names no ${what} of the document`);
+}
+
+/** Fields that come together or not at all, such as an operator's mark and its author. */
+function together(entry: Record<string, unknown>, keys: string[], at: string, problem: Problem): boolean {
+  const present = keys.filter((key) => entry[key] !== undefined);
+  if (present.length > 0 && present.length < keys.length) problem(at, `${keys.join(', ')} come together`);
+  return present.length === keys.length;
+}
 
 function checkActivity(activity: unknown, known: Record<'seriesIds' | 'chapterIds' | 'sourceIds', Set<number>>, problem: Problem): void {
   if (!isObject(activity)) return void problem('activity', 'must be an object');
   checkKeys(activity, ACTIVITY_LISTS, 'activity', problem);
-  const each = (list: (typeof ACTIVITY_LISTS)[number], keys: string[], check: (entry: Record<string, unknown>, at: string) => void) => {
-    const entries = activity[list];
-    if (!Array.isArray(entries)) return void problem(`activity.${list}`, 'required, a list');
-    entries.forEach((entry: unknown, i: number) => {
-      const at = `activity.${list}[${i}]`;
-      if (!isObject(entry)) return void problem(at, 'must be an object');
-      checkKeys(entry, keys, at, problem);
-      check(entry, at);
-    });
-  };
-  const count = (value: unknown, at: string) => {
-    if (!Number.isSafeInteger(value) || (value as number) < 0) problem(at, 'must be a whole number, 0 or more');
-  };
-  const instant = (value: unknown, at: string) => {
-    if (typeof value !== 'string' || Number.isNaN(Date.parse(value))) problem(at, 'must be an ISO 8601 date');
-  };
-  const member = (value: unknown, ids: Set<number>, at: string, what: string) => {
-    if (!ids.has(value as number)) problem(at, `names no ${what} of the document`);
-  };
+  const each = listChecker(activity, 'activity', OPTIONAL_LISTS, problem);
   const counted = new Set<number>();
   each('counters', ['series', 'likes', 'dislikes', 'views'], (entry, at) => {
-    member(entry['series'], known.seriesIds, `${at}.series`, 'series');
+    member(entry['series'], known.seriesIds, `${at}.series`, 'series', problem);
     if (counted.has(entry['series'] as number)) problem(`${at}.series`, `duplicate series ${entry['series']}`);
     counted.add(entry['series'] as number);
-    for (const key of ['likes', 'dislikes', 'views']) count(entry[key], `${at}.${key}`);
+    for (const key of ['likes', 'dislikes', 'views']) count(entry[key], `${at}.${key}`, problem);
   });
   each('sourceViews', ['source', 'views'], (entry, at) => {
-    member(entry['source'], known.sourceIds, `${at}.source`, 'source');
-    count(entry['views'], `${at}.views`);
+    member(entry['source'], known.sourceIds, `${at}.source`, 'source', problem);
+    count(entry['views'], `${at}.views`, problem);
   });
   // Top-level comments by id, with their chapter, so a reply can be checked against its parent.
   const topLevel = new Map<number, unknown>();
   const commentIds = new Set<number>();
-  each('comments', ['id', 'chapter', 'parent', 'name', 'device_id', 'content', 'created'], (entry, at) => {
+  each('comments', ['id', 'chapter', 'parent', 'name', 'device_id', 'content', 'created', 'hidden', 'hiddenBy'], (entry, at) => {
     checkId(entry['id'], `${at}.id`, commentIds, problem);
-    member(entry['chapter'], known.chapterIds, `${at}.chapter`, 'chapter');
+    member(entry['chapter'], known.chapterIds, `${at}.chapter`, 'chapter', problem);
     if (entry['parent'] === null) topLevel.set(entry['id'] as number, entry['chapter']);
     else if (topLevel.get(entry['parent'] as number) !== entry['chapter']) {
       problem(`${at}.parent`, 'must be null or an earlier top-level comment of the same chapter');
@@ -253,21 +319,90 @@ function checkActivity(activity: unknown, known: Record<'seriesIds' | 'chapterId
     checkText(entry['name'], `${at}.name`, 0, 200, problem);
     checkText(entry['device_id'], `${at}.device_id`, 0, 200, problem);
     checkText(entry['content'], `${at}.content`, 1, 2000, problem, 'prose');
-    instant(entry['created'], `${at}.created`);
+    instant(entry['created'], `${at}.created`, problem);
+    if (together(entry, ['hidden', 'hiddenBy'], at, problem)) {
+      instant(entry['hidden'], `${at}.hidden`, problem);
+      checkText(entry['hiddenBy'], `${at}.hiddenBy`, 1, 100, problem);
+    }
   });
   each('devices', ['device_id', 'name', 'updated'], (entry, at) => {
     checkText(entry['device_id'], `${at}.device_id`, 1, 200, problem);
     checkText(entry['name'], `${at}.name`, 0, 200, problem);
-    instant(entry['updated'], `${at}.updated`);
+    instant(entry['updated'], `${at}.updated`, problem);
   });
-  for (const list of ['reports', 'orders'] as const) {
-    const ids = new Set<number>();
-    each(list, ['id', 'message', 'created'], (entry, at) => {
-      checkId(entry['id'], `${at}.id`, ids, problem);
-      checkText(entry['message'], `${at}.message`, 1, 2000, problem, 'prose');
-      instant(entry['created'], `${at}.created`);
-    });
-  }
+  const message = (entry: Record<string, unknown>, at: string, ids: Set<number>) => {
+    checkId(entry['id'], `${at}.id`, ids, problem);
+    checkText(entry['message'], `${at}.message`, 1, 2000, problem, 'prose');
+    instant(entry['created'], `${at}.created`, problem);
+  };
+  const handled = (entry: Record<string, unknown>, at: string, when: string, by: string) => {
+    instant(entry[when], `${at}.${when}`, problem);
+    checkText(entry[by], `${at}.${by}`, 1, 100, problem);
+    checkText(entry['note'], `${at}.note`, 0, 2000, problem, 'prose');
+  };
+  const reportIds = new Set<number>();
+  each('reports', ['id', 'message', 'created', 'resolved', 'resolvedBy', 'note'], (entry, at) => {
+    message(entry, at, reportIds);
+    if (together(entry, ['resolved', 'resolvedBy', 'note'], at, problem)) handled(entry, at, 'resolved', 'resolvedBy');
+  });
+  const orderIds = new Set<number>();
+  each('orders', ['id', 'message', 'created', 'state', 'handled', 'handledBy', 'note'], (entry, at) => {
+    message(entry, at, orderIds);
+    if (together(entry, ['state', 'handled', 'handledBy', 'note'], at, problem)) {
+      if (entry['state'] !== 'done' && entry['state'] !== 'declined') problem(`${at}.state`, 'must be "done" or "declined"');
+      handled(entry, at, 'handled', 'handledBy');
+    }
+  });
+  const days = new Set<string>();
+  each('chapterViews', ['day', 'chapter', 'views'], (entry, at) => {
+    if (typeof entry['day'] !== 'string' || !DAY.test(entry['day']) || Number.isNaN(Date.parse(entry['day']))) problem(`${at}.day`, 'must be a day, YYYY-MM-DD');
+    member(entry['chapter'], known.chapterIds, `${at}.chapter`, 'chapter', problem);
+    count(entry['views'], `${at}.views`, problem);
+    const key = `${entry['day']} ${entry['chapter']}`;
+    if (days.has(key)) problem(at, `duplicate day and chapter ${key}`);
+    days.add(key);
+  });
+}
+
+function checkConsole(entries: unknown, sourceIds: Set<number>, problem: Problem): void {
+  if (!isObject(entries)) return void problem('console', 'must be an object');
+  checkKeys(entries, ['operators', 'auditLog', 'blockedDevices', 'disabledSources'], 'console', problem);
+  const each = listChecker(entries, 'console', new Set(), problem);
+  const names = new Set<string>();
+  each('operators', ['name', 'role', 'passwordHash', 'created'], (entry, at) => {
+    if (checkText(entry['name'], `${at}.name`, 1, 100, problem)) {
+      if (names.has(entry['name'] as string)) problem(`${at}.name`, `duplicate operator ${entry['name']}`);
+      names.add(entry['name'] as string);
+    }
+    if (!ROLES.includes(entry['role'] as Role)) problem(`${at}.role`, `must be one of ${ROLES.join(', ')}`);
+    if (typeof entry['passwordHash'] !== 'string' || !PASSWORD_HASH.test(entry['passwordHash'])) problem(`${at}.passwordHash`, 'must be a scrypt hash as the server writes them');
+    instant(entry['created'], `${at}.created`, problem);
+  });
+  const auditIds = new Set<number>();
+  each('auditLog', ['id', 'at', 'operator', 'action', 'targetKind', 'targetId', 'detail'], (entry, at) => {
+    checkId(entry['id'], `${at}.id`, auditIds, problem);
+    instant(entry['at'], `${at}.at`, problem);
+    for (const key of ['operator', 'action', 'targetKind', 'targetId']) checkText(entry[key], `${at}.${key}`, 0, 200, problem);
+    checkText(entry['detail'], `${at}.detail`, 0, 100_000, problem, 'prose');
+  });
+  const devices = new Set<string>();
+  each('blockedDevices', ['deviceId', 'note', 'blocked', 'blockedBy'], (entry, at) => {
+    if (checkText(entry['deviceId'], `${at}.deviceId`, 1, 200, problem)) {
+      if (devices.has(entry['deviceId'] as string)) problem(`${at}.deviceId`, `duplicate device ${entry['deviceId']}`);
+      devices.add(entry['deviceId'] as string);
+    }
+    checkText(entry['note'], `${at}.note`, 0, 2000, problem, 'prose');
+    instant(entry['blocked'], `${at}.blocked`, problem);
+    checkText(entry['blockedBy'], `${at}.blockedBy`, 1, 100, problem);
+  });
+  const disabled = new Set<number>();
+  each('disabledSources', ['source', 'disabled', 'disabledBy'], (entry, at) => {
+    member(entry['source'], sourceIds, `${at}.source`, 'source', problem);
+    if (disabled.has(entry['source'] as number)) problem(`${at}.source`, `duplicate source ${entry['source']}`);
+    disabled.add(entry['source'] as number);
+    instant(entry['disabled'], `${at}.disabled`, problem);
+    checkText(entry['disabledBy'], `${at}.disabledBy`, 1, 100, problem);
+  });
 }
 
 type Problem = (at: string, message: string) => void;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, mock, test } from 'node:test';
@@ -10,11 +10,14 @@ import pg from 'pg';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
 import { MIGRATIONS } from '../store/migrations/index.ts';
 import { DATABASE_FILE } from '../store/open-store.ts';
-import { newStorePlace, openStoreAt, series, startServer, type StorePlace, TEST_STORE } from '../test/test-server.ts';
+import { ConsoleStore } from '../console/console-store.ts';
+import { hashPassword } from '../console/passwords.ts';
+import { newStorePlace, openStoreAt, series, startServer, type StorePlace, TEST_STORE, type TestServer } from '../test/test-server.ts';
 import type { CatalogueDocument } from './catalogue-document.ts';
 import { importDocument } from './catalogue-import.ts';
 
 const run = promisify(execFile);
+const PASSWORD = 'a long enough password';
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const good: CatalogueDocument = {
   genres: ['Cyberpunk'],
@@ -130,6 +133,38 @@ test('activity that names nothing of the document, or a reply under the wrong pa
     'activity.devices[0].device_id: must be 1 to 200 characters',
     'activity.devices[0].updated: must be an ISO 8601 date',
     'activity.reports[1].id: duplicate id 1',
+  ]);
+  assert.deepEqual(await store.exportCatalogue(), before);
+});
+
+test('a document of a newer format is refused as such; marks, workflow and console entries are checked by position', async () => {
+  const before = await store.exportCatalogue();
+  assert.deepEqual(await importDocument(store, { ...good, format: 3, anything: 'new' }), ['format: 3 comes from a newer server; this one reads formats up to 2']);
+  const at = '2025-01-05T19:00:00Z';
+  const hash = `scrypt$131072$8$1$${'A'.repeat(22)}==$${'B'.repeat(43)}=`;
+  const activity = {
+    counters: [], sourceViews: [], devices: [],
+    comments: [{ id: 1, chapter: 1001, parent: null, name: 'Nube', device_id: 'd', content: 'hola', created: at, hidden: at }],
+    reports: [{ id: 1, message: 'a', created: at, resolved: at, resolvedBy: 'mod', note: 'hecho' }],
+    orders: [{ id: 1, message: 'b', created: at, state: 'maybe', handled: at, handledBy: 'ed', note: '' }],
+    chapterViews: [{ day: '2025-01-05', chapter: 1001, views: 3 }, { day: '2025-01-05', chapter: 1001, views: 1 }, { day: 'ayer', chapter: 77, views: 1 }],
+  };
+  const consoleEntries = {
+    operators: [{ name: 'mod', role: 'moderator', passwordHash: hash, created: at }, { name: 'mod', role: 'boss', passwordHash: 'secret', created: at }],
+    auditLog: [{ id: 1, at, operator: 'mod', action: 'comment.hide', targetKind: 'comment', targetId: '1', detail: '{}' }],
+    blockedDevices: [{ deviceId: 'd', note: '', blocked: at, blockedBy: 'mod' }],
+    disabledSources: [{ source: 77, disabled: at, disabledBy: 'mod' }],
+  };
+  assert.deepEqual(await importDocument(store, { ...good, format: 2, activity, console: consoleEntries }), [
+    'activity.comments[0]: hidden, hiddenBy come together',
+    'activity.orders[0].state: must be "done" or "declined"',
+    'activity.chapterViews[1]: duplicate day and chapter 2025-01-05 1001',
+    'activity.chapterViews[2].day: must be a day, YYYY-MM-DD',
+    'activity.chapterViews[2].chapter: names no chapter of the document',
+    'console.operators[1].name: duplicate operator mod',
+    'console.operators[1].role: must be one of moderator, editor, admin',
+    'console.operators[1].passwordHash: must be a scrypt hash as the server writes them',
+    'console.disabledSources[0].source: names no source of the document',
   ]);
   assert.deepEqual(await store.exportCatalogue(), before);
 });
@@ -297,7 +332,7 @@ test('reports and orders list what users sent, newest first, a page at a time, a
   }
 });
 
-test('export from SQLite, import into PostgreSQL and back keeps every record, counter and comment', { skip: TEST_STORE !== 'postgres' && 'runs with the PostgreSQL suite' }, async () => {
+test('export from SQLite, import into PostgreSQL and back keeps every record, counter and comment, and what operators are and did', { skip: TEST_STORE !== 'postgres' && 'runs with the PostgreSQL suite' }, async () => {
   const sqlite: StorePlace = { dataDir: mkdtempSync(join(tmpdir(), 'catalogue-move-')) };
   const back: StorePlace = { dataDir: mkdtempSync(join(tmpdir(), 'catalogue-back-')) };
   const postgres = await newStorePlace();
@@ -311,21 +346,58 @@ test('export from SQLite, import into PostgreSQL and back keeps every record, co
     await source.send('/api/comments/postComment', { name: 'Rayo', device_id: 'dev-8', chapter_id: 1, parentCommentId: top, content: 'respuesta' });
     await source.send('/api/comments/updateUserName', { name: 'Coral Azul', device_id: 'dev-9' }, 'PUT');
     for (const path of ['/api/anime/like/7', '/api/anime/dislike/8', '/api/anime/add_view/1']) await source.send(path, {});
-    await source.send('/api/anime/report', { message: 'No carga' });
-    await source.send('/api/anime/order', { message: 'Más capítulos' });
+    const { id: report } = await (await source.send('/api/anime/report', { message: 'No carga' })).json();
+    const { id: order } = await (await source.send('/api/anime/order', { message: 'Más capítulos' })).json();
+    const { id: hidden } = await (await source.send('/api/comments/postComment', {
+      name: 'Spam', device_id: 'dev-spam', chapter_id: 1, parentCommentId: null, content: 'oculto',
+    })).json();
+    const operatorStore = await openStoreAt(sqlite);
+    try {
+      const db = ConsoleStore.of(operatorStore);
+      await db.addOperator('mod', 'moderator', await hashPassword(PASSWORD));
+      assert.ok(await db.setCommentHidden(hidden, true, 'mod'));
+      assert.ok(await db.setDeviceBlocked('dev-spam', true, 'mod', 'spam'));
+      // Chapter 1 of the demo's series 2 has sources 1 and 2.
+      assert.ok(await db.setSourceDisabled(1, true, 'mod'));
+      assert.ok(await db.resolveReport(report, 'mod', 'arreglado'));
+      assert.ok(await db.handleRequest(order, 'done', 'mod', 'subidos'));
+    } finally {
+      await operatorStore.close();
+    }
     const answers = async (server: { json(path: string): Promise<any> }) => ({
       comments: await server.json('/api/comments/getComments/1/0'),
+      sources: (await server.json('/api/anime/chapters_options_v2/2/1')).map((s: any) => s.id),
       liked: (await server.json('/api/anime/most_liked')).map((s: any) => s.id),
       viewed: (await server.json('/api/anime/most_views')).map((s: any) => s.id),
     });
     const before = await answers(source);
+    assert.ok(!before.comments.some((c: any) => c.id === hidden));
+    assert.deepEqual(before.sources, [2]);
     await source.close();
+    /** What the moves must keep beyond the answers: the block, the operator's password, the workflow. */
+    const assertKept = async (server: TestServer) => {
+      assert.deepEqual(await answers(server), before);
+      const blocked = await server.send('/api/comments/postComment', { name: 'Spam', device_id: 'dev-spam', chapter_id: 1, parentCommentId: null, content: 'otra' });
+      assert.equal(blocked.status, 403);
+      const signIn = await fetch(`${server.base}/console/api/session`, {
+        method: 'POST', headers: { 'content-type': 'application/json', origin: server.base }, body: JSON.stringify({ name: 'mod', password: PASSWORD }),
+      });
+      assert.equal(signIn.status, 200);
+    };
 
     const file = (name: string) => join(sqlite.dataDir, name);
     await cli(sqlite, 'export', file('from-sqlite.json'));
     const exported = JSON.parse(readFileSync(file('from-sqlite.json'), 'utf8'));
     assert.ok(exported.activity.comments.length > 25 && exported.activity.counters.length > 50);
-    assert.deepEqual(exported.activity.reports.map((r: any) => r.message), ['No carga']);
+    assert.equal(statSync(file('from-sqlite.json')).mode & 0o777, 0o600, 'it holds password hashes');
+    assert.equal(exported.format, 2);
+    assert.deepEqual(exported.activity.reports.map((r: any) => [r.message, r.resolvedBy, r.note]), [['No carga', 'mod', 'arreglado']]);
+    assert.deepEqual(exported.activity.orders.map((r: any) => [r.message, r.state, r.note]), [['Más capítulos', 'done', 'subidos']]);
+    assert.equal(exported.activity.comments.find((c: any) => c.id === hidden).hiddenBy, 'mod');
+    assert.deepEqual(exported.console.operators.map((o: any) => o.name), ['mod']);
+    assert.deepEqual(exported.console.blockedDevices.map((d: any) => d.deviceId), ['dev-spam']);
+    assert.deepEqual(exported.console.disabledSources.map((d: any) => d.source), [1]);
+    assert.ok(exported.console.auditLog.length >= 5 && exported.activity.chapterViews.length > 0);
 
     await cli(postgres, 'import', file('from-sqlite.json'));
     await cli(postgres, 'export', file('from-postgres.json'));
@@ -336,7 +408,7 @@ test('export from SQLite, import into PostgreSQL and back keeps every record, co
 
     const moved = await startServer({ ...postgres });
     try {
-      assert.deepEqual(await answers(moved), before);
+      await assertKept(moved);
       // Ids go on from the highest moved one.
       const { id } = await (await moved.send('/api/comments/postComment', {
         name: 'Nube', device_id: 'dev-1', chapter_id: 1, parentCommentId: null, content: 'ya en PostgreSQL',
@@ -344,6 +416,12 @@ test('export from SQLite, import into PostgreSQL and back keeps every record, co
       assert.equal(id, Math.max(...exported.activity.comments.map((c: any) => c.id)) + 1);
     } finally {
       await moved.close();
+    }
+    const movedBack = await startServer({ ...back });
+    try {
+      await assertKept(movedBack);
+    } finally {
+      await movedBack.close();
     }
   } finally {
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });

@@ -1,19 +1,27 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { MessageEntry } from '../catalogue/catalogue-document.ts';
 import { importDocument } from '../catalogue/catalogue-import.ts';
 import { OPERATOR_USAGE, operatorCommand } from '../console/operator-commands.ts';
-import { readSettings } from '../settings.ts';
+import { readSettings, type ServerSettings } from '../settings.ts';
+import { backupStore, restoreStore } from '../store/backup.ts';
+import { writeOwnerOnly } from '../store/backup-files.ts';
 import type { CatalogueStore, MessageBox } from '../store/catalogue-store.ts';
 import { openStore } from '../store/open-store.ts';
+import { storeSummary } from '../store/store-summary.ts';
 
 const USAGE = `usage: npm run catalogue -- import FILE.json
        npm run catalogue -- export [FILE.json]
        npm run catalogue -- reports [--page N] [--limit N] [--json]
        npm run catalogue -- orders [--page N] [--limit N] [--json]
+       npm run catalogue -- backup FILE
+       npm run catalogue -- restore FILE [--replace]
+       npm run catalogue -- summary
 ${OPERATOR_USAGE}
 The store is the one the server uses: DATABASE_URL when set, else the SQLite file in DATA_DIR (default ./data).
-reports lists source reports and orders chapter requests, newest first, --limit (default 20) a page.`;
+reports lists source reports and orders chapter requests, newest first, --limit (default 20) a page.
+backup copies the whole store and its token key while it serves; restore loads one into an empty
+store (--replace: over one that holds data) and prints what the store then holds, as summary does.`;
 
 const MAX_LIMIT = 1000;
 
@@ -31,10 +39,11 @@ async function run(store: CatalogueStore, args: string[]): Promise<number> {
   if (command === 'import' && file) return importFile(store, file);
   if (command === 'export') {
     const text = `${JSON.stringify(await store.exportCatalogue(), null, 2)}\n`;
-    if (file) writeFileSync(file, text);
+    if (file) writeOwnerOnly(file, text);
     else process.stdout.write(text);
     return 0;
   }
+  if (command === 'summary' && !file) return printSummary(store);
   if ((command === 'reports' || command === 'orders') && !file) {
     const page = wholeNumber(values.page, 1, 1_000_000);
     const limit = wholeNumber(values.limit, 1, MAX_LIMIT);
@@ -64,6 +73,34 @@ async function importFile(store: CatalogueStore, file: string): Promise<number> 
   const chapters = series.reduce((sum, s) => sum + (s.chapters?.length ?? 0), 0);
   console.log(`loaded ${file}: ${series.length} series, ${chapters} chapters; the store holds ${activity?.comments.length ?? 0} comments`);
   return 0;
+}
+
+async function printSummary(store: CatalogueStore): Promise<number> {
+  for (const [what, count] of await storeSummary(store)) console.log(`${what.padEnd(18)} ${count}`);
+  return 0;
+}
+
+/** backup and restore work on the store's files or database as they are, without opening (and migrating) it first. */
+async function backupCommand(settings: ServerSettings, args: string[]): Promise<number | undefined> {
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, strict: true, options: { replace: { type: 'boolean', default: false } } });
+  const [command, file, ...extra] = positionals;
+  if ((command !== 'backup' && command !== 'restore') || !file || extra.length > 0) return undefined;
+  if (command === 'backup') {
+    if (values.replace) return undefined;
+    const { keyKept } = await backupStore(settings, file);
+    console.log(`wrote ${file} (owner-only, ${statSync(file).size} bytes); ${keyKept ? 'the token key is in it'
+      : 'the store holds no token key of its own: keep TOKEN_SECRET with your settings'}`);
+    if (keyKept && settings.tokenSecret) console.log('TOKEN_SECRET is set, and the servers sign with it rather than the stored key: keep it with your settings');
+    return 0;
+  }
+  const { keyKept } = await restoreStore(settings, file, { replace: values.replace === true });
+  console.log(`restored ${file}; ${keyKept ? 'its token key with it' : 'it held no token key: tokens are signed with TOKEN_SECRET'}`);
+  const store = await openStore(settings);
+  try {
+    return await printSummary(store);
+  } finally {
+    await store.close();
+  }
 }
 
 function printTable(box: MessageBox, entries: MessageEntry[], page: number, limit: number): void {
@@ -97,8 +134,13 @@ function usage(): number {
 
 let store: CatalogueStore | undefined;
 try {
-  store = await openStore(readSettings(process.env));
-  process.exitCode = await run(store, process.argv.slice(2));
+  const settings = readSettings(process.env);
+  const args = process.argv.slice(2);
+  if (args[0] === 'backup' || args[0] === 'restore') process.exitCode = (await backupCommand(settings, args)) ?? usage();
+  else {
+    store = await openStore(settings);
+    process.exitCode = await run(store, args);
+  }
 } catch (error) {
   console.error((error as Error).message);
   process.exitCode = process.exitCode || 1;

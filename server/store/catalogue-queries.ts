@@ -2,8 +2,8 @@ import {
   type Compilable, type CompiledQuery, type Expression, type Kysely, type QueryResult, type RawBuilder, type SelectQueryBuilder, type SqlBool,
   type Transaction, sql,
 } from 'kysely';
-import type { ActivityEntries, CatalogueDocument, ChapterEntry, MessageEntry, SettingKey } from '../catalogue/catalogue-document.ts';
-import { SETTING_KEYS } from '../catalogue/catalogue-document.ts';
+import type { ActivityEntries, CatalogueDocument, ChapterEntry, ConsoleEntries, MessageEntry, SettingKey } from '../catalogue/catalogue-document.ts';
+import { DOCUMENT_FORMAT, SETTING_KEYS } from '../catalogue/catalogue-document.ts';
 import { STATUS_AIRING } from '../catalogue/genres.ts';
 import { foldedText } from '../catalogue/folded-text.ts';
 import type {
@@ -461,6 +461,7 @@ export abstract class KyselyStore implements CatalogueStore {
       await trx.insertInto('settings').values(settings).onConflict((oc) => oc.column('key').doUpdateSet(excluded(settings[0], 'key'))).execute();
     }
     if (document.activity) await this.addActivity(trx, document.activity);
+    if (document.console) await this.addConsole(trx, document.console);
     await this.afterOwnIds(trx);
     await this.announceImport(trx);
   }
@@ -476,6 +477,7 @@ export abstract class KyselyStore implements CatalogueStore {
     }
     for (const rows of batches(activity.comments.map((c) => ({
       id: c.id, chapter_id: c.chapter, parent_id: c.parent, name: c.name, device_id: c.device_id, content: c.content, created_at: instant(c.created),
+      hidden_at: c.hidden === undefined ? null : instant(c.hidden), hidden_by: c.hiddenBy ?? null,
     })))) {
       await trx.insertInto('comments').values(rows).onConflict((oc) => oc.column('id').doNothing()).execute();
     }
@@ -484,10 +486,42 @@ export abstract class KyselyStore implements CatalogueStore {
         .doUpdateSet((eb) => ({ name: eb.ref('excluded.name'), updated_at: eb.ref('excluded.updated_at') }))
         .where('excluded.updated_at', '>', (eb) => eb.ref('devices.updated_at'))).execute();
     }
-    for (const box of ['reports', 'orders'] as const) {
-      for (const rows of batches(activity[box].map((m) => ({ id: m.id, message: m.message, created_at: instant(m.created) })))) {
-        await trx.insertInto(box).values(rows).onConflict((oc) => oc.column('id').doNothing()).execute();
-      }
+    for (const rows of batches(activity.reports.map((m) => ({
+      id: m.id, message: m.message, created_at: instant(m.created),
+      resolved_at: m.resolved === undefined ? null : instant(m.resolved), resolved_by: m.resolvedBy ?? null, note: m.note ?? null,
+    })))) {
+      await trx.insertInto('reports').values(rows).onConflict((oc) => oc.column('id').doNothing()).execute();
+    }
+    for (const rows of batches(activity.orders.map((m) => ({
+      id: m.id, message: m.message, created_at: instant(m.created),
+      state: m.state ?? null, handled_at: m.handled === undefined ? null : instant(m.handled), handled_by: m.handledBy ?? null, note: m.note ?? null,
+    })))) {
+      await trx.insertInto('orders').values(rows).onConflict((oc) => oc.column('id').doNothing()).execute();
+    }
+    for (const rows of batches((activity.chapterViews ?? []).map((v) => ({ day: v.day, chapter_id: v.chapter, views: v.views })))) {
+      await trx.insertInto('chapter_views').values(rows).onConflict((oc) => oc.columns(['day', 'chapter_id']).doUpdateSet({
+        views: larger('chapter_views.views', 'excluded.views'),
+      })).execute();
+    }
+  }
+
+  /** Adds operators, audit entries and the moderators' marks the store lacks; what it holds under the same name, id or key stays. */
+  private async addConsole(trx: Trx, entries: ConsoleEntries) {
+    for (const rows of batches(entries.operators.map((o) => ({ name: o.name, role: o.role, password_hash: o.passwordHash, created_at: instant(o.created) })))) {
+      await trx.insertInto('operators').values(rows).onConflict((oc) => oc.column('name').doNothing()).execute();
+    }
+    for (const rows of batches(entries.auditLog.map((e) => ({
+      id: e.id, at: instant(e.at), operator: e.operator, action: e.action, target_kind: e.targetKind, target_id: e.targetId, detail: e.detail,
+    })))) {
+      await trx.insertInto('audit_log').values(rows).onConflict((oc) => oc.column('id').doNothing()).execute();
+    }
+    for (const rows of batches(entries.blockedDevices.map((d) => ({
+      device_id: d.deviceId, note: d.note, blocked_at: instant(d.blocked), blocked_by: d.blockedBy,
+    })))) {
+      await trx.insertInto('blocked_devices').values(rows).onConflict((oc) => oc.column('device_id').doNothing()).execute();
+    }
+    for (const rows of batches(entries.disabledSources.map((d) => ({ source_id: d.source, disabled_at: instant(d.disabled), disabled_by: d.disabledBy })))) {
+      await trx.insertInto('disabled_sources').values(rows).onConflict((oc) => oc.column('source_id').doNothing()).execute();
     }
   }
 
@@ -521,17 +555,38 @@ export abstract class KyselyStore implements CatalogueStore {
         genres: (genresOf.get(s.id) ?? []).map((g) => g.name), recommended: Boolean(s.recommended), chapters: chapters.length > 0 ? chapters : null,
       };
     });
-    if (!withActivity) return { genres, settings, series };
+    if (!withActivity) return { format: DOCUMENT_FORMAT, genres, settings, series };
+    // Marks and notes only where an operator made them.
     const activity: ActivityEntries = {
       counters: await trx.selectFrom('counters').select(['series_id as series', 'likes', 'dislikes', 'views']).orderBy('series_id').execute(),
       sourceViews: await trx.selectFrom('sources').select(['id as source', 'views']).where('views', '>', 0).orderBy('id').execute(),
-      comments: await trx.selectFrom('comments')
-        .select(['id', 'chapter_id as chapter', 'parent_id as parent', 'name', 'device_id', 'content', 'created_at as created']).orderBy('id').execute(),
+      comments: (await trx.selectFrom('comments')
+        .select(['id', 'chapter_id as chapter', 'parent_id as parent', 'name', 'device_id', 'content', 'created_at as created', 'hidden_at', 'hidden_by'])
+        .orderBy('id').execute())
+        .map(({ hidden_at, hidden_by, ...comment }) => (hidden_at === null ? comment : { ...comment, hidden: hidden_at, hiddenBy: hidden_by ?? '' })),
       devices: await trx.selectFrom('devices').select(['device_id', 'name', 'updated_at as updated']).orderBy(this.bytewise('device_id')).execute(),
-      reports: await trx.selectFrom('reports').select(['id', 'message', 'created_at as created']).orderBy('id').execute(),
-      orders: await trx.selectFrom('orders').select(['id', 'message', 'created_at as created']).orderBy('id').execute(),
+      reports: (await trx.selectFrom('reports').select(['id', 'message', 'created_at as created', 'resolved_at', 'resolved_by', 'note']).orderBy('id').execute())
+        .map(({ resolved_at, resolved_by, note, ...report }) => (resolved_at === null ? report
+          : { ...report, resolved: resolved_at, resolvedBy: resolved_by ?? '', note: note ?? '' })),
+      orders: (await trx.selectFrom('orders').select(['id', 'message', 'created_at as created', 'state', 'handled_at', 'handled_by', 'note']).orderBy('id').execute())
+        .map(({ state, handled_at, handled_by, note, ...order }) => (state === null ? order
+          : { ...order, state: state as 'done' | 'declined', handled: handled_at ?? order.created, handledBy: handled_by ?? '', note: note ?? '' })),
+      chapterViews: await trx.selectFrom('chapter_views').select(['day', 'chapter_id as chapter', 'views']).orderBy('day').orderBy('chapter_id').execute(),
     };
-    return { genres, settings, series, activity };
+    const console: ConsoleEntries = {
+      operators: (await trx.selectFrom('operators').select(['name', 'role', 'password_hash', 'created_at']).orderBy('id').execute())
+        .map((o) => ({ name: o.name, role: o.role, passwordHash: o.password_hash, created: o.created_at })),
+      auditLog: (await trx.selectFrom('audit_log').selectAll().orderBy('id').execute()).map((e) => ({
+        id: e.id, at: e.at, operator: e.operator, action: e.action, targetKind: e.target_kind, targetId: e.target_id, detail: e.detail,
+      })),
+      blockedDevices: (await trx.selectFrom('blocked_devices').selectAll().orderBy(this.bytewise('device_id')).execute())
+        .map((d) => ({ deviceId: d.device_id, note: d.note, blocked: d.blocked_at, blockedBy: d.blocked_by })),
+      // A mark outlives its source (an import may bring the source back): only those of the catalogue go.
+      disabledSources: (await trx.selectFrom('disabled_sources').selectAll().where('source_id', 'in', trx.selectFrom('sources').select('id'))
+        .orderBy('source_id').execute())
+        .map((d) => ({ source: d.source_id, disabled: d.disabled_at, disabledBy: d.disabled_by })),
+    };
+    return { format: DOCUMENT_FORMAT, genres, settings, series, activity, console };
   }
 }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { DOCUMENT_FORMAT } from '../catalogue/catalogue-document.ts';
 import { newStorePlace, openStoreAt, startServer, type StorePlace, TEST_STORE } from '../test/test-server.ts';
 import { MIGRATIONS } from './migrations/index.ts';
 import { DATABASE_FILE } from './open-store.ts';
@@ -59,7 +60,11 @@ test('a store written by the earlier release keeps every record, counter and com
 
   const store = await openStoreAt(place);
   try {
-    assert.deepEqual(await store.exportCatalogue(), expected);
+    // What later exports add is empty for a store of that release, which had no console.
+    assert.deepEqual(await store.exportCatalogue(), {
+      ...expected, format: DOCUMENT_FORMAT, activity: { ...expected.activity, chapterViews: [] },
+      console: { operators: [], auditLog: [], blockedDevices: [], disabledSources: [] },
+    });
     if (TEST_STORE === 'postgres') assert.equal(await store.generatedSecret(() => 'another key'), 'fixture-token-key-for-the-release-upgrade-test-only-not-a-secret0');
   } finally {
     await store.close();

@@ -1,9 +1,10 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { postgresBinaries as serverBinaries } from '../store/postgres/postgres-programs.ts';
 import { freePort } from './free-port.ts';
 
 /**
@@ -28,11 +29,7 @@ export interface Cluster {
 
 /** The newest installed PostgreSQL binaries: PG_BIN, else Debian's /usr/lib/postgresql/N/bin. */
 export function postgresBinaries(): string | undefined {
-  if (process.env['PG_BIN']) return process.env['PG_BIN'];
-  const root = '/usr/lib/postgresql';
-  if (!existsSync(root)) return undefined;
-  const versions = readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a));
-  return versions.length > 0 ? join(root, versions[0], 'bin') : undefined;
+  return serverBinaries(process.env['PG_BIN']);
 }
 
 /** `durable`: flush commits to disk as an operator's server does (benchmarks); tests skip it for speed. */

@@ -263,7 +263,7 @@ class PostgresStore extends KyselyStore {
 
   protected override async afterOwnIds(trx: Transaction<Tables>) {
     // Rows written with their own ids leave the id sequences behind; move each past its table's highest id.
-    await sql.raw(`SELECT ${['sources', 'comments', 'reports', 'orders', 'genres'].map((table) =>
+    await sql.raw(`SELECT ${['sources', 'comments', 'reports', 'orders', 'genres', 'audit_log'].map((table) =>
       `setval(pg_get_serial_sequence('${table}', 'id'), coalesce((SELECT max(id) FROM ${table}), 0) + 1, false)`).join(', ')}`).execute(trx);
   }
 

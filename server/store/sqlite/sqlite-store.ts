@@ -1,4 +1,4 @@
-import { chmodSync, type FSWatcher, readFileSync, statSync, watch, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, fdatasync, type FSWatcher, openSync, readFileSync, statSync, watch, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -12,7 +12,7 @@ import { migratedDatabase } from '../migrate.ts';
 import type { Database as Tables } from '../schema.ts';
 
 /** Beside the database file, owner-only. */
-const SECRET_FILE = 'token-secret';
+export const SECRET_FILE = 'token-secret';
 /** How long a change made by another process may go unseen should the file watch miss it. */
 const POLL_MS = 1000;
 const SETTLE_MS = 30;
@@ -25,6 +25,8 @@ export async function connectSqlite(file: string, busyTimeoutMs = 5000): Promise
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
+  // SQLite itself does not sync the WAL at a commit here: the driver does, off the event loop, before
+  // the commit's writes are answered (SqliteDriver), which keeps them through a power cut as FULL would.
   raw.pragma('synchronous = NORMAL');
   // How long a write waits for another process's lock before it fails as busy (503).
   raw.pragma(`busy_timeout = ${Math.round(busyTimeoutMs)}`);
@@ -63,6 +65,12 @@ interface Batch { committed: Promise<void>; settle(error?: unknown): void }
  * once, alone atomic as every statement is; its caller hears of it once the commit is done, so no
  * answer tells of a write before it is committed and visible to other processes. Reads wait for that
  * commit too, so that nothing uncommitted is read and kept in an answer cache.
+ *
+ * A commit is on disk before any of its writers hears of it: the driver syncs the WAL after each
+ * commit on libuv's thread pool. SQLite's own synchronous=FULL would sync inside COMMIT, holding the
+ * event loop for the sync's whole time (views, a transaction each, ran at half the rate). Each
+ * commit's sync starts at once, beside any under way: the file system joins them. Readers may see
+ * a commit a millisecond or two before it is on disk; no writer is told of it until then.
  */
 class SqliteDriver implements Driver {
   private readonly statements = new Map<string, Prepared>();
@@ -71,6 +79,9 @@ class SqliteDriver implements Driver {
   private waiting: (() => void)[] = [];
   /** Released handles are used again, so that a statement makes no closures of its own. */
   private readonly idle: DatabaseConnection[] = [];
+  /** The WAL file, opened for its syncs, and the syncs under way. */
+  private wal: number | undefined;
+  private readonly syncing = new Set<Promise<void>>();
 
   constructor(private readonly raw: Database.Database) {}
 
@@ -160,11 +171,22 @@ class SqliteDriver implements Driver {
     if (this.owner !== batch) return;
     try {
       this.raw.exec('COMMIT');
-      this.endBatch(batch);
     } catch (error) {
       if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
-      this.endBatch(batch, error);
+      return this.endBatch(batch, error);
     }
+    this.endTransaction();
+    this.synced().then(() => batch.settle(), (error) => batch.settle(error));
+  }
+
+  /** Resolves once every commit made so far is on disk. */
+  private synced(): Promise<void> {
+    const sync = new Promise<void>((resolve, reject) => {
+      this.wal ??= openSync(`${this.raw.name}-wal`, 'r');
+      fdatasync(this.wal, (error) => (error ? reject(error) : resolve()));
+    }).finally(() => this.syncing.delete(sync));
+    this.syncing.add(sync);
+    return sync;
   }
 
   private endBatch(batch: Batch, error?: unknown) {
@@ -186,6 +208,7 @@ class SqliteDriver implements Driver {
     } finally {
       this.endTransaction();
     }
+    await this.synced();
   }
 
   async rollbackTransaction() {
@@ -206,6 +229,8 @@ class SqliteDriver implements Driver {
 
   async destroy() {
     if (isBatch(this.owner)) this.commitBatch(this.owner);
+    await Promise.allSettled(this.syncing);
+    if (this.wal !== undefined) closeSync(this.wal);
     this.raw.close();
   }
 }
