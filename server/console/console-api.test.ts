@@ -116,6 +116,10 @@ describe(`the console API on ${TEST_STORE}`, () => {
     const [known, stranger] = [await timed('other'), await timed('nobody-else')];
     assert.ok(stranger > known / 3 && stranger < known * 3, `${known.toFixed(0)} ms against ${stranger.toFixed(0)} ms`);
     assert.equal(wrong.headers.getSetCookie().length, 0);
+    // Failed sign-ins are in the audit log; a name that is no operator's is not kept, as it may be a password.
+    const failed = (await api.json(as.root, '/audit')).items.filter((e: { action: string }) => e.action === 'session.sign-in-failed');
+    assert.deepEqual(failed.slice(0, 4).map((e: { operator: string }) => e.operator), ['', 'other', '', 'other']);
+    assert.ok(!JSON.stringify(failed).includes('nobody'));
     assert.equal((await api.signIn('mod', PASSWORD, 'https://elsewhere.example.org')).status, 403, 'a sign-in from a foreign page');
   });
 
@@ -149,6 +153,55 @@ describe(`the console API on ${TEST_STORE}`, () => {
       .where('key', '=', 'name:locked').execute();
     assert.equal((await api.signIn('locked')).status, 200);
     assert.equal((await api.signIn('locked', 'wrong again')).status, 401);
+  });
+
+  test('tries sent at once are counted before their hashes: the lock holds across processes, and a flood is refused, not queued', async () => {
+    // Two processes behind a proxy, each try from an address of its own: only the name's count is shared.
+    const hosts = [await startServer({ ...server.place, trustProxy: 1 }), await startServer({ ...server.place, trustProxy: 1 })];
+    let address = 0;
+    const tryAt = (host: TestServer, name: string, password = 'not the password') => fetch(`${host.base}/console/api/session`, {
+      method: 'POST', headers: { 'content-type': 'application/json', origin: host.base, 'x-forwarded-for': `198.51.100.${++address}` },
+      body: JSON.stringify({ name, password }),
+    });
+    try {
+      for (let n = 0; n < 3; n++) assert.equal((await tryAt(hosts[0]!, 'locked-at-once')).status, 401);
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, n) => tryAt(hosts[n % 2]!, 'locked-at-once')));
+      const statuses = answers.map((a) => a.status);
+      assert.ok(statuses.filter((s) => s === 401).length <= 2, `only the two free failures left are heard: ${statuses}`);
+      for (const answer of answers.filter((a) => a.status !== 401)) {
+        assert.ok([429, 503].includes(answer.status), `${answer.status}`);
+        assert.ok(Number(answer.headers.get('retry-after')) >= 1, 'a refusal says when to come back');
+      }
+      assert.equal((await tryAt(hosts[1]!, 'locked-at-once', PASSWORD)).status, 429, 'locked on every process');
+
+      // Different names, so no lock: a process checks two passwords at once and refuses the rest.
+      const flood = await Promise.all(Array.from({ length: 30 }, (_, n) => tryAt(hosts[0]!, `flood-${n}`)));
+      const busy = flood.filter((a) => a.status === 503);
+      assert.ok(busy.length > 0, `${flood.map((a) => a.status)}`);
+      assert.ok(busy.every((a) => a.headers.get('retry-after') === '1'));
+      assert.deepEqual(flood.filter((a) => a.status !== 503).map((a) => a.status), flood.filter((a) => a.status !== 503).map(() => 401));
+      assert.equal((await tryAt(hosts[0]!, 'other', PASSWORD)).status, 200, 'heard again once the flood is over');
+    } finally {
+      for (const host of hosts) await host.close();
+    }
+  });
+
+  test('a session in use outlives a one-minute idle limit: its last use is written well within the limit', async () => {
+    const brief = await startServer({ ...server.place, consoleIdleMinutes: 1 });
+    try {
+      const client = new ConsoleClient(brief);
+      const who = await client.signedIn('other');
+      const db = store.queryBuilder();
+      const key = (await db.selectFrom('console_sessions').select('id').orderBy('created_at', 'desc').limit(1).executeTakeFirstOrThrow()).id;
+      // Forty seconds pass between uses, twice: 80 s since sign-in, never 60 s unused.
+      for (const use of [1, 2]) {
+        const { seen_at } = await db.selectFrom('console_sessions').select('seen_at').where('id', '=', key).executeTakeFirstOrThrow();
+        await db.updateTable('console_sessions').set({ seen_at: new Date(Date.parse(seen_at) - 40_000).toISOString() }).where('id', '=', key).execute();
+        assert.equal((await client.call(who, 'GET', '/overview')).status, 200, `use ${use}`);
+      }
+    } finally {
+      await brief.close();
+    }
   });
 
   test('a session ends when idle, when too old, on sign-out and on a new password; another process knows at once', async () => {
@@ -377,6 +430,31 @@ describe(`the console API on ${TEST_STORE}`, () => {
     assert.equal((await second.json('/api/anime/getAppData')).linkpatreon, 'https://support.example.org/x');
     assert.equal((await api.call(as.root, 'PUT', '/settings', { linkmodal: 'x'.repeat(2001) })).status, 400);
     assert.equal((await api.call(as.root, 'PUT', '/settings', { unknown: 'x' })).status, 400);
+    // The notice's and the banner's link and picture are addresses, checked as a series' are.
+    const ADDRESSES: [string, number][] = [
+      ['javascript:alert(1)', 400], ['JavaScript:alert(1)', 400], [' javascript:alert(1)', 400], ['data:text/html,<b>x</b>', 400],
+      ['data:image/png;base64,AAAA', 400], ['//elsewhere.example.org/x', 400], ['https://example.org/aviso', 200], ['media/banner', 200], ['', 200],
+    ];
+    for (const key of ['imagenmodal', 'linkmodal', 'bannerpatreon', 'linkpatreon']) {
+      for (const [value, status] of ADDRESSES) {
+        assert.equal((await api.call(as.root, 'PUT', '/settings', { [key]: value })).status, status, `${key}: ${value}`);
+      }
+    }
+    assert.equal((await api.json(as.mod, '/settings')).linkpatreon, '', 'the last good value');
+    await api.call(as.root, 'PUT', '/settings', { linkpatreon: 'https://example.org/support' });
+  });
+
+  test('a large series saves through the editor\'s own body limit; every other write keeps the small one', async () => {
+    const big = series(60, { chapterCount: 130, description: 'Larga. '.repeat(700) });
+    for (const chapter of big.chapters!) chapter.sources.push({ name: 'Beta de respaldo', url: `https://video.example.org/embed/${chapter.id}?calidad=alta&idioma=castellano`, iframe: true, isnative: false });
+    const { id: _id, ...body } = big;
+    assert.ok(JSON.stringify(body).length > 40_000);
+    const created = await api.call(as.ed, 'POST', '/series', body);
+    assert.equal(created.status, 200, await created.clone().text());
+    const { id } = await created.json() as { id: number };
+    assert.equal((await api.call(as.ed, 'PUT', `/series/${id}`, { ...body, name: 'Serie larga' })).status, 200);
+    assert.equal((await api.json(as.ed, `/series/${id}`)).chapters.length, 130);
+    assert.equal((await api.call(as.root, 'PUT', '/settings', { version: '1'.repeat(20_000) })).status, 413);
   });
 
   test('hostile search texts are plain text to every search; they neither fail nor match everything', async () => {

@@ -17,6 +17,8 @@ export interface ConsoleOptions {
   cache: ResponseCache;
   roster: ProcessRoster;
   sessions: SessionSettings;
+  /** Bytes a saved series may send; every other route keeps the server's small limit. */
+  seriesBodyLimit: number;
   /** The console's own origin; taken from each request when unset. */
   publicUrl?: string;
 }
@@ -96,10 +98,19 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     checkOrigin(request, ownOrigin(request));
     const result = await sessions.signIn(request.body.name, request.body.password, request.ip);
     if (!result.ok) {
+      if (result.busy) {
+        return reply.code(503).header('retry-after', '1')
+          .send({ statusCode: 503, error: 'Service Unavailable', message: 'too many sign-ins at once; try again in a moment' });
+      }
       if (result.retryAfterSeconds) {
         reply.header('retry-after', String(result.retryAfterSeconds));
         throw httpError(429, 'too many failed sign-ins; try again later');
       }
+      // Only an operator's own name is kept: what was typed for an unknown one may be a password.
+      await db.record({
+        operator: result.operator?.name ?? '', action: 'session.sign-in-failed', targetKind: 'operator', targetId: result.operator?.id ?? '',
+        detail: { client: request.ip },
+      });
       throw httpError(401, 'wrong name or password');
     }
     setSessionCookie(reply, result.cookie, secure(request), options.sessions.absoluteHours * 3600);
@@ -253,12 +264,14 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     return written;
   };
 
-  api.put('/series/:id', { schema: { params: idParams, body: seriesBody, response: anything } }, async (request) => {
+  api.put('/series/:id', { bodyLimit: options.seriesBodyLimit, schema: { params: idParams, body: seriesBody, response: anything } }, async (request) => {
     const operator = allow(request, MAY.edit);
     return { id: await writeSeries(operator, request.body, Number(request.params.id)) };
   });
 
-  api.post('/series', { schema: { querystring: NO_FIELDS, body: seriesBody, response: anything } }, async (request) => {
+  api.post('/series', {
+    bodyLimit: options.seriesBodyLimit, schema: { querystring: NO_FIELDS, body: seriesBody, response: anything },
+  }, async (request) => {
     const operator = allow(request, MAY.edit);
     return { id: await writeSeries(operator, request.body, 'new') };
   });

@@ -122,20 +122,36 @@ export class ConsoleStore {
 
   // Sign-in failures, counted in the store so that every process sees the same count.
 
-  async failures(keys: string[]): Promise<{ key: string; failures: number; lastAt: string }[]> {
-    const rows = await this.db.selectFrom('sign_in_failures').selectAll().where('key', 'in', keys).execute();
-    return rows.map((r) => ({ key: r.key, failures: r.failures, lastAt: r.last_at }));
+  /**
+   * Takes a sign-in try for these keys unless `waitFor` finds one locked: the try is counted as a
+   * failure before its password is checked, so that tries sent at once each see those before them.
+   * The rows stay locked from the read to the count (PostgreSQL's upsert locks the row; SQLite runs
+   * one transaction at a time). Answers the wait left, 0 when the try was taken.
+   */
+  async takeSignInTry(
+    keys: string[], forgetBefore: string, waitFor: (rows: { key: string; failures: number; lastAt: string }[]) => number,
+  ): Promise<number> {
+    const at = now();
+    return this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sign_in_failures').where('key', 'in', keys).where('last_at', '<', forgetBefore).execute();
+      const rows = [];
+      // One order for every try, so that two tries sharing a key cannot wait on each other.
+      for (const key of [...keys].sort()) {
+        const row = await trx.insertInto('sign_in_failures').values({ key, failures: 0, last_at: at })
+          .onConflict((c) => c.column('key').doUpdateSet({ failures: sql`sign_in_failures.failures` }))
+          .returning(['key', 'failures', 'last_at']).executeTakeFirstOrThrow();
+        rows.push({ key: row.key, failures: row.failures, lastAt: row.last_at });
+      }
+      const wait = waitFor(rows);
+      if (wait > 0) return wait;
+      await trx.updateTable('sign_in_failures').set({ failures: sql`failures + 1`, last_at: at }).where('key', 'in', keys).execute();
+      return 0;
+    });
   }
 
-  async countFailure(keys: string[], forgetBefore: string): Promise<void> {
-    const at = now();
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('sign_in_failures').where('key', 'in', keys).where('last_at', '<', forgetBefore).execute();
-      for (const key of keys) {
-        await trx.insertInto('sign_in_failures').values({ key, failures: 1, last_at: at })
-          .onConflict((c) => c.column('key').doUpdateSet({ failures: sql`sign_in_failures.failures + 1`, last_at: at })).execute();
-      }
-    });
+  /** Gives back a taken try that turned out right: it was no failure. */
+  async returnSignInTry(keys: string[]): Promise<void> {
+    await this.db.updateTable('sign_in_failures').set({ failures: sql`failures - 1` }).where('key', 'in', keys).where('failures', '>', 0).execute();
   }
 
   async clearFailures(keys: string[]): Promise<void> {
