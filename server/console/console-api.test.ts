@@ -310,6 +310,38 @@ describe(`the console API on ${TEST_STORE}`, () => {
     assert.ok(!(await api.json(as.mod, '/reports?state=open')).items.some((r: { id: number }) => r.id === id));
   });
 
+  test('reports of one source and kind resolve at once, each in its own history; a request names its series', async () => {
+    const ids: number[] = [];
+    for (let n = 0; n < 3; n++) {
+      ids.push((await (await server.send('/api/anime/report', { message: `${server.base}/media/frame/1001 - 1001 - WRONG_TRANSLATION` })).json() as { id: number }).id);
+    }
+    const bulk = (who: Signed, body: unknown) => api.call(who, 'POST', '/reports/resolve', body);
+    assert.equal((await bulk(as.ed, { ids, note: '' })).status, 403, 'an editor may not');
+    for (const body of [{ ids: [], note: '' }, { ids: [ids[0], ids[0]], note: '' }, { ids: [2147483648], note: '' }]) {
+      assert.equal((await bulk(as.mod, body)).status, 400, JSON.stringify(body));
+    }
+    assert.deepEqual(await (await bulk(as.mod, { ids, note: 'subtítulos corregidos' })).json(), { resolved: 3 });
+    assert.deepEqual(await (await bulk(as.mod, { ids, note: 'again' })).json(), { resolved: 0 });
+    for (const id of ids) {
+      const { items } = await api.json(as.mod, `/audit?targetKind=report&targetId=${id}`);
+      assert.deepEqual(items.map((e: { action: string; detail: string }) => [e.action, JSON.parse(e.detail).note]), [['report.resolve', 'subtítulos corregidos']]);
+    }
+
+    // The app sends the series' name, then what is asked; of two names that both begin it, the longer one.
+    await server.send('/api/anime/order', { message: 'Serie Uno Extra capítulo 3, por favor' });
+    await server.send('/api/anime/order', { message: 'Serie Uno capítulo 3, por favor' });
+    await server.send('/api/anime/order', { message: 'Serie Unos capítulo 3' });
+    const db = store.queryBuilder();
+    await db.insertInto('series').values({ ...(await db.selectFrom('series').selectAll().where('id', '=', 1).executeTakeFirstOrThrow()), id: 77, name: 'Serie Uno Extra' })
+      .execute();
+    try {
+      const { items } = await api.json(as.ed, '/requests?state=open');
+      assert.deepEqual(items.slice(0, 3).map((r: { seriesId: number | null }) => r.seriesId), [null, 1, 77]);
+    } finally {
+      await db.deleteFrom('series').where('id', '=', 77).execute();
+    }
+  });
+
   test('a disabled source is gone from every chapter and source answer, on both processes, until enabled', async () => {
     const sourceIds = async (app: TestServer) => {
       const detail = await app.json('/api/anime/find/1');
@@ -399,6 +431,11 @@ describe(`the console API on ${TEST_STORE}`, () => {
     assert.ok(fresh[0].id_chapter > 2001, 'a fresh chapter id');
     const history = await api.json(as.root, '/audit?targetKind=series&targetId=1');
     assert.equal(history.items[0].action, 'series.update');
+    // Each entry holds what its save changed, before and after: the rename, then the name back with a chapter more.
+    assert.deepEqual(history.items.slice(0, 2).map((e: { detail: string }) => JSON.parse(e.detail).changes), [
+      { name: ['Serie <i>Renombrada</i>', 'Serie Uno'], chapters: [2, 3], sources: [3, 4] },
+      { name: ['Serie Uno', 'Serie <i>Renombrada</i>'] },
+    ]);
   });
 
   test('editors saving at once keep every change, and series created at once get ids of their own', async () => {
@@ -441,7 +478,11 @@ describe(`the console API on ${TEST_STORE}`, () => {
       }
     }
     assert.equal((await api.json(as.mod, '/settings')).linkpatreon, '', 'the last good value');
+    // The log keeps what each save changed, before and after; a save that changes nothing is not in it.
+    await api.call(as.root, 'PUT', '/settings', { linkpatreon: 'https://example.org/support', version: (await api.json(as.mod, '/settings')).version });
     await api.call(as.root, 'PUT', '/settings', { linkpatreon: 'https://example.org/support' });
+    const [latest] = (await api.json(as.root, '/audit?targetKind=settings')).items;
+    assert.deepEqual(JSON.parse(latest.detail), { changes: { linkpatreon: ['', 'https://example.org/support'] } });
   });
 
   test('a large series saves through the editor\'s own body limit; every other write keeps the small one', async () => {

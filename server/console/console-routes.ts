@@ -53,6 +53,18 @@ const seriesBody = objectOf({
   chapters: Type.Optional(Type.Union([Type.Array(chapterBody, { maxItems: 5000 }), Type.Null()])),
 });
 
+/** What an edit changed, as [before, after] per field; chapters and sources by their count. */
+function seriesChanges(before: SeriesEntry | undefined, after: SeriesEntry): Record<string, [unknown, unknown]> {
+  const shown = (entry: SeriesEntry | undefined) => entry && {
+    name: entry.name, status: entry.status, type: entry.type, description: entry.description, cover: entry.cover, wallpaper: entry.wallpaper,
+    genres: entry.genres.join(', '), recommended: entry.recommended ?? false, chapters: entry.chapters?.length ?? 0,
+    sources: (entry.chapters ?? []).reduce((n, c) => n + c.sources.length, 0),
+  };
+  const [was, now] = [shown(before), shown(after)!];
+  return Object.fromEntries(Object.entries(now).filter(([key, value]) => was?.[key as keyof typeof now] !== value)
+    .map(([key, value]) => [key, [was?.[key as keyof typeof now] ?? null, value]]));
+}
+
 /**
  * The console's API, in a context of its own: the cookie parser and the session check live here
  * only, so the app's routes never read the console's cookie, and nothing here reads the app's token.
@@ -157,6 +169,13 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     return changed(await db.resolveReport(Number(request.params.id), operator, request.body.note));
   });
 
+  api.post('/reports/resolve', {
+    schema: { querystring: NO_FIELDS, body: objectOf({ ids: Type.Array(id, { minItems: 1, maxItems: 500, uniqueItems: true }), note }), response: anything },
+  }, async (request) => {
+    const operator = allow(request, MAY.moderate);
+    return { resolved: await db.resolveReports(request.body.ids, operator, request.body.note) };
+  });
+
   api.put('/sources/:id/disabled', {
     schema: { params: idParams, body: objectOf({ disabled: Type.Boolean() }), response: anything },
   }, async (request) => {
@@ -244,6 +263,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   const writeSeries = async (operator: string, edited: Omit<SeriesEntry, 'id' | 'chapters'> & { chapters?: (Omit<ChapterEntry, 'id'> & { id?: number })[] | null }, id: number | 'new') => {
     const genres = await store.genres();
     let written = 0;
+    let changes: Record<string, [unknown, unknown]> = {};
     await store.editCatalogue((document) => {
       const ids = document.series.map((s) => s.id);
       written = id === 'new' ? Math.max(0, ...ids) + 1 : id;
@@ -251,15 +271,17 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       const entry: SeriesEntry = { ...edited, id: written, chapters: edited.chapters?.map((c) => ({ ...c, id: c.id ?? nextChapter++ })) ?? null };
       const at = ids.indexOf(written);
       if (at < 0 && id !== 'new') throw httpError(404, 'not found');
+      const before = at < 0 ? undefined : document.series[at];
       if (at < 0) document.series.push(entry);
       else document.series[at] = entry;
       const place = `series[${at < 0 ? document.series.length - 1 : at}]`;
       // Faults are named as the editor sees them: "series.chapters[0].number", not its place in the catalogue.
       const faults = validateDocument(document, genres).map((fault) => fault.replace(place, 'series'));
       if (faults.length > 0) throw httpError(400, faults.join('; '));
+      changes = seriesChanges(before, entry);
       return document;
     });
-    await db.record({ operator, action: id === 'new' ? 'series.create' : 'series.update', targetKind: 'series', targetId: written, detail: { name: edited.name } });
+    await db.record({ operator, action: id === 'new' ? 'series.create' : 'series.update', targetKind: 'series', targetId: written, detail: { changes } });
     await published();
     return written;
   };

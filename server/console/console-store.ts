@@ -232,15 +232,31 @@ export class ConsoleStore {
     });
   }
 
+  /** Resolves each of these reports still open, with one note, each in the log; answers how many were. */
+  resolveReports(ids: number[], operator: string, note: string): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const open = await trx.updateTable('reports').set({ resolved_at: now(), resolved_by: operator, note })
+        .where('id', 'in', ids).where('resolved_at', 'is', null).returning('id').execute();
+      for (const { id } of open) await this.audit(trx, { operator, action: 'report.resolve', targetKind: 'report', targetId: id, detail: { note } });
+      return open.length;
+    });
+  }
+
   async requests(filter: { before?: number; state?: 'open' | 'handled' }, limit: number) {
     let query = this.db.selectFrom('orders').selectAll().orderBy('id', 'desc').limit(limit + 1);
     if (filter.before) query = query.where('id', '<', filter.before);
     if (filter.state === 'open') query = query.where('state', 'is', null);
     if (filter.state === 'handled') query = query.where('state', 'is not', null);
     const rows = await query.execute();
+    // The app sends "<series name> <what is asked>": the series is the longest name the message starts with.
+    const named = rows.length === 0 ? [] : await this.db.selectFrom('orders as o')
+      .innerJoin('series as s', (join) => join.on(sql<boolean>`substr(o.message, 1, length(s.name) + 1) = s.name || ' '`))
+      .select(['o.id as orderId', 's.id', 's.name']).where('o.id', 'in', rows.map((r) => r.id)).execute();
+    const seriesOf = (orderId: number) => named.filter((n) => n.orderId === orderId).sort((a, b) => b.name.length - a.name.length)[0];
     return page(rows.map((r) => ({
       id: r.id, message: r.message, created: r.created_at, state: r.state ?? 'open',
       handled: r.handled_at, handledBy: r.handled_by, note: r.note,
+      seriesId: seriesOf(r.id)?.id ?? null, seriesName: seriesOf(r.id)?.name ?? null,
     })), limit);
   }
 
@@ -354,12 +370,19 @@ export class ConsoleStore {
     return { items, next: rows.length > limit ? items[items.length - 1].id : null };
   }
 
+  /** The log keeps each changed value as [before, after]; a save that changes nothing is not recorded. */
   async setSettings(values: Record<string, string>, operator: string): Promise<void> {
-    await this.audited({ operator, action: 'settings.update', targetKind: 'settings', targetId: 'app', detail: values }, async (trx) => {
+    if (Object.keys(values).length === 0) return;
+    await this.db.transaction().execute(async (trx) => {
+      const rows = await trx.selectFrom('settings').select(['key', 'value']).where('key', 'in', Object.keys(values)).execute();
+      const before = new Map(rows.map((r) => [r.key, r.value]));
+      const changes = Object.fromEntries(Object.entries(values).filter(([key, value]) => before.get(key) !== value)
+        .map(([key, value]) => [key, [before.get(key) ?? null, value]]));
+      if (Object.keys(changes).length === 0) return;
       for (const [key, value] of Object.entries(values)) {
         await trx.insertInto('settings').values({ key, value }).onConflict((c) => c.column('key').doUpdateSet({ value })).execute();
       }
-      return true;
+      await this.audit(trx, { operator, action: 'settings.update', targetKind: 'settings', targetId: 'app', detail: { changes } });
     });
   }
 
