@@ -20,15 +20,19 @@ type Settings = Record<(typeof KEYS)[number] | 'showmodal', string>;
   template: `
     <h1>{{ t.title }}</h1>
     @if (values(); as v) {
+      @if (!mayChange) { <p class="muted">{{ t.notAllowed }}</p> }
       <div class="layout">
         <form (ngSubmit)="save()">
           @for (key of keys; track key) {
             <mat-form-field appearance="outline" class="wide"><mat-label>{{ t[key] }}</mat-label>
-              <input matInput [name]="key" maxlength="2000" [(ngModel)]="v[key]"></mat-form-field>
+              <input matInput [name]="key" maxlength="2000" [readonly]="!mayChange" [(ngModel)]="v[key]"></mat-form-field>
           }
-          <p><mat-slide-toggle name="showmodal" [ngModel]="v.showmodal === 'true'" (ngModelChange)="v.showmodal = $event ? 'true' : 'false'">{{ t.showmodal }}</mat-slide-toggle></p>
-          <p class="error" role="alert">{{ problem() }}</p>
-          <button mat-flat-button type="submit">{{ c.save }}</button>
+          <p><mat-slide-toggle name="showmodal" [disabled]="!mayChange" [ngModel]="v.showmodal === 'true'"
+            (ngModelChange)="v.showmodal = $event ? 'true' : 'false'">{{ t.showmodal }}</mat-slide-toggle></p>
+          @if (mayChange) {
+            <p class="error" role="alert">{{ problem() }}</p>
+            <button mat-flat-button type="submit">{{ c.save }}</button>
+          }
         </form>
         <section [attr.aria-label]="t.preview" class="preview">
           <h2>{{ t.preview }}</h2>
@@ -62,6 +66,7 @@ export class SettingsPage {
   protected readonly values = signal<Settings | undefined>(undefined);
   protected readonly problem = signal('');
   protected readonly preview = previewAddress;
+  protected readonly mayChange = this.api.may('settings');
 
   constructor() {
     this.api.get<Partial<Settings>>('/settings').pipe(takeUntilDestroyed()).subscribe((settings) => {
@@ -70,6 +75,7 @@ export class SettingsPage {
   }
 
   protected save(): void {
+    if (!this.mayChange) return;
     this.problem.set('');
     this.api.send('PUT', '/settings', this.values()).subscribe({
       next: () => this.snackBar.open(this.c.saved, undefined, { duration: 2000 }),
