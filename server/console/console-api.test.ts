@@ -332,8 +332,9 @@ describe(`the console API on ${TEST_STORE}`, () => {
     await server.send('/api/anime/order', { message: 'Serie Uno capítulo 3, por favor' });
     await server.send('/api/anime/order', { message: 'Serie Unos capítulo 3' });
     const db = store.queryBuilder();
-    await db.insertInto('series').values({ ...(await db.selectFrom('series').selectAll().where('id', '=', 1).executeTakeFirstOrThrow()), id: 77, name: 'Serie Uno Extra' })
-      .execute();
+    const one = await db.selectFrom('series').selectAll().where('id', '=', 1).executeTakeFirstOrThrow();
+    // The engine's own form of the flag, as read.
+    await db.insertInto('series').values({ ...one, id: 77, name: 'Serie Uno Extra', name_lower: 'serie uno extra', recommended: one.recommended as boolean }).execute();
     try {
       const { items } = await api.json(as.ed, '/requests?state=open');
       assert.deepEqual(items.slice(0, 3).map((r: { seriesId: number | null }) => r.seriesId), [null, 1, 77]);

@@ -61,7 +61,7 @@ const KINDS = ['report', 'request', 'source', 'comment', 'device', 'series', 'se
     <con-list-footer [list]="list" />
   `,
   // A description's before and after may be long: a few lines of each, the rest in the series' own page.
-  styles: `.mat-column-at, .mat-column-action, .mat-column-target { white-space: nowrap; } td.detail { max-width: 520px; } td.detail .message { display: -webkit-box; -webkit-line-clamp: 3; -webkit-box-orient: vertical; overflow: hidden; }`,
+  styles: `.mat-column-action, .mat-column-target { white-space: nowrap; } td.detail { max-width: 520px; } td.detail .message { display: -webkit-box; -webkit-line-clamp: 3; -webkit-box-orient: vertical; overflow: hidden; }`,
 })
 export class AuditPage {
   protected readonly t = TEXT.audit;
