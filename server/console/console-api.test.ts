@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CatalogueDocument } from '../catalogue/catalogue-document.ts';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
@@ -93,6 +95,34 @@ describe(`the console API on ${TEST_STORE}`, () => {
     await second.close();
     await store.close();
     await server.dispose();
+  });
+
+  test('the console page carries a strict policy, its style nonce fresh in each answer, at every page address', async () => {
+    const consoleDir = join(server.dataDir, 'built-console');
+    mkdirSync(consoleDir, { recursive: true });
+    writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><con-root></con-root><script src="main.js" type="module"></script></body></html>');
+    writeFileSync(join(consoleDir, 'main.js'), 'export {};');
+    const host = await startServer({ ...server.place, consoleDir });
+    try {
+      const nonces = new Set<string>();
+      for (const path of ['/console/', '/console/index.html', '/console/reports', '/console/catalogue/1']) {
+        const answer = await fetch(host.base + path);
+        assert.equal(answer.status, 200, path);
+        const policy = answer.headers.get('content-security-policy') ?? '';
+        const nonce = /style-src 'self' 'nonce-([^']+)'/.exec(policy)?.[1];
+        assert.ok(nonce, `${path}: ${policy}`);
+        assert.match(policy, /script-src 'self';/);
+        assert.doesNotMatch(policy, /unsafe/);
+        assert.ok((await answer.text()).includes(`<con-root ngCspNonce="${nonce}">`), `${path}: the page names its own nonce`);
+        assert.equal(answer.headers.get('cache-control'), 'no-store');
+        nonces.add(nonce);
+      }
+      assert.equal(nonces.size, 4, 'a nonce is never sent twice');
+      assert.equal((await fetch(`${host.base}/console/main.js`)).headers.get('content-security-policy'), null);
+      assert.equal((await fetch(`${host.base}/console/gone.js`)).status, 404);
+    } finally {
+      await host.close();
+    }
   });
 
   test('sign-in sets a strict, path-scoped, script-proof cookie; a wrong password and an unknown name get one answer', async () => {

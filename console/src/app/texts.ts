@@ -11,7 +11,8 @@ const EN = {
   },
   signIn: {
     title: 'Sign in', name: 'Name', password: 'Password', submit: 'Sign in', wrong: 'Wrong name or password.',
-    locked: 'Too many failed sign-ins. Try again later.', failed: 'The server did not answer. Try again.',
+    locked: 'Too many failed sign-ins. Try again later.', busy: 'The server is busy. Try again in a moment.',
+    failed: 'The server did not answer. Try again.',
   },
   signOut: 'Sign out',
   signedInAs: (name: string, role: string) => `${name} (${role})`,
