@@ -160,7 +160,14 @@ test('every console page is usable, readable in light and dark, and has no serio
   await page.goto(`${base}/console/catalogue/1`);
   await expect(page.getByLabel('Name', { exact: true })).toHaveValue(demo.series[0].name);
   await look(page, 'series-editor-dark');
-  // The dialogs, menus and snack bars drawn on the way add their styles too.
+  // A menu and a dialog bring styles of their own, added when first drawn.
+  await page.goto(`${base}/console/comments`);
+  await page.getByLabel('State').click();
+  await page.getByRole('option', { name: 'Shown' }).click();
+  await page.getByRole('row').nth(1).getByRole('button', { name: 'History' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toBeHidden();
   expect(violations).toEqual([]);
 });
 

@@ -194,10 +194,11 @@ describe(`the console API on ${TEST_STORE}`, () => {
       body: JSON.stringify({ name, password }),
     });
     try {
-      for (let n = 0; n < 3; n++) assert.equal((await tryAt(hosts[0]!, 'locked-at-once')).status, 401);
+      // One free failure left: of the tries sent at once, the hashes that run side by side, only one is heard.
+      for (let n = 0; n < 4; n++) assert.equal((await tryAt(hosts[0]!, 'locked-at-once')).status, 401);
       const answers = await Promise.all(Array.from({ length: 30 }, (_, n) => tryAt(hosts[n % 2]!, 'locked-at-once')));
       const statuses = answers.map((a) => a.status);
-      assert.ok(statuses.filter((s) => s === 401).length <= 2, `only the two free failures left are heard: ${statuses}`);
+      assert.ok(statuses.filter((s) => s === 401).length <= 1, `only the one free failure left is heard: ${statuses}`);
       for (const answer of answers.filter((a) => a.status !== 401)) {
         assert.ok([429, 503].includes(answer.status), `${answer.status}`);
         assert.ok(Number(answer.headers.get('retry-after')) >= 1, 'a refusal says when to come back');

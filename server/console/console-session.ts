@@ -55,7 +55,10 @@ export class ConsoleSessions {
       const operator = await this.store.operatorForSignIn(name);
       // An unknown name costs one hash too, so that it answers in the same time as a wrong password.
       const matches = await passwordMatches(password, operator?.passwordHash ?? (await standInHash()));
-      if (!operator || !matches) return { ok: false, operator: operator && { id: operator.id, name: operator.name, role: operator.role } };
+      if (!operator || !matches) {
+        await this.store.failedNow([keys.name, keys.client]);
+        return { ok: false, operator: operator && { id: operator.id, name: operator.name, role: operator.role } };
+      }
       await this.store.clearFailures([keys.name]);
       await this.store.returnSignInTry([keys.client]);
       await this.endStale();

@@ -149,6 +149,11 @@ export class ConsoleStore {
     });
   }
 
+  /** A taken try turned out wrong: the wait before the next one runs from now, not from when it was taken. */
+  async failedNow(keys: string[]): Promise<void> {
+    await this.db.updateTable('sign_in_failures').set({ last_at: now() }).where('key', 'in', keys).execute();
+  }
+
   /** Gives back a taken try that turned out right: it was no failure. */
   async returnSignInTry(keys: string[]): Promise<void> {
     await this.db.updateTable('sign_in_failures').set({ failures: sql`failures - 1` }).where('key', 'in', keys).where('failures', '>', 0).execute();
