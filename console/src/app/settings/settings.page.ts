@@ -54,6 +54,7 @@ type Settings = Record<(typeof KEYS)[number] | 'showmodal', string>;
     .wide { width: 100%; }
     .preview { align-self: start; border: 1px solid var(--mat-sys-outline-variant); border-radius: 16px; padding: 16px; }
     .preview img { max-width: 100%; border-radius: 8px; }
+    .preview h2 { margin-top: 0; }
     .error { color: var(--mat-sys-error); min-height: 1.5em; }
   `,
 })
