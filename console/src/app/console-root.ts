@@ -59,9 +59,16 @@ export class ConsoleRoot {
   constructor() {
     const injector = inject(Injector);
     // A new page (after sign-in, a link, a save) starts at its heading, as a page load would start at
-    // its top; the first page is left alone, so that its first Tab still reaches the skip link.
+    // its top; the first page is left alone, so that its first Tab still reaches the skip link, and so
+    // is a field of the new page that already has the focus.
     inject(Router).events.pipe(filter((event) => event instanceof NavigationEnd), skip(1), takeUntilDestroyed()).subscribe(() => {
-      afterNextRender({ read: () => focusableHeading()?.focus() }, { injector });
+      afterNextRender({
+        read: () => {
+          const active = document.activeElement;
+          if (active && active !== document.body && document.querySelector('main')?.contains(active)) return;
+          focusableHeading()?.focus();
+        },
+      }, { injector });
     });
   }
 
