@@ -102,8 +102,27 @@ async function closeInterstitial(page: Page): Promise<void> {
   await page.locator('.browser-ad-interstitial').last().getByRole('button', { name: 'Close ad' }).click();
 }
 
+/** Every content-policy violation the page reports, as text. */
+async function policyViolations(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  await page.addInitScript(() => document.addEventListener('securitypolicyviolation', (event) => {
+    console.error(`[csp-violation] ${event.effectiveDirective} ${event.blockedURI} ${event.sample}`);
+  }));
+  page.on('console', (message) => {
+    if (message.text().includes('[csp-violation]') || message.text().includes('Content Security Policy')) seen.push(message.text());
+  });
+  return seen;
+}
+
 test('every console page is usable, readable in light and dark, and has no serious accessibility fault', async ({ page }) => {
-  await page.goto(`${base}/console/`);
+  const violations = await policyViolations(page);
+  const answer = await page.goto(`${base}/console/`);
+  // A strict policy: no inline script anywhere, and styles only from the console's files or with this answer's nonce.
+  const policy = answer!.headers()['content-security-policy']!;
+  expect(policy).toMatch(/(^|; )script-src 'self'(;|$)/);
+  expect(policy).toMatch(/(^|; )style-src 'self' 'nonce-[A-Za-z0-9+/=]{24}'(;|$)/);
+  expect(policy).toContain("frame-ancestors 'none'");
+  expect(policy).not.toContain('unsafe');
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   await look(page, 'sign-in');
   await page.getByLabel('Name').fill('ana');
@@ -132,6 +151,24 @@ test('every console page is usable, readable in light and dark, and has no serio
   await page.goto(`${base}/console/overview`);
   await expect(page.getByText('Open reports')).toBeVisible();
   await look(page, 'overview-dark');
+  for (const [path, heading] of [['audit', 'Audit log'], ['settings', 'App settings'], ['reports', 'Reports'], ['requests', 'Requests'], ['devices', 'Blocked devices']]) {
+    await page.goto(`${base}/console/${path}`);
+    await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await look(page, `${path}-dark`);
+  }
+  await page.goto(`${base}/console/catalogue/1`);
+  await expect(page.getByLabel('Name', { exact: true })).toHaveValue(demo.series[0].name);
+  await look(page, 'series-editor-dark');
+  // A menu and a dialog bring styles of their own, added when first drawn.
+  await page.goto(`${base}/console/comments`);
+  await page.getByLabel('State').click();
+  await page.getByRole('option', { name: 'Shown' }).click();
+  await page.getByRole('row').nth(1).getByRole('button', { name: 'History' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toBeHidden();
+  expect(violations).toEqual([]);
 });
 
 test('the overview lists every server process on the store, and drops one that stops', async ({ page }) => {
@@ -167,12 +204,51 @@ test('the keyboard alone signs in and reaches every page', async ({ page }) => {
   await page.keyboard.press('Tab');
   await page.keyboard.type(PASSWORD);
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: 'Overview' })).toBeVisible();
+  // Signed in, the focus is on the page's heading, not dropped to the body (where Tab would start over at the top).
+  await expect(page.getByRole('heading', { name: 'Overview' })).toBeFocused();
   const reports = page.getByRole('navigation').getByRole('link', { name: 'Reports' });
-  for (let n = 0; n < 12 && !(await reports.evaluate((link) => link === document.activeElement)); n++) await page.keyboard.press('Tab');
+  for (let n = 0; n < 12 && !(await reports.evaluate((link) => link === document.activeElement)); n++) await page.keyboard.press('Shift+Tab');
   await expect(reports).toBeFocused();
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: 'Reports', level: 1 })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Reports', level: 1 })).toBeFocused();
+});
+
+test('after Enter on a row\'s action the focus stays among the rows: on the same row\'s next action, or the next row\'s', async ({ page }) => {
+  const stamp = Date.now();
+  const chapter = demo.series.find((s) => s.id === 3)!.chapters![0].id;
+  const send = (path: string, body: unknown) => fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  for (const n of [1, 2, 3]) {
+    await send('/api/comments/postComment', { name: 'Nube', device_id: `e2e-focus-${stamp}`, chapter_id: chapter, parentCommentId: null, content: `Foco ${n}` });
+    // No source matches these, so each is a row of its own.
+    await send('/api/anime/report', { message: `https://nowhere.example.org/${stamp}/${n} - ${chapter} - VIDEO_DOWN` });
+  }
+  await signIn(page, 'mo');
+  await page.getByRole('navigation').getByRole('link', { name: 'Comments' }).click();
+  await page.getByLabel('Device').fill(`e2e-focus-${stamp}`);
+  await page.getByRole('button', { name: 'Search' }).click();
+  const rows = page.getByRole('row').filter({ hasText: 'Foco' });
+  await expect(rows).toHaveCount(3);
+  await rows.nth(1).getByRole('button', { name: 'Hide' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(rows.nth(1).getByRole('button', { name: 'Restore' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(rows.nth(1).getByRole('button', { name: 'Hide' })).toBeFocused();
+
+  await page.getByRole('navigation').getByRole('link', { name: 'Reports' }).click();
+  const reports = page.getByRole('row').filter({ hasText: `${stamp}/` });
+  await expect(reports).toHaveCount(3);
+  await reports.first().getByRole('button', { name: 'Resolve' }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog').getByLabel('Note').fill('visto');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toBeHidden();
+  // The resolved report leaves the open list: the focus is on the next one's Resolve.
+  await expect(reports).toHaveCount(2);
+  await expect(reports.first()).toContainText(`${stamp}/2`);
+  await expect(reports.first().getByRole('button', { name: 'Resolve' })).toBeFocused();
+  await look(page, 'reports-focus');
 });
 
 test('a moderator resolves a report and disables its source: the app\'s detail screen no longer lists it', async ({ page, browser }) => {
@@ -343,7 +419,7 @@ test('markup users and operators type is shown as text everywhere; quotes and SQ
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('listitem').filter({ hasText: 'series.update' })).toHaveCount(1);
   await page.goto(`${base}/console/settings`);
-  await page.getByLabel('Support link').fill(MARKUP);
+  await page.getByLabel('Support link').fill(`https://example.org/${MARKUP}`);
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.locator('.preview').getByText(MARKUP)).toBeVisible();
   await noMarkupRan();
@@ -366,15 +442,105 @@ test('markup users and operators type is shown as text everywhere; quotes and SQ
   await app.context().close();
 });
 
-test('a moderator cannot reach catalogue editing or the app settings', async ({ page }) => {
+test('a moderator cannot reach catalogue editing, and reads the app settings without a way to change them', async ({ page }) => {
   await signIn(page, 'mo');
   await page.getByRole('link', { name: 'Catalogue' }).click();
   await expect(page.getByRole('cell', { name: demo.series[0].name })).toBeVisible();
   await expect(page.getByRole('link', { name: demo.series[0].name })).toHaveCount(0);
   await expect(page.getByRole('link', { name: 'New series' })).toHaveCount(0);
-  await expect(page.getByRole('navigation').getByRole('link', { name: 'App settings' })).toHaveCount(0);
   await page.goto(`${base}/console/catalogue/1`);
   await expect(page.getByRole('heading', { name: 'Overview' })).toBeVisible();
+  await page.getByRole('navigation').getByRole('link', { name: 'App settings' }).click();
+  await expect(page.getByRole('heading', { name: 'App settings' })).toBeVisible();
+  await expect(page.getByText('only an admin may change them')).toBeVisible();
+  await expect(page.getByLabel('Support link')).not.toHaveValue('');
+  for (const field of ['Announced version', 'Notice link', 'Support link']) await expect(page.getByLabel(field)).not.toBeEditable();
+  await expect(page.getByRole('switch', { name: 'Show the notice' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Save' })).toHaveCount(0);
+  await look(page, 'settings-read-only');
+});
+
+test('an editor\'s series page: the whole long name, sources apart, and a source disabled only once confirmed', async ({ page }) => {
+  const series = demo.series.find((s) => s.id > 40 && (s.chapters?.[0]?.sources.length ?? 0) >= 2)!;
+  await signIn(page, 'ed');
+  await page.goto(`${base}/console/catalogue/${series.id}`);
+  const name = page.getByLabel('Name', { exact: true });
+  await expect(name).toHaveValue(series.name);
+  const long = `${series.name}: la crónica completa de los guardianes del río de cristal y de las siete lunas del valle, temporada final`;
+  await name.fill(long);
+  // Nothing of the name is out of sight: the field is as tall as its text.
+  await expect.poll(() => name.evaluate((field) => field.scrollHeight - field.clientHeight)).toBeLessThanOrEqual(0);
+  await look(page, 'series-long-name');
+
+  const sources = page.getByRole('group', { name: /^Sources \d+$/ });
+  const disable = sources.first().getByRole('button', { name: 'Disable source' });
+  const [button, label] = [await disable.boundingBox(), await sources.nth(1).getByText('Source name').boundingBox()];
+  expect(button!.y + button!.height, 'the button ends above the next source\'s label').toBeLessThanOrEqual(label!.y);
+  const writes: string[] = [];
+  page.on('request', (request) => { if (request.method() !== 'GET') writes.push(new URL(request.url()).pathname); });
+  await disable.click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(series.chapters![0].sources[0].name);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+  expect(writes).toEqual([]);
+  await disable.click();
+  await dialog.getByRole('button', { name: 'Disable source' }).click();
+  await expect(sources.first().getByRole('button', { name: 'Enable source' })).toBeVisible();
+  expect(writes).toEqual([`/console/api/sources/${series.chapters![0].sources[0].id}/disabled`]);
+  await sources.first().scrollIntoViewIfNeeded();
+  await look(page, 'series-sources');
+  await sources.first().getByRole('button', { name: 'Enable source' }).click();
+  await expect(sources.first().getByRole('button', { name: 'Disable source' })).toBeVisible();
+});
+
+test('reports of one source and kind are one row, resolved together; a request links its series; the log reads before → after', async ({ page }) => {
+  const series = demo.series.find((s) => s.id > 30 && (s.chapters?.length ?? 0) > 0)!;
+  const chapter = series.chapters![0];
+  const [source] = await appRead<{ url: string }[]>(`/api/anime/chapters_options_v2/${series.id}/${chapter.id}`);
+  const send = (path: string, body: unknown) => fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  for (let n = 0; n < 3; n++) await send('/api/anime/report', { message: `${source.url} - ${chapter.id} - WRONG_TRANSLATION` });
+  await send('/api/anime/order', { message: `${series.name} capítulo extra, por favor` });
+  await signIn(page, 'ana');
+  await page.getByRole('navigation').getByRole('link', { name: 'Reports' }).click();
+  const group = page.getByRole('row').filter({ hasText: source.url }).filter({ hasText: 'Wrong translation' });
+  await expect(group).toHaveCount(1);
+  await expect(group).toContainText('3 reports of this source and kind');
+  await look(page, 'reports-grouped');
+  await group.getByRole('button', { name: 'Resolve all 3' }).click();
+  await page.getByRole('dialog').getByLabel('Note').fill('subtítulos corregidos');
+  await page.getByRole('dialog').getByRole('button', { name: 'Resolve all 3' }).click();
+  await expect(group).toHaveCount(0);
+
+  await page.getByRole('navigation').getByRole('link', { name: 'Requests' }).click();
+  const request = page.getByRole('row').filter({ hasText: `${series.name} capítulo extra` });
+  await request.getByRole('link', { name: series.name }).click();
+  await expect(page.getByLabel('Name', { exact: true })).toHaveValue(series.name);
+
   await page.goto(`${base}/console/settings`);
-  await expect(page.getByRole('heading', { name: 'Overview' })).toBeVisible();
+  const before = await page.getByLabel('Notice link').inputValue();
+  await page.getByLabel('Notice link').fill('https://example.org/aviso-nuevo');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Saved.')).toBeVisible();
+  await page.getByRole('navigation').getByRole('link', { name: 'Audit log' }).click();
+  await expect(page.getByRole('row').filter({ hasText: 'settings.update' }).first()).toContainText(`linkmodal: ${before} → https://example.org/aviso-nuevo`);
+  await expect(page.getByRole('row').filter({ hasText: 'report.resolve' }).first()).toContainText('note: subtítulos corregidos');
+  await expect(page.getByText('{"')).toHaveCount(0);
+  await look(page, 'audit-changes');
+});
+
+test('a failed sign-in is in the audit log, with the operator\'s name only when it is one', async ({ page }) => {
+  for (const name of ['ed', 'not-an-operator']) {
+    await page.goto(`${base}/console/`);
+    await page.getByLabel('Name').fill(name);
+    await page.getByLabel('Password').fill('a wrong password');
+    await page.getByLabel('Password').press('Enter');
+    await expect(page.getByRole('alert')).toHaveText('Wrong name or password.');
+  }
+  await signIn(page, 'ana');
+  await page.getByRole('navigation').getByRole('link', { name: 'Audit log' }).click();
+  const operators = page.getByRole('row').filter({ hasText: 'session.sign-in-failed' }).locator('td.mat-column-operator');
+  await expect(operators.first()).toHaveText('');
+  await expect(operators.nth(1)).toHaveText('ed');
+  await expect(page.getByText('not-an-operator')).toHaveCount(0);
 });

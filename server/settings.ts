@@ -38,6 +38,8 @@ export interface ServerSettings {
   /** Minutes an operator's session lives without use, and hours it lives at most. */
   consoleIdleMinutes: number;
   consoleSessionHours: number;
+  /** Kilobytes a saved series may send: the editor sends the whole series, chapters and all. */
+  consoleSeriesBodyKb: number;
   /** Seconds a database query (or the wait for a connection) may take before the request answers 503. */
   queryTimeout: number;
   /** Seconds cached answers are still served once the database stops answering; then they go. */
@@ -84,6 +86,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   consoleDir: 'www-console',
   consoleIdleMinutes: 30,
   consoleSessionHours: 12,
+  consoleSeriesBodyKb: 2048,
   queryTimeout: 5,
   outageCacheSeconds: 60,
   databaseWait: 120,
@@ -164,6 +167,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     consoleDir: text('CONSOLE_DIR') ?? DEFAULT_SETTINGS.consoleDir,
     consoleIdleMinutes: whole('CONSOLE_IDLE_MINUTES', DEFAULT_SETTINGS.consoleIdleMinutes, 1, 1440),
     consoleSessionHours: whole('CONSOLE_SESSION_HOURS', DEFAULT_SETTINGS.consoleSessionHours, 1, 720),
+    consoleSeriesBodyKb: whole('CONSOLE_SERIES_BODY_KB', DEFAULT_SETTINGS.consoleSeriesBodyKb, 16, 65_536),
     queryTimeout: whole('QUERY_TIMEOUT', DEFAULT_SETTINGS.queryTimeout, 1, 600),
     outageCacheSeconds: whole('OUTAGE_CACHE_SECONDS', DEFAULT_SETTINGS.outageCacheSeconds, 0, 86_400),
     databaseWait: whole('DATABASE_WAIT', DEFAULT_SETTINGS.databaseWait, 0, 86_400),

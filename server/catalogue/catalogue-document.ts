@@ -116,6 +116,7 @@ export const SETTING_KEYS = [
   'version', 'showmodal', 'local_server', 'imagenmodal', 'linkmodal', 'bannerpatreon', 'linkpatreon',
 ] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
+const SETTING_ADDRESSES = new Set<SettingKey>(['imagenmodal', 'linkmodal', 'bannerpatreon', 'linkpatreon']);
 
 export const DEFAULT_SETTINGS: Record<SettingKey, string> = {
   version: versionText(APP_VERSION),
@@ -179,7 +180,11 @@ export function validateDocument(input: unknown, knownGenres: readonly string[])
     else {
       checkKeys(settings, SETTING_KEYS, 'settings', problem);
       for (const key of SETTING_KEYS) {
-        if (settings[key] !== undefined) checkText(settings[key], `settings.${key}`, 0, 2000, problem, 'prose');
+        const value = settings[key];
+        if (value === undefined) continue;
+        // The app opens these links and shows these pictures: an address, or nothing, as in a series.
+        if (SETTING_ADDRESSES.has(key) && value !== '') checkAddress(value, `settings.${key}`, problem);
+        else checkText(value, `settings.${key}`, 0, 2000, problem, 'prose');
       }
     }
   }

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CatalogueDocument } from '../catalogue/catalogue-document.ts';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
@@ -95,6 +97,34 @@ describe(`the console API on ${TEST_STORE}`, () => {
     await server.dispose();
   });
 
+  test('the console page carries a strict policy, its style nonce fresh in each answer, at every page address', async () => {
+    const consoleDir = join(server.dataDir, 'built-console');
+    mkdirSync(consoleDir, { recursive: true });
+    writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><con-root></con-root><script src="main.js" type="module"></script></body></html>');
+    writeFileSync(join(consoleDir, 'main.js'), 'export {};');
+    const host = await startServer({ ...server.place, consoleDir });
+    try {
+      const nonces = new Set<string>();
+      for (const path of ['/console/', '/console/index.html', '/console/reports', '/console/catalogue/1']) {
+        const answer = await fetch(host.base + path);
+        assert.equal(answer.status, 200, path);
+        const policy = answer.headers.get('content-security-policy') ?? '';
+        const nonce = /style-src 'self' 'nonce-([^']+)'/.exec(policy)?.[1];
+        assert.ok(nonce, `${path}: ${policy}`);
+        assert.match(policy, /script-src 'self';/);
+        assert.doesNotMatch(policy, /unsafe/);
+        assert.ok((await answer.text()).includes(`<con-root ngCspNonce="${nonce}">`), `${path}: the page names its own nonce`);
+        assert.equal(answer.headers.get('cache-control'), 'no-store');
+        nonces.add(nonce);
+      }
+      assert.equal(nonces.size, 4, 'a nonce is never sent twice');
+      assert.equal((await fetch(`${host.base}/console/main.js`)).headers.get('content-security-policy'), null);
+      assert.equal((await fetch(`${host.base}/console/gone.js`)).status, 404);
+    } finally {
+      await host.close();
+    }
+  });
+
   test('sign-in sets a strict, path-scoped, script-proof cookie; a wrong password and an unknown name get one answer', async () => {
     const right = await api.signIn('mod');
     assert.equal(right.status, 200);
@@ -116,6 +146,10 @@ describe(`the console API on ${TEST_STORE}`, () => {
     const [known, stranger] = [await timed('other'), await timed('nobody-else')];
     assert.ok(stranger > known / 3 && stranger < known * 3, `${known.toFixed(0)} ms against ${stranger.toFixed(0)} ms`);
     assert.equal(wrong.headers.getSetCookie().length, 0);
+    // Failed sign-ins are in the audit log; a name that is no operator's is not kept, as it may be a password.
+    const failed = (await api.json(as.root, '/audit')).items.filter((e: { action: string }) => e.action === 'session.sign-in-failed');
+    assert.deepEqual(failed.slice(0, 4).map((e: { operator: string }) => e.operator), ['', 'other', '', 'other']);
+    assert.ok(!JSON.stringify(failed).includes('nobody'));
     assert.equal((await api.signIn('mod', PASSWORD, 'https://elsewhere.example.org')).status, 403, 'a sign-in from a foreign page');
   });
 
@@ -149,6 +183,56 @@ describe(`the console API on ${TEST_STORE}`, () => {
       .where('key', '=', 'name:locked').execute();
     assert.equal((await api.signIn('locked')).status, 200);
     assert.equal((await api.signIn('locked', 'wrong again')).status, 401);
+  });
+
+  test('tries sent at once are counted before their hashes: the lock holds across processes, and a flood is refused, not queued', async () => {
+    // Two processes behind a proxy, each try from an address of its own: only the name's count is shared.
+    const hosts = [await startServer({ ...server.place, trustProxy: 1 }), await startServer({ ...server.place, trustProxy: 1 })];
+    let address = 0;
+    const tryAt = (host: TestServer, name: string, password = 'not the password') => fetch(`${host.base}/console/api/session`, {
+      method: 'POST', headers: { 'content-type': 'application/json', origin: host.base, 'x-forwarded-for': `198.51.100.${++address}` },
+      body: JSON.stringify({ name, password }),
+    });
+    try {
+      // One free failure left: of the tries sent at once, the hashes that run side by side, only one is heard.
+      for (let n = 0; n < 4; n++) assert.equal((await tryAt(hosts[0]!, 'locked-at-once')).status, 401);
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, n) => tryAt(hosts[n % 2]!, 'locked-at-once')));
+      const statuses = answers.map((a) => a.status);
+      assert.ok(statuses.filter((s) => s === 401).length <= 1, `only the one free failure left is heard: ${statuses}`);
+      for (const answer of answers.filter((a) => a.status !== 401)) {
+        assert.ok([429, 503].includes(answer.status), `${answer.status}`);
+        assert.ok(Number(answer.headers.get('retry-after')) >= 1, 'a refusal says when to come back');
+      }
+      assert.equal((await tryAt(hosts[1]!, 'locked-at-once', PASSWORD)).status, 429, 'locked on every process');
+
+      // Different names, so no lock: a process checks two passwords at once and refuses the rest.
+      const flood = await Promise.all(Array.from({ length: 30 }, (_, n) => tryAt(hosts[0]!, `flood-${n}`)));
+      const busy = flood.filter((a) => a.status === 503);
+      assert.ok(busy.length > 0, `${flood.map((a) => a.status)}`);
+      assert.ok(busy.every((a) => a.headers.get('retry-after') === '1'));
+      assert.deepEqual(flood.filter((a) => a.status !== 503).map((a) => a.status), flood.filter((a) => a.status !== 503).map(() => 401));
+      assert.equal((await tryAt(hosts[0]!, 'other', PASSWORD)).status, 200, 'heard again once the flood is over');
+    } finally {
+      for (const host of hosts) await host.close();
+    }
+  });
+
+  test('a session in use outlives a one-minute idle limit: its last use is written well within the limit', async () => {
+    const brief = await startServer({ ...server.place, consoleIdleMinutes: 1 });
+    try {
+      const client = new ConsoleClient(brief);
+      const who = await client.signedIn('other');
+      const db = store.queryBuilder();
+      const key = (await db.selectFrom('console_sessions').select('id').orderBy('created_at', 'desc').limit(1).executeTakeFirstOrThrow()).id;
+      // Forty seconds pass between uses, twice: 80 s since sign-in, never 60 s unused.
+      for (const use of [1, 2]) {
+        const { seen_at } = await db.selectFrom('console_sessions').select('seen_at').where('id', '=', key).executeTakeFirstOrThrow();
+        await db.updateTable('console_sessions').set({ seen_at: new Date(Date.parse(seen_at) - 40_000).toISOString() }).where('id', '=', key).execute();
+        assert.equal((await client.call(who, 'GET', '/overview')).status, 200, `use ${use}`);
+      }
+    } finally {
+      await brief.close();
+    }
   });
 
   test('a session ends when idle, when too old, on sign-out and on a new password; another process knows at once', async () => {
@@ -257,6 +341,39 @@ describe(`the console API on ${TEST_STORE}`, () => {
     assert.ok(!(await api.json(as.mod, '/reports?state=open')).items.some((r: { id: number }) => r.id === id));
   });
 
+  test('reports of one source and kind resolve at once, each in its own history; a request names its series', async () => {
+    const ids: number[] = [];
+    for (let n = 0; n < 3; n++) {
+      ids.push((await (await server.send('/api/anime/report', { message: `${server.base}/media/frame/1001 - 1001 - WRONG_TRANSLATION` })).json() as { id: number }).id);
+    }
+    const bulk = (who: Signed, body: unknown) => api.call(who, 'POST', '/reports/resolve', body);
+    assert.equal((await bulk(as.ed, { ids, note: '' })).status, 403, 'an editor may not');
+    for (const body of [{ ids: [], note: '' }, { ids: [ids[0], ids[0]], note: '' }, { ids: [2147483648], note: '' }]) {
+      assert.equal((await bulk(as.mod, body)).status, 400, JSON.stringify(body));
+    }
+    assert.deepEqual(await (await bulk(as.mod, { ids, note: 'subtítulos corregidos' })).json(), { resolved: 3 });
+    assert.deepEqual(await (await bulk(as.mod, { ids, note: 'again' })).json(), { resolved: 0 });
+    for (const id of ids) {
+      const { items } = await api.json(as.mod, `/audit?targetKind=report&targetId=${id}`);
+      assert.deepEqual(items.map((e: { action: string; detail: string }) => [e.action, JSON.parse(e.detail).note]), [['report.resolve', 'subtítulos corregidos']]);
+    }
+
+    // The app sends the series' name, then what is asked; of two names that both begin it, the longer one.
+    await server.send('/api/anime/order', { message: 'Serie Uno Extra capítulo 3, por favor' });
+    await server.send('/api/anime/order', { message: 'Serie Uno capítulo 3, por favor' });
+    await server.send('/api/anime/order', { message: 'Serie Unos capítulo 3' });
+    const db = store.queryBuilder();
+    const one = await db.selectFrom('series').selectAll().where('id', '=', 1).executeTakeFirstOrThrow();
+    // The engine's own form of the flag, as read.
+    await db.insertInto('series').values({ ...one, id: 77, name: 'Serie Uno Extra', name_lower: 'serie uno extra', recommended: one.recommended as boolean }).execute();
+    try {
+      const { items } = await api.json(as.ed, '/requests?state=open');
+      assert.deepEqual(items.slice(0, 3).map((r: { seriesId: number | null }) => r.seriesId), [null, 1, 77]);
+    } finally {
+      await db.deleteFrom('series').where('id', '=', 77).execute();
+    }
+  });
+
   test('a disabled source is gone from every chapter and source answer, on both processes, until enabled', async () => {
     const sourceIds = async (app: TestServer) => {
       const detail = await app.json('/api/anime/find/1');
@@ -346,6 +463,11 @@ describe(`the console API on ${TEST_STORE}`, () => {
     assert.ok(fresh[0].id_chapter > 2001, 'a fresh chapter id');
     const history = await api.json(as.root, '/audit?targetKind=series&targetId=1');
     assert.equal(history.items[0].action, 'series.update');
+    // Each entry holds what its save changed, before and after: the rename, then the name back with a chapter more.
+    assert.deepEqual(history.items.slice(0, 2).map((e: { detail: string }) => JSON.parse(e.detail).changes), [
+      { name: ['Serie <i>Renombrada</i>', 'Serie Uno'], chapters: [2, 3], sources: [3, 4] },
+      { name: ['Serie Uno', 'Serie <i>Renombrada</i>'] },
+    ]);
   });
 
   test('editors saving at once keep every change, and series created at once get ids of their own', async () => {
@@ -377,6 +499,35 @@ describe(`the console API on ${TEST_STORE}`, () => {
     assert.equal((await second.json('/api/anime/getAppData')).linkpatreon, 'https://support.example.org/x');
     assert.equal((await api.call(as.root, 'PUT', '/settings', { linkmodal: 'x'.repeat(2001) })).status, 400);
     assert.equal((await api.call(as.root, 'PUT', '/settings', { unknown: 'x' })).status, 400);
+    // The notice's and the banner's link and picture are addresses, checked as a series' are.
+    const ADDRESSES: [string, number][] = [
+      ['javascript:alert(1)', 400], ['JavaScript:alert(1)', 400], [' javascript:alert(1)', 400], ['data:text/html,<b>x</b>', 400],
+      ['data:image/png;base64,AAAA', 400], ['//elsewhere.example.org/x', 400], ['https://example.org/aviso', 200], ['media/banner', 200], ['', 200],
+    ];
+    for (const key of ['imagenmodal', 'linkmodal', 'bannerpatreon', 'linkpatreon']) {
+      for (const [value, status] of ADDRESSES) {
+        assert.equal((await api.call(as.root, 'PUT', '/settings', { [key]: value })).status, status, `${key}: ${value}`);
+      }
+    }
+    assert.equal((await api.json(as.mod, '/settings')).linkpatreon, '', 'the last good value');
+    // The log keeps what each save changed, before and after; a save that changes nothing is not in it.
+    await api.call(as.root, 'PUT', '/settings', { linkpatreon: 'https://example.org/support', version: (await api.json(as.mod, '/settings')).version });
+    await api.call(as.root, 'PUT', '/settings', { linkpatreon: 'https://example.org/support' });
+    const [latest] = (await api.json(as.root, '/audit?targetKind=settings')).items;
+    assert.deepEqual(JSON.parse(latest.detail), { changes: { linkpatreon: ['', 'https://example.org/support'] } });
+  });
+
+  test('a large series saves through the editor\'s own body limit; every other write keeps the small one', async () => {
+    const big = series(60, { chapterCount: 130, description: 'Larga. '.repeat(700) });
+    for (const chapter of big.chapters!) chapter.sources.push({ name: 'Beta de respaldo', url: `https://video.example.org/embed/${chapter.id}?calidad=alta&idioma=castellano`, iframe: true, isnative: false });
+    const { id: _id, ...body } = big;
+    assert.ok(JSON.stringify(body).length > 40_000);
+    const created = await api.call(as.ed, 'POST', '/series', body);
+    assert.equal(created.status, 200, await created.clone().text());
+    const { id } = await created.json() as { id: number };
+    assert.equal((await api.call(as.ed, 'PUT', `/series/${id}`, { ...body, name: 'Serie larga' })).status, 200);
+    assert.equal((await api.json(as.ed, `/series/${id}`)).chapters.length, 130);
+    assert.equal((await api.call(as.root, 'PUT', '/settings', { version: '1'.repeat(20_000) })).status, 413);
   });
 
   test('hostile search texts are plain text to every search; they neither fail nor match everything', async () => {

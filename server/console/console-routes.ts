@@ -17,6 +17,8 @@ export interface ConsoleOptions {
   cache: ResponseCache;
   roster: ProcessRoster;
   sessions: SessionSettings;
+  /** Bytes a saved series may send; every other route keeps the server's small limit. */
+  seriesBodyLimit: number;
   /** The console's own origin; taken from each request when unset. */
   publicUrl?: string;
 }
@@ -50,6 +52,18 @@ const seriesBody = objectOf({
   wallpaper: text(0, 2000), genres: Type.Array(text(1, 100), { maxItems: 50 }), recommended: Type.Optional(Type.Boolean()),
   chapters: Type.Optional(Type.Union([Type.Array(chapterBody, { maxItems: 5000 }), Type.Null()])),
 });
+
+/** What an edit changed, as [before, after] per field; chapters and sources by their count. */
+function seriesChanges(before: SeriesEntry | undefined, after: SeriesEntry): Record<string, [unknown, unknown]> {
+  const shown = (entry: SeriesEntry | undefined) => entry && {
+    name: entry.name, status: entry.status, type: entry.type, description: entry.description, cover: entry.cover, wallpaper: entry.wallpaper,
+    genres: entry.genres.join(', '), recommended: entry.recommended ?? false, chapters: entry.chapters?.length ?? 0,
+    sources: (entry.chapters ?? []).reduce((n, c) => n + c.sources.length, 0),
+  };
+  const [was, now] = [shown(before), shown(after)!];
+  return Object.fromEntries(Object.entries(now).filter(([key, value]) => was?.[key as keyof typeof now] !== value)
+    .map(([key, value]) => [key, [was?.[key as keyof typeof now] ?? null, value]]));
+}
 
 /**
  * The console's API, in a context of its own: the cookie parser and the session check live here
@@ -96,10 +110,19 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     checkOrigin(request, ownOrigin(request));
     const result = await sessions.signIn(request.body.name, request.body.password, request.ip);
     if (!result.ok) {
+      if (result.busy) {
+        return reply.code(503).header('retry-after', '1')
+          .send({ statusCode: 503, error: 'Service Unavailable', message: 'too many sign-ins at once; try again in a moment' });
+      }
       if (result.retryAfterSeconds) {
         reply.header('retry-after', String(result.retryAfterSeconds));
         throw httpError(429, 'too many failed sign-ins; try again later');
       }
+      // Only an operator's own name is kept: what was typed for an unknown one may be a password.
+      await db.record({
+        operator: result.operator?.name ?? '', action: 'session.sign-in-failed', targetKind: 'operator', targetId: result.operator?.id ?? '',
+        detail: { client: request.ip },
+      });
       throw httpError(401, 'wrong name or password');
     }
     setSessionCookie(reply, result.cookie, secure(request), options.sessions.absoluteHours * 3600);
@@ -144,6 +167,13 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   api.post('/reports/:id/resolve', { schema: { params: idParams, body: objectOf({ note }), response: anything } }, async (request) => {
     const operator = allow(request, MAY.moderate);
     return changed(await db.resolveReport(Number(request.params.id), operator, request.body.note));
+  });
+
+  api.post('/reports/resolve', {
+    schema: { querystring: NO_FIELDS, body: objectOf({ ids: Type.Array(id, { minItems: 1, maxItems: 500, uniqueItems: true }), note }), response: anything },
+  }, async (request) => {
+    const operator = allow(request, MAY.moderate);
+    return { resolved: await db.resolveReports(request.body.ids, operator, request.body.note) };
   });
 
   api.put('/sources/:id/disabled', {
@@ -233,6 +263,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   const writeSeries = async (operator: string, edited: Omit<SeriesEntry, 'id' | 'chapters'> & { chapters?: (Omit<ChapterEntry, 'id'> & { id?: number })[] | null }, id: number | 'new') => {
     const genres = await store.genres();
     let written = 0;
+    let changes: Record<string, [unknown, unknown]> = {};
     await store.editCatalogue((document) => {
       const ids = document.series.map((s) => s.id);
       written = id === 'new' ? Math.max(0, ...ids) + 1 : id;
@@ -240,25 +271,29 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       const entry: SeriesEntry = { ...edited, id: written, chapters: edited.chapters?.map((c) => ({ ...c, id: c.id ?? nextChapter++ })) ?? null };
       const at = ids.indexOf(written);
       if (at < 0 && id !== 'new') throw httpError(404, 'not found');
+      const before = at < 0 ? undefined : document.series[at];
       if (at < 0) document.series.push(entry);
       else document.series[at] = entry;
       const place = `series[${at < 0 ? document.series.length - 1 : at}]`;
       // Faults are named as the editor sees them: "series.chapters[0].number", not its place in the catalogue.
       const faults = validateDocument(document, genres).map((fault) => fault.replace(place, 'series'));
       if (faults.length > 0) throw httpError(400, faults.join('; '));
+      changes = seriesChanges(before, entry);
       return document;
     });
-    await db.record({ operator, action: id === 'new' ? 'series.create' : 'series.update', targetKind: 'series', targetId: written, detail: { name: edited.name } });
+    await db.record({ operator, action: id === 'new' ? 'series.create' : 'series.update', targetKind: 'series', targetId: written, detail: { changes } });
     await published();
     return written;
   };
 
-  api.put('/series/:id', { schema: { params: idParams, body: seriesBody, response: anything } }, async (request) => {
+  api.put('/series/:id', { bodyLimit: options.seriesBodyLimit, schema: { params: idParams, body: seriesBody, response: anything } }, async (request) => {
     const operator = allow(request, MAY.edit);
     return { id: await writeSeries(operator, request.body, Number(request.params.id)) };
   });
 
-  api.post('/series', { schema: { querystring: NO_FIELDS, body: seriesBody, response: anything } }, async (request) => {
+  api.post('/series', {
+    bodyLimit: options.seriesBodyLimit, schema: { querystring: NO_FIELDS, body: seriesBody, response: anything },
+  }, async (request) => {
     const operator = allow(request, MAY.edit);
     return { id: await writeSeries(operator, request.body, 'new') };
   });

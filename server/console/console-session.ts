@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { httpError } from '../http/route-kit.ts';
 import type { ConsoleStore, Operator, Role } from './console-store.ts';
-import { passwordMatches, standInHash } from './passwords.ts';
+import { hashingPlace, passwordMatches, standInHash } from './passwords.ts';
 
 export const SESSION_COOKIE = 'console_session';
 export const COOKIE_PATH = '/console';
@@ -28,7 +28,7 @@ export interface ConsoleSession {
 const FREE_FAILURES = { name: 5, client: 20 };
 const MAX_WAIT_MS = 15 * 60_000;
 const FORGET_MS = 24 * 3600_000;
-/** seen_at is written at most this often, not on every request. */
+/** seen_at is written at most this often, and well within the idle limit: a tenth of it. */
 const TOUCH_MS = 60_000;
 
 export const sessionKey = (cookie: string) => createHash('sha256').update(cookie).digest('hex');
@@ -37,34 +37,43 @@ function waitAfter(failures: number, free: number): number {
   return failures < free ? 0 : Math.min(MAX_WAIT_MS, 1000 * 2 ** (failures - free));
 }
 
-export type SignInResult = { ok: true; cookie: string; session: ConsoleSession } | { ok: false; retryAfterSeconds?: number };
+/** Refused: locked for a while (`retryAfterSeconds`), no place to check the password now (`busy`), or a wrong name or password. */
+export type SignInResult =
+  | { ok: true; cookie: string; session: ConsoleSession }
+  | { ok: false; retryAfterSeconds?: number; busy?: boolean; operator?: Operator };
 
 export class ConsoleSessions {
   constructor(private readonly store: ConsoleStore, private readonly settings: SessionSettings) {}
 
   async signIn(name: string, password: string, client: string): Promise<SignInResult> {
     const keys = { name: `name:${name.normalize('NFC').toLowerCase()}`, client: `client:${client}` };
-    const wait = await this.lockedFor(keys);
-    if (wait > 0) return { ok: false, retryAfterSeconds: Math.ceil(wait / 1000) };
-    const operator = await this.store.operatorForSignIn(name);
-    // An unknown name costs one hash too, so that it answers in the same time as a wrong password.
-    const matches = await passwordMatches(password, operator?.passwordHash ?? (await standInHash()));
-    if (!operator || !matches) {
-      await this.store.countFailure([keys.name, keys.client], new Date(Date.now() - FORGET_MS).toISOString());
-      return { ok: false };
+    const giveBack = hashingPlace();
+    if (!giveBack) return { ok: false, busy: true };
+    try {
+      const wait = await this.store.takeSignInTry([keys.name, keys.client], new Date(Date.now() - FORGET_MS).toISOString(), (rows) => this.waitFor(keys, rows));
+      if (wait > 0) return { ok: false, retryAfterSeconds: Math.ceil(wait / 1000) };
+      const operator = await this.store.operatorForSignIn(name);
+      // An unknown name costs one hash too, so that it answers in the same time as a wrong password.
+      const matches = await passwordMatches(password, operator?.passwordHash ?? (await standInHash()));
+      if (!operator || !matches) {
+        await this.store.failedNow([keys.name, keys.client]);
+        return { ok: false, operator: operator && { id: operator.id, name: operator.name, role: operator.role } };
+      }
+      await this.store.clearFailures([keys.name]);
+      await this.store.returnSignInTry([keys.client]);
+      await this.endStale();
+      const cookie = randomBytes(32).toString('base64url');
+      const session: ConsoleSession = {
+        id: sessionKey(cookie), operator: { id: operator.id, name: operator.name, role: operator.role }, csrfToken: randomBytes(32).toString('base64url'),
+      };
+      await this.store.addSession(session.id, operator.id, session.csrfToken);
+      return { ok: true, cookie, session };
+    } finally {
+      giveBack();
     }
-    await this.store.clearFailures([keys.name]);
-    await this.endStale();
-    const cookie = randomBytes(32).toString('base64url');
-    const session: ConsoleSession = {
-      id: sessionKey(cookie), operator: { id: operator.id, name: operator.name, role: operator.role }, csrfToken: randomBytes(32).toString('base64url'),
-    };
-    await this.store.addSession(session.id, operator.id, session.csrfToken);
-    return { ok: true, cookie, session };
   }
 
-  private async lockedFor(keys: { name: string; client: string }): Promise<number> {
-    const rows = await this.store.failures([keys.name, keys.client]);
+  private waitFor(keys: { name: string; client: string }, rows: { key: string; failures: number; lastAt: string }[]): number {
     const now = Date.now();
     return Math.max(0, ...rows.map((row) => {
       const since = now - Date.parse(row.lastAt);
@@ -86,7 +95,7 @@ export class ConsoleSessions {
       await this.store.endSession(id);
       return undefined;
     }
-    if (idle > TOUCH_MS) await this.store.touchSession(id);
+    if (idle > Math.min(TOUCH_MS, this.settings.idleMinutes * 6000)) await this.store.touchSession(id);
     return { id, operator: { id: row.id, name: row.name, role: row.role }, csrfToken: row.csrfToken };
   }
 

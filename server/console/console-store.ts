@@ -122,20 +122,41 @@ export class ConsoleStore {
 
   // Sign-in failures, counted in the store so that every process sees the same count.
 
-  async failures(keys: string[]): Promise<{ key: string; failures: number; lastAt: string }[]> {
-    const rows = await this.db.selectFrom('sign_in_failures').selectAll().where('key', 'in', keys).execute();
-    return rows.map((r) => ({ key: r.key, failures: r.failures, lastAt: r.last_at }));
+  /**
+   * Takes a sign-in try for these keys unless `waitFor` finds one locked: the try is counted as a
+   * failure before its password is checked, so that tries sent at once each see those before them.
+   * The rows stay locked from the read to the count (PostgreSQL's upsert locks the row; SQLite runs
+   * one transaction at a time). Answers the wait left, 0 when the try was taken.
+   */
+  async takeSignInTry(
+    keys: string[], forgetBefore: string, waitFor: (rows: { key: string; failures: number; lastAt: string }[]) => number,
+  ): Promise<number> {
+    const at = now();
+    return this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sign_in_failures').where('key', 'in', keys).where('last_at', '<', forgetBefore).execute();
+      const rows = [];
+      // One order for every try, so that two tries sharing a key cannot wait on each other.
+      for (const key of [...keys].sort()) {
+        const row = await trx.insertInto('sign_in_failures').values({ key, failures: 0, last_at: at })
+          .onConflict((c) => c.column('key').doUpdateSet({ failures: sql`sign_in_failures.failures` }))
+          .returning(['key', 'failures', 'last_at']).executeTakeFirstOrThrow();
+        rows.push({ key: row.key, failures: row.failures, lastAt: row.last_at });
+      }
+      const wait = waitFor(rows);
+      if (wait > 0) return wait;
+      await trx.updateTable('sign_in_failures').set({ failures: sql`failures + 1`, last_at: at }).where('key', 'in', keys).execute();
+      return 0;
+    });
   }
 
-  async countFailure(keys: string[], forgetBefore: string): Promise<void> {
-    const at = now();
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('sign_in_failures').where('key', 'in', keys).where('last_at', '<', forgetBefore).execute();
-      for (const key of keys) {
-        await trx.insertInto('sign_in_failures').values({ key, failures: 1, last_at: at })
-          .onConflict((c) => c.column('key').doUpdateSet({ failures: sql`sign_in_failures.failures + 1`, last_at: at })).execute();
-      }
-    });
+  /** A taken try turned out wrong: the wait before the next one runs from now, not from when it was taken. */
+  async failedNow(keys: string[]): Promise<void> {
+    await this.db.updateTable('sign_in_failures').set({ last_at: now() }).where('key', 'in', keys).execute();
+  }
+
+  /** Gives back a taken try that turned out right: it was no failure. */
+  async returnSignInTry(keys: string[]): Promise<void> {
+    await this.db.updateTable('sign_in_failures').set({ failures: sql`failures - 1` }).where('key', 'in', keys).where('failures', '>', 0).execute();
   }
 
   async clearFailures(keys: string[]): Promise<void> {
@@ -216,15 +237,31 @@ export class ConsoleStore {
     });
   }
 
+  /** Resolves each of these reports still open, with one note, each in the log; answers how many were. */
+  resolveReports(ids: number[], operator: string, note: string): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const open = await trx.updateTable('reports').set({ resolved_at: now(), resolved_by: operator, note })
+        .where('id', 'in', ids).where('resolved_at', 'is', null).returning('id').execute();
+      for (const { id } of open) await this.audit(trx, { operator, action: 'report.resolve', targetKind: 'report', targetId: id, detail: { note } });
+      return open.length;
+    });
+  }
+
   async requests(filter: { before?: number; state?: 'open' | 'handled' }, limit: number) {
     let query = this.db.selectFrom('orders').selectAll().orderBy('id', 'desc').limit(limit + 1);
     if (filter.before) query = query.where('id', '<', filter.before);
     if (filter.state === 'open') query = query.where('state', 'is', null);
     if (filter.state === 'handled') query = query.where('state', 'is not', null);
     const rows = await query.execute();
+    // The app sends "<series name> <what is asked>": the series is the longest name the message starts with.
+    const named = rows.length === 0 ? [] : await this.db.selectFrom('orders as o')
+      .innerJoin('series as s', (join) => join.on(sql<boolean>`substr(o.message, 1, length(s.name) + 1) = s.name || ' '`))
+      .select(['o.id as orderId', 's.id', 's.name']).where('o.id', 'in', rows.map((r) => r.id)).execute();
+    const seriesOf = (orderId: number) => named.filter((n) => n.orderId === orderId).sort((a, b) => b.name.length - a.name.length)[0];
     return page(rows.map((r) => ({
       id: r.id, message: r.message, created: r.created_at, state: r.state ?? 'open',
       handled: r.handled_at, handledBy: r.handled_by, note: r.note,
+      seriesId: seriesOf(r.id)?.id ?? null, seriesName: seriesOf(r.id)?.name ?? null,
     })), limit);
   }
 
@@ -338,12 +375,19 @@ export class ConsoleStore {
     return { items, next: rows.length > limit ? items[items.length - 1].id : null };
   }
 
+  /** The log keeps each changed value as [before, after]; a save that changes nothing is not recorded. */
   async setSettings(values: Record<string, string>, operator: string): Promise<void> {
-    await this.audited({ operator, action: 'settings.update', targetKind: 'settings', targetId: 'app', detail: values }, async (trx) => {
+    if (Object.keys(values).length === 0) return;
+    await this.db.transaction().execute(async (trx) => {
+      const rows = await trx.selectFrom('settings').select(['key', 'value']).where('key', 'in', Object.keys(values)).execute();
+      const before = new Map(rows.map((r) => [r.key, r.value]));
+      const changes = Object.fromEntries(Object.entries(values).filter(([key, value]) => before.get(key) !== value)
+        .map(([key, value]) => [key, [before.get(key) ?? null, value]]));
+      if (Object.keys(changes).length === 0) return;
       for (const [key, value] of Object.entries(values)) {
         await trx.insertInto('settings').values({ key, value }).onConflict((c) => c.column('key').doUpdateSet({ value })).execute();
       }
-      return true;
+      await this.audit(trx, { operator, action: 'settings.update', targetKind: 'settings', targetId: 'app', detail: { changes } });
     });
   }
 

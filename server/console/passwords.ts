@@ -37,3 +37,21 @@ export function standInHash(): Promise<string> {
 }
 
 export const MIN_PASSWORD_LENGTH = 12;
+
+/*
+ * Sign-in hashes a process runs at once. Each holds 128 MiB and one of the four threads of the pool
+ * that file reads share, so a flood of tries is refused rather than queued behind them.
+ */
+const MAX_HASHING = 2;
+let hashing = 0;
+
+/** A place to check a password, or undefined when every place is taken; call the answer to give it back. */
+export function hashingPlace(): (() => void) | undefined {
+  if (hashing >= MAX_HASHING) return undefined;
+  hashing++;
+  let given = false;
+  return () => {
+    if (!given) hashing--;
+    given = true;
+  };
+}

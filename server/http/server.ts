@@ -146,6 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(consoleRoutes, {
     prefix: CONSOLE_API, store, cache, roster, publicUrl: settings.publicUrl,
     sessions: { idleMinutes: settings.consoleIdleMinutes, absoluteHours: settings.consoleSessionHours },
+    seriesBodyLimit: settings.consoleSeriesBodyKb * 1024,
   });
   await app.register(consolePage, { prefix: '/console', root: resolve(settings.consoleDir) });
   await serveApp(app, resolve(settings.webDir));

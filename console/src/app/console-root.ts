@@ -1,8 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, inject, Injector } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatToolbarModule } from '@angular/material/toolbar';
-import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { NavigationEnd, Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { filter, skip } from 'rxjs';
 import { ConsoleApi } from './console-api';
+import { focusableHeading } from './row-focus';
 import { TEXT } from './texts';
 
 @Component({
@@ -53,6 +56,22 @@ export class ConsoleRoot {
   protected readonly api = inject(ConsoleApi);
   protected readonly t = TEXT;
 
+  constructor() {
+    const injector = inject(Injector);
+    // A new page (after sign-in, a link, a save) starts at its heading, as a page load would start at
+    // its top; the first page is left alone, so that its first Tab still reaches the skip link, and so
+    // is a field of the new page that already has the focus.
+    inject(Router).events.pipe(filter((event) => event instanceof NavigationEnd), skip(1), takeUntilDestroyed()).subscribe(() => {
+      afterNextRender({
+        read: () => {
+          const active = document.activeElement;
+          if (active && active !== document.body && document.querySelector('main')?.contains(active)) return;
+          focusableHeading()?.focus();
+        },
+      }, { injector });
+    });
+  }
+
   protected links() {
     const nav = this.t.nav;
     return [
@@ -62,7 +81,7 @@ export class ConsoleRoot {
       { path: '/comments', label: nav.comments },
       { path: '/devices', label: nav.devices },
       { path: '/catalogue', label: nav.catalogue },
-      ...(this.api.may('settings') ? [{ path: '/settings', label: nav.settings }] : []),
+      { path: '/settings', label: nav.settings },
       { path: '/audit', label: nav.audit },
     ];
   }

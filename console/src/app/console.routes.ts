@@ -10,7 +10,7 @@ const signedIn: CanActivateFn = async () => {
 };
 
 /** A page only some roles may use is not offered to the others; the server refuses their writes anyway. */
-const allowed = (kind: 'edit' | 'settings'): CanActivateFn => async () => {
+const allowed = (kind: 'edit'): CanActivateFn => async () => {
   const [api, router] = [inject(ConsoleApi), inject(Router)];
   await api.whoAmI();
   return api.may(kind) ? true : router.parseUrl('/overview');
@@ -33,10 +33,8 @@ export const consoleRoutes: Routes = [
         path: 'catalogue/:id', title: TEXT.catalogue.title, canActivate: [allowed('edit')],
         loadComponent: () => import('./catalogue/series-editor.page').then((m) => m.SeriesEditorPage),
       },
-      {
-        path: 'settings', title: TEXT.settings.title, canActivate: [allowed('settings')],
-        loadComponent: () => import('./settings/settings.page').then((m) => m.SettingsPage),
-      },
+      // Every operator may read the settings; only the roles that may change them get a Save.
+      { path: 'settings', title: TEXT.settings.title, loadComponent: () => import('./settings/settings.page').then((m) => m.SettingsPage) },
       { path: 'audit', title: TEXT.audit.title, loadComponent: () => import('./audit/audit.page').then((m) => m.AuditPage) },
     ],
   },

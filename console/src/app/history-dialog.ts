@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule } from '@angular/material/dialog';
+import { auditLines } from './audit-detail';
 import { ConsoleApi, type Page } from './console-api';
 import { TEXT } from './texts';
 
@@ -30,7 +31,7 @@ interface Entry {
       <ul>
         @for (entry of entries(); track entry.id) {
           <li><span class="muted">{{ entry.at.slice(0, 19).replace('T', ' ') }}</span> {{ entry.operator }} · {{ entry.action }}
-            @if (entry.detail !== '{}') { <span class="message muted">{{ entry.detail }}</span> }</li>
+            @for (line of lines(entry.detail); track $index) { <div class="message muted">{{ line }}</div> }</li>
         } @empty { <li>{{ t.empty }}</li> }
       </ul>
     </mat-dialog-content>
@@ -42,6 +43,7 @@ export class HistoryDialog {
   protected readonly record = inject<HistoryOf>(MAT_DIALOG_DATA);
   protected readonly t = TEXT.common;
   protected readonly entries = signal<Entry[]>([]);
+  protected readonly lines = auditLines;
 
   constructor() {
     inject(ConsoleApi).get<Page<Entry>>('/audit', { targetKind: this.record.kind, targetId: this.record.id })

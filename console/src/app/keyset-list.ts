@@ -1,8 +1,9 @@
-import { DestroyRef, inject, signal } from '@angular/core';
+import { afterNextRender, DestroyRef, inject, Injector, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import type { Observable } from 'rxjs';
 import { ConsoleApi, failure, type Page } from './console-api';
+import { rowFocus } from './row-focus';
 import { TEXT } from './texts';
 
 type Query = Record<string, string | undefined>;
@@ -15,6 +16,7 @@ export class KeysetList<T> {
   private readonly api = inject(ConsoleApi);
   private readonly destroyRef = inject(DestroyRef);
   private readonly snackBar = inject(MatSnackBar);
+  private readonly injector = inject(Injector);
   readonly items = signal<T[]>([]);
   readonly next = signal<number | null>(null);
   readonly loaded = signal(false);
@@ -30,14 +32,15 @@ export class KeysetList<T> {
     this.reload();
   }
 
-  /** From the top again, with the filters last loaded. */
-  reload(): void {
+  /** From the top again, with the filters last loaded; `drawn` runs once the rows are on the page. */
+  reload(drawn?: () => void): void {
     const generation = ++this.generation;
     this.read(undefined).subscribe((page) => {
       if (generation !== this.generation) return;
       this.items.set(page.items);
       this.next.set(page.next);
       this.loaded.set(true);
+      if (drawn) afterNextRender({ read: drawn }, { injector: this.injector });
     });
   }
 
@@ -50,12 +53,15 @@ export class KeysetList<T> {
     });
   }
 
-  /** Sends a change, tells how it went and reads the list again. */
-  change(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): void {
+  /**
+   * Sends a change, tells how it went and reads the list again, the focus where it was among the
+   * rows. A page that asked first in a dialog takes `focusBack` before opening it.
+   */
+  change(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown, focusBack = rowFocus()): void {
     this.api.send(method, path, body).pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
       next: () => {
         this.snackBar.open(TEXT.common.saved, undefined, { duration: 2000 });
-        this.reload();
+        this.reload(focusBack);
       },
       error: (error: unknown) => this.snackBar.open(TEXT.common.failed(failure(error)), TEXT.common.cancel, { duration: 6000 }),
     });

@@ -11,7 +11,8 @@ const EN = {
   },
   signIn: {
     title: 'Sign in', name: 'Name', password: 'Password', submit: 'Sign in', wrong: 'Wrong name or password.',
-    locked: 'Too many failed sign-ins. Try again later.', failed: 'The server did not answer. Try again.',
+    locked: 'Too many failed sign-ins. Try again later.', busy: 'The server is busy. Try again in a moment.',
+    failed: 'The server did not answer. Try again.',
   },
   signOut: 'Sign out',
   signedInAs: (name: string, role: string) => `${name} (${role})`,
@@ -34,12 +35,13 @@ const EN = {
   },
   reports: {
     title: 'Reports', kind: 'Kind', open: 'Open', resolved: 'Resolved', series: 'Series', chapter: 'Chapter', source: 'Source',
-    message: 'Message', resolve: 'Resolve', resolveTitle: 'Resolve report', openSource: 'Open source', disable: 'Disable source',
+    message: 'Message', resolve: 'Resolve', resolveTitle: 'Resolve report', resolveAll: (n: number) => `Resolve all ${n}`,
+    resolveAllTitle: (n: number) => `Resolve ${n} reports of this source and kind`, sameReports: (n: number) => `${n} reports of this source and kind`, openSource: 'Open source', disable: 'Disable source',
     enable: 'Enable source', disabled: 'disabled', unknown: 'not found', resolvedBy: (who: string, note: string) => `Resolved by ${who}${note ? `: ${note}` : ''}`,
     kinds: { VIDEO_DOWN: 'Video down', WRONG_CHAPTER: 'Wrong chapter', WRONG_TRANSLATION: 'Wrong translation' } as Partial<Record<string, string>>,
   },
   requests: {
-    title: 'Requests', open: 'Open', handled: 'Handled', done: 'Done', declined: 'Declined', markDone: 'Mark done', decline: 'Decline',
+    title: 'Requests', request: 'Request', series: 'Series', open: 'Open', handled: 'Handled', done: 'Done', declined: 'Declined', markDone: 'Mark done', decline: 'Decline',
     handledBy: (state: string, who: string, note: string) => `${state} by ${who}${note ? `: ${note}` : ''}`,
   },
   comments: {
@@ -55,11 +57,12 @@ const EN = {
     number: 'Number', chapterCover: 'Chapter cover', sources: 'Sources', addSource: 'Add source', sourceName: 'Source name',
     url: 'Address', iframe: 'Frame', native: 'Native', up: 'Move up', down: 'Move down', remove: 'Remove', removeChapter: 'Remove chapter',
     preview: 'Preview', back: 'Back to the list', notAllowed: 'Your role may not edit the catalogue.', chapterLabel: (n: number) => `Chapter ${n}`,
+    confirmDisable: 'Disable this source? The app stops offering it at once.', sourceDisabled: 'Disabled: the app does not offer it',
   },
   settings: {
     title: 'App settings', version: 'Announced version', showmodal: 'Show the notice', imagenmodal: 'Notice image address',
     linkmodal: 'Notice link', bannerpatreon: 'Support banner address', linkpatreon: 'Support link', local_server: 'Relay address',
-    preview: 'Preview', notAllowed: 'Only an admin may change the app settings.',
+    preview: 'Preview', notAllowed: 'You may read the app settings; only an admin may change them.',
   },
   audit: { title: 'Audit log', at: 'When', operator: 'Operator', action: 'Action', target: 'Record', detail: 'Detail', kind: 'Record kind' },
 };

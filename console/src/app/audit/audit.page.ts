@@ -5,6 +5,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
+import { auditLines } from '../audit-detail';
 import { KeysetList } from '../keyset-list';
 import { ListFooter } from '../list-footer';
 import { secondOf } from '../table-cells';
@@ -50,18 +51,23 @@ const KINDS = ['report', 'request', 'source', 'comment', 'device', 'series', 'se
       </ng-container>
       <ng-container matColumnDef="detail">
         <th mat-header-cell *matHeaderCellDef>{{ t.detail }}</th>
-        <td mat-cell *matCellDef="let e" class="message">{{ e.detail === '{}' ? '' : e.detail }}</td>
+        <td mat-cell *matCellDef="let e" class="detail">
+          @for (line of lines(e.detail); track $index) { <div class="message">{{ line }}</div> }
+        </td>
       </ng-container>
       <tr mat-header-row *matHeaderRowDef="columns"></tr>
       <tr mat-row *matRowDef="let row; columns: columns"></tr>
     </table>
     <con-list-footer [list]="list" />
   `,
+  // A description's before and after may be long: a few lines of each, the rest in the series' own page.
+  styles: `.mat-column-action, .mat-column-target { white-space: nowrap; } td.detail { max-width: 520px; } td.detail .message { display: -webkit-box; -webkit-line-clamp: 3; -webkit-box-orient: vertical; overflow: hidden; }`,
 })
 export class AuditPage {
   protected readonly t = TEXT.audit;
   protected readonly c = TEXT.common;
   protected readonly secondOf = secondOf;
+  protected readonly lines = auditLines;
   protected readonly kinds = KINDS;
   protected readonly columns = ['at', 'operator', 'action', 'target', 'detail'];
   protected operator = '';

@@ -8,7 +8,9 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { Router, RouterLink } from '@angular/router';
+import { auditLines } from '../audit-detail';
 import { ConsoleApi, failure, type Page } from '../console-api';
+import { recordDialogs } from '../record-dialogs';
 import { TEXT } from '../texts';
 
 interface SourceDraft {
@@ -46,6 +48,7 @@ interface AuditRow {
   at: string;
   operator: string;
   action: string;
+  detail: string;
 }
 
 const EMPTY: SeriesDraft = { name: '', status: '', type: 'TV', description: '', cover: '', wallpaper: '', genres: [], recommended: false, chapters: [] };
@@ -68,12 +71,14 @@ function move<T>(list: T[], from: number, by: number): void {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <p><a routerLink="/catalogue">{{ t.back }}</a></p>
+    <h1>{{ isNew() ? t.newTitle : t.editTitle(original()) }}</h1>
     @if (draft(); as s) {
-      <h1>{{ isNew() ? t.newTitle : t.editTitle(original()) }}</h1>
       <form (ngSubmit)="save()">
+        <!-- A name may be 200 characters: the field grows to show it all, and Enter still saves. -->
+        <mat-form-field appearance="outline" class="wide"><mat-label>{{ t.name }}</mat-label>
+          <textarea matInput name="name" required maxlength="200" cdkTextareaAutosize cdkAutosizeMinRows="1" [(ngModel)]="s.name"
+            (keydown.enter)="$event.preventDefault(); save()"></textarea></mat-form-field>
         <div class="grid">
-          <mat-form-field appearance="outline"><mat-label>{{ t.name }}</mat-label>
-            <input matInput name="name" required maxlength="200" [(ngModel)]="s.name"></mat-form-field>
           <mat-form-field appearance="outline"><mat-label>{{ t.status }}</mat-label>
             <input matInput name="status" maxlength="100" [(ngModel)]="s.status"></mat-form-field>
           <mat-form-field appearance="outline"><mat-label>{{ t.type }}</mat-label>
@@ -111,19 +116,26 @@ function move<T>(list: T[], from: number, by: number): void {
               <button mat-button type="button" (click)="removeChapter(ci)">{{ t.removeChapter }}</button>
             </div>
             @for (source of chapter.sources; track $index; let si = $index) {
-              <div class="row source" role="group" [attr.aria-label]="t.sources + ' ' + (si + 1)">
-                <mat-form-field appearance="outline"><mat-label>{{ t.sourceName }}</mat-label>
-                  <input matInput [name]="'sname' + ci + '-' + si" required maxlength="200" [(ngModel)]="source.name"></mat-form-field>
-                <mat-form-field appearance="outline" class="wide"><mat-label>{{ t.url }}</mat-label>
-                  <input matInput [name]="'surl' + ci + '-' + si" required maxlength="2000" [(ngModel)]="source.url"></mat-form-field>
-                <mat-checkbox [name]="'sframe' + ci + '-' + si" [(ngModel)]="source.iframe">{{ t.iframe }}</mat-checkbox>
-                <mat-checkbox [name]="'snative' + ci + '-' + si" [(ngModel)]="source.isnative">{{ t.native }}</mat-checkbox>
-                <button mat-button type="button" (click)="moveSource(chapter, si, -1)" [disabled]="si === 0">{{ t.up }}</button>
-                <button mat-button type="button" (click)="moveSource(chapter, si, 1)" [disabled]="si === chapter.sources.length - 1">{{ t.down }}</button>
-                <button mat-button type="button" (click)="chapter.sources.splice(si, 1)">{{ t.remove }}</button>
-                @if (source.id !== undefined && source.disabled !== undefined && api.may('sources')) {
-                  <button mat-stroked-button type="button" (click)="setDisabled(source)">{{ source.disabled ? reportsText.enable : reportsText.disable }}</button>
-                }
+              <div class="source" role="group" [attr.aria-label]="t.sources + ' ' + (si + 1)">
+                <div class="row">
+                  <mat-form-field appearance="outline"><mat-label>{{ t.sourceName }}</mat-label>
+                    <input matInput [name]="'sname' + ci + '-' + si" required maxlength="200" [(ngModel)]="source.name"></mat-form-field>
+                  <mat-form-field appearance="outline" class="wide"><mat-label>{{ t.url }}</mat-label>
+                    <input matInput [name]="'surl' + ci + '-' + si" required maxlength="2000" [(ngModel)]="source.url"></mat-form-field>
+                  <mat-checkbox [name]="'sframe' + ci + '-' + si" [(ngModel)]="source.iframe">{{ t.iframe }}</mat-checkbox>
+                  <mat-checkbox [name]="'snative' + ci + '-' + si" [(ngModel)]="source.isnative">{{ t.native }}</mat-checkbox>
+                </div>
+                <div class="source-actions">
+                  <button mat-button type="button" (click)="moveSource(chapter, si, -1)" [disabled]="si === 0">{{ t.up }}</button>
+                  <button mat-button type="button" (click)="moveSource(chapter, si, 1)" [disabled]="si === chapter.sources.length - 1">{{ t.down }}</button>
+                  <button mat-button type="button" (click)="chapter.sources.splice(si, 1)">{{ t.remove }}</button>
+                  @if (source.id !== undefined && source.disabled !== undefined && api.may('sources')) {
+                    <span class="disable">
+                      @if (source.disabled) { <span class="muted">{{ t.sourceDisabled }}</span> }
+                      <button mat-stroked-button type="button" (click)="setDisabled(source)">{{ source.disabled ? reportsText.enable : reportsText.disable }}</button>
+                    </span>
+                  }
+                </div>
               </div>
             }
             <button mat-stroked-button type="button" (click)="chapter.sources.push(newSource())">{{ t.addSource }}</button>
@@ -137,27 +149,35 @@ function move<T>(list: T[], from: number, by: number): void {
       @if (!isNew()) {
         <h2>{{ c.history }}</h2>
         <ul>
-          @for (entry of history(); track entry.id) { <li>{{ entry.at.slice(0, 16).replace('T', ' ') }} · {{ entry.operator }} · {{ entry.action }}</li> }
+          @for (entry of history(); track entry.id) {
+            <li>{{ entry.at.slice(0, 16).replace('T', ' ') }} · {{ entry.operator }} · {{ entry.action }}
+              @for (line of lines(entry.detail); track $index) { <div class="message muted change">{{ line }}</div> }</li>
+          }
         </ul>
       }
     }
   `,
   styles: `
-    .grid { display: grid; grid-template-columns: repeat(4, 1fr); gap: 0 16px; }
+    .grid { display: grid; grid-template-columns: repeat(3, 1fr); gap: 0 16px; }
     .grid.pictures { grid-template-columns: 1fr 1fr; }
     .wide { width: 100%; }
     .short { width: 120px; }
     .row { display: flex; gap: 8px; align-items: baseline; flex-wrap: wrap; }
     .row .wide { flex: 1; min-width: 240px; }
+    .source { border-top: 1px solid var(--mat-sys-outline-variant); padding-top: 16px; margin-bottom: 8px; }
+    .source-actions { display: flex; gap: 8px; align-items: center; margin: -8px 0 4px; }
+    .source-actions .disable { margin-left: auto; display: flex; gap: 12px; align-items: center; }
     fieldset { border: 1px solid var(--mat-sys-outline-variant); border-radius: 8px; margin: 0 0 16px; padding: 8px 16px 16px; }
     legend { font: var(--mat-sys-title-small); padding: 0 4px; }
     img.cover { height: 160px; border-radius: 8px; }
     img.wallpaper { height: 120px; max-width: 100%; border-radius: 8px; }
     .error { color: var(--mat-sys-error); min-height: 1.5em; white-space: pre-wrap; }
+    .change { display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; max-width: 900px; }
   `,
 })
 export class SeriesEditorPage implements OnInit {
   protected readonly api = inject(ConsoleApi);
+  private readonly dialogs = recordDialogs();
   private readonly router = inject(Router);
   private readonly snackBar = inject(MatSnackBar);
   protected readonly t = TEXT.catalogue;
@@ -173,6 +193,7 @@ export class SeriesEditorPage implements OnInit {
   protected readonly problem = signal('');
   protected readonly busy = signal(false);
   protected readonly preview = previewAddress;
+  protected readonly lines = auditLines;
   private readonly genreReads = this.api.get<string[]>('/genres').pipe(takeUntilDestroyed());
 
   constructor() {
@@ -206,7 +227,14 @@ export class SeriesEditorPage implements OnInit {
     move(chapter.sources, index, by);
   }
 
+  /** Disabling takes the source out of the app at once, so it is asked first; enabling is not. */
   protected setDisabled(source: SourceDraft): void {
+    if (source.disabled) return this.sendDisabled(source);
+    this.dialogs.confirm({ title: this.t.confirmDisable, subject: `${source.name} · ${source.url}`, confirm: this.reportsText.disable, withNote: false })
+      .subscribe(() => this.sendDisabled(source));
+  }
+
+  private sendDisabled(source: SourceDraft): void {
     this.api.send('PUT', `/sources/${source.id}/disabled`, { disabled: !source.disabled }).subscribe({
       next: () => {
         source.disabled = !source.disabled;

@@ -9,6 +9,7 @@ import { ConsoleApi } from '../console-api';
 import { KeysetList } from '../keyset-list';
 import { ListFooter } from '../list-footer';
 import { recordDialogs } from '../record-dialogs';
+import { rowFocus } from '../row-focus';
 import { minuteOf } from '../table-cells';
 import { TEXT } from '../texts';
 
@@ -108,14 +109,16 @@ export class CommentsPage {
   }
 
   protected remove(comment: Comment): void {
+    const back = rowFocus();
     this.dialogs.confirm({ title: this.t.confirmDelete, subject: comment.content, confirm: this.t.remove, withNote: false }).subscribe(() => {
-      this.list.change('DELETE', `/comments/${comment.id}`);
+      this.list.change('DELETE', `/comments/${comment.id}`, undefined, back);
     });
   }
 
   protected block(comment: Comment): void {
+    const back = rowFocus();
     this.dialogs.confirm({ title: this.t.blockTitle, subject: comment.deviceId, confirm: this.t.block }).subscribe((note) => {
-      this.list.change('PUT', `/devices/${encodeURIComponent(comment.deviceId)}`, { blocked: true, note });
+      this.list.change('PUT', `/devices/${encodeURIComponent(comment.deviceId)}`, { blocked: true, note }, back);
     });
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, inject, Injector, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
@@ -7,6 +7,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { ConsoleApi, failure } from '../console-api';
+import { rowFocus } from '../row-focus';
 import { TEXT } from '../texts';
 
 interface Blocked {
@@ -63,6 +64,7 @@ interface Blocked {
 export class DevicesPage {
   protected readonly api = inject(ConsoleApi);
   private readonly snackBar = inject(MatSnackBar);
+  private readonly injector = inject(Injector);
   protected readonly t = TEXT.devices;
   protected readonly c = TEXT.common;
   protected readonly columns = ['device', 'note', 'since', 'actions'];
@@ -81,20 +83,22 @@ export class DevicesPage {
   }
 
   protected set(deviceId: string, blocked: boolean, note = ''): void {
+    const back = rowFocus();
     this.api.send('PUT', `/devices/${encodeURIComponent(deviceId)}`, { blocked, note }).subscribe({
       next: () => {
         this.device = '';
         this.note = '';
-        this.read();
+        this.read(back);
       },
       error: (error: unknown) => this.snackBar.open(this.c.failed(failure(error)), undefined, { duration: 6000 }),
     });
   }
 
-  private read(): void {
+  private read(drawn?: () => void): void {
     this.reads.subscribe((devices) => {
       this.devices.set(devices);
       this.loaded.set(true);
+      if (drawn) afterNextRender({ read: drawn }, { injector: this.injector });
     });
   }
 }

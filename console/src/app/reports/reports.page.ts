@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -9,6 +9,7 @@ import { ConsoleApi } from '../console-api';
 import { KeysetList } from '../keyset-list';
 import { ListFooter } from '../list-footer';
 import { recordDialogs } from '../record-dialogs';
+import { rowFocus } from '../row-focus';
 import { minuteOf } from '../table-cells';
 import { TEXT } from '../texts';
 
@@ -52,7 +53,7 @@ interface Report {
         </mat-select>
       </mat-form-field>
     </div>
-    <table mat-table [dataSource]="list.items()" class="con-table">
+    <table mat-table [dataSource]="rows()" class="con-table">
       <mat-text-column name="created" [headerText]="c.created" [dataAccessor]="minuteOf" />
       <ng-container matColumnDef="where">
         <th mat-header-cell *matHeaderCellDef>{{ t.series }} · {{ t.chapter }} · {{ t.source }}</th>
@@ -62,6 +63,7 @@ interface Report {
             {{ r.sourceName ?? t.unknown }} @if (r.sourceDisabled) { <span class="muted">({{ t.disabled }})</span> }
           } @else { <span class="muted">{{ t.unknown }}</span> }
           <div class="muted">{{ r.kind ? t.kinds[r.kind] ?? r.kind : '' }}</div>
+          @if (r.ids.length > 1) { <div class="count">{{ t.sameReports(r.ids.length) }}</div> }
         </td>
       </ng-container>
       <ng-container matColumnDef="message">
@@ -73,7 +75,9 @@ interface Report {
       <ng-container matColumnDef="actions">
         <th mat-header-cell *matHeaderCellDef>{{ c.actions }}</th>
         <td mat-cell *matCellDef="let r" class="actions">
-          @if (!r.resolved && api.may('moderate')) { <button mat-stroked-button type="button" (click)="resolve(r)">{{ t.resolve }}</button> }
+          @if (!r.resolved && api.may('moderate')) {
+            <button mat-stroked-button type="button" (click)="resolve(r)">{{ r.ids.length > 1 ? t.resolveAll(r.ids.length) : t.resolve }}</button>
+          }
           @if (r.sourceId !== null && api.may('sources')) {
             <button mat-button type="button" (click)="setDisabled(r, !r.sourceDisabled)">{{ r.sourceDisabled ? t.enable : t.disable }}</button>
           }
@@ -86,7 +90,7 @@ interface Report {
     </table>
     <con-list-footer [list]="list" />
   `,
-  styles: `td.message { max-width: 420px; }`,
+  styles: `td.message { max-width: 420px; } .count { font-weight: 600; margin-top: 4px; }`,
 })
 export class ReportsPage {
   protected readonly api = inject(ConsoleApi);
@@ -99,10 +103,27 @@ export class ReportsPage {
   protected state = 'open';
   protected kind = '';
   protected readonly list = new KeysetList<Report>('/reports', () => ({ state: this.state || undefined, kind: this.kind || undefined }));
+  /** Open reports of one source and kind, as the loaded pages hold them, are one row, newest first; resolved ones stay apart. */
+  protected readonly rows = computed(() => {
+    const groups = new Map<string, Report & { ids: number[] }>();
+    for (const report of this.list.items()) {
+      const key = !report.resolved && report.sourceId !== null && report.kind ? `${report.sourceId} ${report.kind}` : `#${report.id}`;
+      const group = groups.get(key);
+      if (group) group.ids.push(report.id);
+      else groups.set(key, { ...report, ids: [report.id] });
+    }
+    return [...groups.values()];
+  });
 
-  protected resolve(report: Report): void {
-    this.dialogs.confirm({ title: this.t.resolveTitle, subject: report.message, confirm: this.t.resolve }).subscribe((note) => {
-      this.list.change('POST', `/reports/${report.id}/resolve`, { note });
+  protected resolve(report: Report & { ids: number[] }): void {
+    const back = rowFocus();
+    const many = report.ids.length > 1;
+    this.dialogs.confirm({
+      title: many ? this.t.resolveAllTitle(report.ids.length) : this.t.resolveTitle, subject: report.message,
+      confirm: many ? this.t.resolveAll(report.ids.length) : this.t.resolve,
+    }).subscribe((note) => {
+      if (many) this.list.change('POST', '/reports/resolve', { ids: report.ids, note }, back);
+      else this.list.change('POST', `/reports/${report.id}/resolve`, { note }, back);
     });
   }
 

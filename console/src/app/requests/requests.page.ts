@@ -4,10 +4,12 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
+import { RouterLink } from '@angular/router';
 import { ConsoleApi } from '../console-api';
 import { KeysetList } from '../keyset-list';
 import { ListFooter } from '../list-footer';
 import { recordDialogs } from '../record-dialogs';
+import { rowFocus } from '../row-focus';
 import { minuteOf } from '../table-cells';
 import { TEXT } from '../texts';
 
@@ -18,11 +20,13 @@ interface Request {
   state: 'open' | 'done' | 'declined';
   handledBy: string | null;
   note: string | null;
+  seriesId: number | null;
+  seriesName: string | null;
 }
 
 @Component({
   selector: 'con-requests',
-  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatSelectModule, MatTableModule, ListFooter],
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatSelectModule, MatTableModule, ListFooter, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>{{ t.title }}</h1>
@@ -39,8 +43,11 @@ interface Request {
     <table mat-table [dataSource]="list.items()" class="con-table">
       <mat-text-column name="created" [headerText]="c.created" [dataAccessor]="minuteOf" />
       <ng-container matColumnDef="message">
-        <th mat-header-cell *matHeaderCellDef>{{ c.note }}</th>
+        <th mat-header-cell *matHeaderCellDef>{{ t.request }}</th>
         <td mat-cell *matCellDef="let r" class="message">{{ r.message }}
+          @if (r.seriesId !== null) {
+            <div>{{ t.series }}: @if (api.may('edit')) { <a [routerLink]="['/catalogue', r.seriesId]">{{ r.seriesName }}</a> } @else { {{ r.seriesName }} }</div>
+          }
           @if (r.state !== 'open') { <div class="muted">{{ t.handledBy(r.state === 'done' ? t.done : t.declined, r.handledBy ?? '', r.note ?? '') }}</div> }
         </td>
       </ng-container>
@@ -72,8 +79,9 @@ export class RequestsPage {
 
   protected handle(request: Request, state: 'done' | 'declined'): void {
     const confirm = state === 'done' ? this.t.markDone : this.t.decline;
+    const back = rowFocus();
     this.dialogs.confirm({ title: confirm, subject: request.message, confirm }).subscribe((note) => {
-      this.list.change('POST', `/requests/${request.id}`, { state, note });
+      this.list.change('POST', `/requests/${request.id}`, { state, note }, back);
     });
   }
 }

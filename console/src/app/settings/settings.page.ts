@@ -20,15 +20,19 @@ type Settings = Record<(typeof KEYS)[number] | 'showmodal', string>;
   template: `
     <h1>{{ t.title }}</h1>
     @if (values(); as v) {
+      @if (!mayChange) { <p class="muted">{{ t.notAllowed }}</p> }
       <div class="layout">
         <form (ngSubmit)="save()">
           @for (key of keys; track key) {
             <mat-form-field appearance="outline" class="wide"><mat-label>{{ t[key] }}</mat-label>
-              <input matInput [name]="key" maxlength="2000" [(ngModel)]="v[key]"></mat-form-field>
+              <input matInput [name]="key" maxlength="2000" [readonly]="!mayChange" [(ngModel)]="v[key]"></mat-form-field>
           }
-          <p><mat-slide-toggle name="showmodal" [ngModel]="v.showmodal === 'true'" (ngModelChange)="v.showmodal = $event ? 'true' : 'false'">{{ t.showmodal }}</mat-slide-toggle></p>
-          <p class="error" role="alert">{{ problem() }}</p>
-          <button mat-flat-button type="submit">{{ c.save }}</button>
+          <p><mat-slide-toggle name="showmodal" [disabled]="!mayChange" [ngModel]="v.showmodal === 'true'"
+            (ngModelChange)="v.showmodal = $event ? 'true' : 'false'">{{ t.showmodal }}</mat-slide-toggle></p>
+          @if (mayChange) {
+            <p class="error" role="alert">{{ problem() }}</p>
+            <button mat-flat-button type="submit">{{ c.save }}</button>
+          }
         </form>
         <section [attr.aria-label]="t.preview" class="preview">
           <h2>{{ t.preview }}</h2>
@@ -50,6 +54,7 @@ type Settings = Record<(typeof KEYS)[number] | 'showmodal', string>;
     .wide { width: 100%; }
     .preview { align-self: start; border: 1px solid var(--mat-sys-outline-variant); border-radius: 16px; padding: 16px; }
     .preview img { max-width: 100%; border-radius: 8px; }
+    .preview h2 { margin-top: 0; }
     .error { color: var(--mat-sys-error); min-height: 1.5em; }
   `,
 })
@@ -62,6 +67,7 @@ export class SettingsPage {
   protected readonly values = signal<Settings | undefined>(undefined);
   protected readonly problem = signal('');
   protected readonly preview = previewAddress;
+  protected readonly mayChange = this.api.may('settings');
 
   constructor() {
     this.api.get<Partial<Settings>>('/settings').pipe(takeUntilDestroyed()).subscribe((settings) => {
@@ -70,6 +76,7 @@ export class SettingsPage {
   }
 
   protected save(): void {
+    if (!this.mayChange) return;
     this.problem.set('');
     this.api.send('PUT', '/settings', this.values()).subscribe({
       next: () => this.snackBar.open(this.c.saved, undefined, { duration: 2000 }),

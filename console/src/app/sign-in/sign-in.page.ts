@@ -59,7 +59,8 @@ export class SignInPage {
         this.busy.set(false);
         this.password = '';
         const status = error instanceof HttpErrorResponse ? error.status : 0;
-        this.problem.set(status === 401 ? this.t.signIn.wrong : status === 429 ? this.t.signIn.locked : this.t.signIn.failed);
+        const problems: Record<number, string> = { 401: this.t.signIn.wrong, 429: this.t.signIn.locked, 503: this.t.signIn.busy };
+        this.problem.set(problems[status] ?? this.t.signIn.failed);
       },
     });
   }
