@@ -44,6 +44,9 @@ export interface ServerSettings {
   databaseWait: number;
   /** Milliseconds between a process's heartbeats, by which the console lists the processes sharing the store. */
   heartbeatMs: number;
+  /** Where GET /metrics is served, apart from the public port; no metrics are kept without a port. */
+  metricsHost: string;
+  metricsPort?: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -68,6 +71,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   outageCacheSeconds: 60,
   databaseWait: 120,
   heartbeatMs: 5000,
+  metricsHost: '127.0.0.1',
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -125,6 +129,8 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     outageCacheSeconds: whole('OUTAGE_CACHE_SECONDS', DEFAULT_SETTINGS.outageCacheSeconds, 0, 86_400),
     databaseWait: whole('DATABASE_WAIT', DEFAULT_SETTINGS.databaseWait, 0, 86_400),
     heartbeatMs: whole('HEARTBEAT_MS', DEFAULT_SETTINGS.heartbeatMs, 100, 600_000),
+    metricsHost: text('METRICS_HOST') ?? DEFAULT_SETTINGS.metricsHost,
+    metricsPort: text('METRICS_PORT') === undefined ? undefined : whole('METRICS_PORT', 0, 0, 65535),
   };
   if (problems.length > 0) throw new Error(`bad settings:\n  ${problems.join('\n  ')}`);
   return settings;
