@@ -170,6 +170,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   });
 
   api.get('/comments', {
+    config: { searchText: true },
     schema: {
       querystring: objectOf({
         before: cursor, text: search(), nickname: search(50), device: search(200),
@@ -209,6 +210,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   });
 
   api.get('/series', {
+    config: { searchText: true },
     schema: { querystring: objectOf({ after: cursor, text: search(100) }), response: anything },
   }, async (request) => db.seriesList({ text: request.query.text, after: request.query.after ? Number(request.query.after) : undefined }, PAGE));
 
@@ -278,6 +280,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   });
 
   api.get('/audit', {
+    config: { searchText: true },
     schema: { querystring: objectOf({ before: cursor, operator: search(100), targetKind: search(40), targetId: search(200) }), response: anything },
   }, async (request) => {
     const { before, ...filter } = request.query;
