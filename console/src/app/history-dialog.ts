@@ -2,21 +2,13 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule } from '@angular/material/dialog';
-import { ConsoleApi, type Page } from './console-api';
+import { type AuditRow, ConsoleApi, type Page } from './console-api';
 import { TEXT } from './texts';
 
 export interface HistoryOf {
   kind: string;
   id: number | string;
   title: string;
-}
-
-interface Entry {
-  id: number;
-  at: string;
-  operator: string;
-  action: string;
-  detail: string;
 }
 
 /** What operators did to one record, newest first, from the audit log. */
@@ -41,10 +33,10 @@ interface Entry {
 export class HistoryDialog {
   protected readonly record = inject<HistoryOf>(MAT_DIALOG_DATA);
   protected readonly t = TEXT.common;
-  protected readonly entries = signal<Entry[]>([]);
+  protected readonly entries = signal<AuditRow[]>([]);
 
   constructor() {
-    inject(ConsoleApi).get<Page<Entry>>('/audit', { targetKind: this.record.kind, targetId: this.record.id })
+    inject(ConsoleApi).get<Page<AuditRow>>('/audit', { targetKind: this.record.kind, targetId: this.record.id })
       .pipe(takeUntilDestroyed()).subscribe((page) => this.entries.set(page.items));
   }
 }

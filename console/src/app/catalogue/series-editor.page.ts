@@ -8,7 +8,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { Router, RouterLink } from '@angular/router';
-import { ConsoleApi, failure, type Page } from '../console-api';
+import { type AuditRow, ConsoleApi, failure, type Page } from '../console-api';
 import { TEXT } from '../texts';
 
 interface SourceDraft {
@@ -39,13 +39,6 @@ interface SeriesDraft {
   genres: string[];
   recommended?: boolean;
   chapters: ChapterDraft[] | null;
-}
-
-interface AuditRow {
-  id: number;
-  at: string;
-  operator: string;
-  action: string;
 }
 
 const EMPTY: SeriesDraft = { name: '', status: '', type: 'TV', description: '', cover: '', wallpaper: '', genres: [], recommended: false, chapters: [] };
