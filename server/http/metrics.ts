@@ -17,8 +17,7 @@ const NO_ROUTE = 'none';
  */
 export class ServerMetrics {
   readonly registry = new Registry();
-  private readonly requests: Counter<'method' | 'route' | 'status'>;
-  private readonly durations: Histogram<'method' | 'route'>;
+  private readonly answers: Histogram<'method' | 'route' | 'status'>;
   private readonly cacheHits: Counter;
   private readonly cacheMisses: Counter;
   private readonly refusals: Counter;
@@ -30,12 +29,11 @@ export class ServerMetrics {
 
   constructor(storeDown: () => boolean) {
     const registers = [this.registry];
-    this.requests = new Counter({
-      name: 'catalogue_http_requests_total', help: 'Answered requests, by method, route and status.', labelNames: ['method', 'route', 'status'], registers,
-    });
-    this.durations = new Histogram({
-      name: 'catalogue_http_request_duration_seconds', help: 'Time from a request\'s arrival to its answer\'s end.',
-      labelNames: ['method', 'route'], buckets: SECONDS, registers,
+    // Its _count is the requests by route and status: one observation a request, where a counter
+    // beside it would cost a cached read as much again.
+    this.answers = new Histogram({
+      name: 'catalogue_http_request_duration_seconds', help: 'Answered requests, by method, route and status: the time from arrival to the answer\'s end.',
+      labelNames: ['method', 'route', 'status'], buckets: SECONDS, registers,
     });
     this.cacheHits = new Counter({ name: 'catalogue_answer_cache_hits_total', help: 'Reads answered from the answer cache.', registers });
     this.cacheMisses = new Counter({ name: 'catalogue_answer_cache_misses_total', help: 'Reads whose answer was drawn from the store.', registers });
@@ -83,8 +81,7 @@ export class ServerMetrics {
   answered(request: FastifyRequest, reply: FastifyReply): void {
     const route = request.routeOptions.url ?? NO_ROUTE;
     const status = reply.statusCode;
-    this.requests.inc({ method: request.method, route, status });
-    this.durations.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+    this.answers.observe({ method: request.method, route, status }, reply.elapsedTime / 1000);
     if (status === 503) this.unavailable.inc();
     // The app's API answers 429 only for its write budget (the console's sign-in has its own).
     else if (status === 429 && route.startsWith('/api/')) this.refusals.inc();

@@ -68,6 +68,8 @@ const scrape = async (address: string) => {
   return response.text();
 };
 
+/** Requests by method, route and status: the count of their latency histogram. */
+const ANSWERS = 'catalogue_http_request_duration_seconds_count';
 const post = (n: number) => ({ name: 'Nube', device_id: 'dev-metrics', chapter_id: 1, parentCommentId: null, content: `carga ${n}` });
 
 describe(`observing two workers on ${TEST_STORE}`, () => {
@@ -96,16 +98,16 @@ describe(`observing two workers on ${TEST_STORE}`, () => {
       const emission = { method: 'GET', route: '/api/anime/emission' };
       const posting = { method: 'POST', route: '/api/comments/postComment' };
       assert.deepEqual({
-        reads: grew('catalogue_http_requests_total', { ...emission, status: '200' }),
-        timed: grew('catalogue_http_request_duration_seconds_count', emission),
-        unknown: grew('catalogue_http_requests_total', { route: 'none', status: '404' }),
-        posted: grew('catalogue_http_requests_total', { ...posting, status: '201' }),
-        refused: grew('catalogue_http_requests_total', { ...posting, status: '429' }),
+        reads: grew(ANSWERS, { ...emission, status: '200' }),
+        slowest: grew('catalogue_http_request_duration_seconds_bucket', { ...emission, status: '200', le: '+Inf' }),
+        unknown: grew(ANSWERS, { route: 'none', status: '404' }),
+        posted: grew(ANSWERS, { ...posting, status: '201' }),
+        refused: grew(ANSWERS, { ...posting, status: '429' }),
         budgetRefusals: grew('catalogue_write_budget_refusals_total'),
         lookups: grew('catalogue_answer_cache_hits_total') + grew('catalogue_answer_cache_misses_total'),
         unavailable: grew('catalogue_unavailable_answers_total'),
         outage: total(after, 'catalogue_store_unavailable'),
-      }, { reads: 30, timed: 30, unknown: 3, posted: 12, refused: 3, budgetRefusals: 3, lookups: 30, unavailable: 0, outage: 0 });
+      }, { reads: 30, slowest: 30, unknown: 3, posted: 12, refused: 3, budgetRefusals: 3, lookups: 30, unavailable: 0, outage: 0 });
       assert.ok(grew('catalogue_answer_cache_hits_total') > 0, 'cached reads were hits');
       if (TEST_STORE === 'postgres') {
         // Every post, refused or not, went to the database in a batched statement.
