@@ -65,6 +65,23 @@ export const blockedDeviceSchema = record({ deviceId: Type.String(), note: Type.
 
 export const seriesRowSchema = record({ id: Type.Integer(), name: Type.String(), status: Type.String(), type: Type.String(), cover: Type.String() });
 
+const sourceDraftSchema = record({
+  id: Type.Optional(Type.Integer()), name: Type.String(), url: Type.String(), iframe: Type.Boolean(), isnative: Type.Boolean(),
+  disabled: Type.Optional(Type.Boolean()),
+});
+const chapterDraftSchema = record({
+  id: Type.Optional(Type.Integer()), number: Type.Number(), cover: Type.String(), published: Type.Optional(instant), sources: Type.Array(sourceDraftSchema),
+});
+/**
+ * A series as the editor reads it, every id and each source's disabled state filled in; the editor's
+ * new chapters and sources have none yet. What a save may send is the route's body schema.
+ */
+export const seriesDraftSchema = record({
+  id: Type.Optional(Type.Integer()), name: Type.String(), status: Type.String(), type: Type.String(), description: Type.String(),
+  cover: Type.String(), wallpaper: Type.String(), genres: Type.Array(Type.String()), recommended: Type.Optional(Type.Boolean()),
+  chapters: nullable(Type.Array(chapterDraftSchema)),
+});
+
 /** `detail` is the change's own record, as JSON text. */
 export const auditRowSchema = record({
   id: Type.Integer(), at: instant, operator: Type.String(), action: Type.String(), targetKind: Type.String(), targetId: Type.String(), detail: Type.String(),
@@ -84,3 +101,6 @@ export type ModeratedComment = Static<typeof moderatedCommentSchema>;
 export type BlockedDevice = Static<typeof blockedDeviceSchema>;
 export type SeriesRow = Static<typeof seriesRowSchema>;
 export type AuditRow = Static<typeof auditRowSchema>;
+export type SeriesDraft = Static<typeof seriesDraftSchema>;
+export type ChapterDraft = Static<typeof chapterDraftSchema>;
+export type SourceDraft = Static<typeof sourceDraftSchema>;

@@ -11,7 +11,7 @@ import {
 } from './console-session.ts';
 import {
   auditRowSchema, blockedDeviceSchema, changedSchema, chapterRequestSchema, moderatedCommentSchema, overviewSchema, pageOf, reportSchema,
-  seriesRowSchema, signedOperatorSchema, writtenSeriesSchema,
+  seriesDraftSchema, seriesRowSchema, signedOperatorSchema, writtenSeriesSchema,
 } from './console-records.ts';
 import { ConsoleStore, REPORT_KINDS } from './console-store.ts';
 import type { ProcessRoster } from './process-roster.ts';
@@ -221,8 +221,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
 
   api.get('/genres', { schema: { querystring: NO_FIELDS, response: answers(Type.Array(Type.String())) } }, async () => store.genres());
 
-  // The series as the catalogue document holds it (its own checks, validateDocument), its sources' disabled state added.
-  api.get('/series/:id', { schema: { params: idParams, response: answers(Type.Unknown()) } }, async (request) => {
+  api.get('/series/:id', { schema: { params: idParams, response: answers(seriesDraftSchema) } }, async (request) => {
     const { series } = await store.exportCatalogue(false);
     const found = series.find((s) => s.id === Number(request.params.id));
     if (!found) throw httpError(404, 'not found');

@@ -6,7 +6,8 @@ import type { Role, SignedOperator } from '../../../server/console/console-recor
 
 // The records the API answers, as the server's own answer schemas describe them: one description for both.
 export type {
-  AuditRow, BlockedDevice, ChapterRequest, ModeratedComment, Overview, Page, Report, Role, SeriesRow, ServerProcess,
+  AuditRow, BlockedDevice, ChapterDraft, ChapterRequest, ModeratedComment, Overview, Page, Report, Role, SeriesDraft, SeriesRow, ServerProcess,
+  SourceDraft,
 } from '../../../server/console/console-records.ts';
 export type Operator = SignedOperator;
 
