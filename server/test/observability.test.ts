@@ -159,9 +159,9 @@ describe('request ids', () => {
     });
   }
 
-  test('a request line at debug names the proxy\'s id and client, and no search text', async () => {
+  test('a request line at debug names the proxy\'s id and client, and no search text; a lone process serves its own metrics', async () => {
     const place = await newStorePlace();
-    const server = await startProcess(place, { LOG_LEVEL: 'debug', TRUST_PROXY: '1' });
+    const server = await startProcess(place, { LOG_LEVEL: 'debug', TRUST_PROXY: '1', METRICS_PORT: '0' });
     try {
       const through = { 'x-request-id': 'edge-search-1', 'x-forwarded-for': '203.0.113.9' };
       assert.equal((await ask(server.base, '/api/anime/findbyname/palabrasecreta', { headers: through })).status, 401);
@@ -182,6 +182,12 @@ describe('request ids', () => {
       assert.equal(plain.url, '/api/anime/find/7', 'other addresses are logged as asked');
       assert.match(plain.reqId, UUID);
       assert.doesNotMatch(server.output(), /palabrasecreta|otrapalabra/);
+      const page = await scrape(metricsAddress(server));
+      assert.deepEqual([
+        total(page, ANSWERS, { route: '/api/anime/findbyname/:text', status: '401' }),
+        total(page, ANSWERS, { route: '/console/api/comments', status: '401' }),
+        total(page, ANSWERS, { route: '/api/anime/find/:id', status: '401' }),
+      ], [1, 1, 1]);
     } finally {
       await server.stop();
       rmSync(place.dataDir, { recursive: true, force: true });
