@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { ensureAppBuilt, ensureConsoleBuilt } from './app-build.ts';
+import { answerMetricsRequests, serveMetrics, workersMetrics } from './http/metrics.ts';
 import { buildServer, openPreparedStore } from './http/server.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
 
@@ -10,6 +11,8 @@ const CRASH_WINDOW_MS = 30_000;
 const EXIT_PORT_TAKEN = 3;
 
 const portTaken = ({ host, port }: ServerSettings) => `port ${port} on ${host} is already in use: set PORT to a free one`;
+const metricsPortTaken = ({ metricsHost, metricsPort }: ServerSettings) =>
+  `metrics port ${metricsPort} on ${metricsHost} is already in use: set METRICS_PORT to a free one`;
 
 try {
   const settings = readSettings(process.env);
@@ -21,6 +24,7 @@ try {
     if (settings.workers > 1) await superviseWorkers(settings);
     else await serve(settings);
   } else {
+    if (settings.metricsPort !== undefined) answerMetricsRequests();
     // Workers are started once the store was ready; one that cannot reach it now waits for it
     // while the others serve, rather than dying over and over.
     await serve({ ...settings, databaseWait: Number.POSITIVE_INFINITY });
@@ -49,6 +53,11 @@ async function serve(settings: ServerSettings): Promise<void> {
   }
   const app = await buildServer(settings);
   server.app = app;
+  // A worker's metrics are served, with the others', by its supervisor.
+  if (cluster.isPrimary && app.metrics) {
+    const { registry } = app.metrics;
+    app.log.info(`metrics at ${await metricsListener(settings, () => registry.metrics())}`);
+  }
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -80,6 +89,7 @@ async function superviseWorkers(settings: ServerSettings): Promise<void> {
   }
   const { store } = await openPreparedStore(settings);
   await store.close();
+  if (settings.metricsPort !== undefined) console.log(`metrics at ${await metricsListener(settings, workersMetrics())}`);
   cluster.on('exit', (_worker, code, signal) => {
     if (stopping) {
       if (remaining().length === 0) process.exit();
@@ -102,4 +112,13 @@ async function superviseWorkers(settings: ServerSettings): Promise<void> {
     cluster.fork();
   });
   for (let n = 0; n < settings.workers; n++) cluster.fork();
+}
+
+async function metricsListener(settings: ServerSettings, metrics: () => Promise<string>): Promise<string> {
+  try {
+    return (await serveMetrics(settings.metricsHost, settings.metricsPort!, metrics)).url;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new Error(metricsPortTaken(settings));
+    throw error;
+  }
 }

@@ -27,3 +27,14 @@ test('the outage settings: query timeout, cached answers through an outage, the 
     assert.throws(() => readSettings({ [name]: value }), new RegExp(`${name} must be a whole number`), `${name}=${value}`);
   }
 });
+
+test('metrics are off unless a port is set, and listen on loopback unless told otherwise', () => {
+  const defaults = readSettings({});
+  assert.deepEqual([defaults.metricsPort, defaults.metricsHost], [undefined, '127.0.0.1']);
+  const set = readSettings({ METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' });
+  assert.deepEqual([set.metricsPort, set.metricsHost], [9464, '10.0.0.5']);
+  assert.equal(readSettings({ METRICS_PORT: '0' }).metricsPort, 0);
+  for (const value of ['-1', '65536', 'on']) {
+    assert.throws(() => readSettings({ METRICS_PORT: value }), /METRICS_PORT must be a whole number from 0 to 65535/, `METRICS_PORT=${value}`);
+  }
+});

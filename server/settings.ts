@@ -48,6 +48,9 @@ export interface ServerSettings {
   databaseWait: number;
   /** Milliseconds between a process's heartbeats, by which the console lists the processes sharing the store. */
   heartbeatMs: number;
+  /** Where GET /metrics is served, apart from the public port; no metrics are kept without a port. */
+  metricsHost: string;
+  metricsPort?: number;
   /** Folder of PostgreSQL's pg_dump and pg_restore for backups; the newest of /usr/lib/postgresql/N/bin, else the PATH, when unset. */
   pgBin?: string;
   /** Folder of the native sources' videos: files, or HLS playlists beside their segments. */
@@ -94,6 +97,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   // The videos that ship with the server, which the demo catalogue's native sources name.
   mediaDir: fileURLToPath(new URL('./media', import.meta.url)),
   appLinks: { androidCertificates: [], iosAppIds: [] },
+  metricsHost: '127.0.0.1',
 };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -176,6 +180,8 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     mediaDir: text('MEDIA_DIR') ?? DEFAULT_SETTINGS.mediaDir,
     mediaOrigin: mediaOrigin?.replace(/\/*$/, '/'),
     appLinks: { androidPackage, androidCertificates, iosAppIds },
+    metricsHost: text('METRICS_HOST') ?? DEFAULT_SETTINGS.metricsHost,
+    metricsPort: text('METRICS_PORT') === undefined ? undefined : whole('METRICS_PORT', 0, 0, 65535),
   };
   if (problems.length > 0) throw new Error(`bad settings:\n  ${problems.join('\n  ')}`);
   return settings;

@@ -9,6 +9,10 @@ import {
   checkOrigin, checkWrite, clearSessionCookie, type ConsoleSession, ConsoleSessions, MAY, SESSION_COOKIE, type SessionSettings,
   setSessionCookie,
 } from './console-session.ts';
+import {
+  auditRowSchema, blockedDeviceSchema, changedSchema, chapterRequestSchema, moderatedCommentSchema, overviewSchema, pageOf, reportSchema, resolvedSchema,
+  seriesDraftSchema, seriesRowSchema, signedOperatorSchema, writtenSeriesSchema,
+} from './console-records.ts';
 import { ConsoleStore, REPORT_KINDS } from './console-store.ts';
 import type { ProcessRoster } from './process-roster.ts';
 
@@ -37,7 +41,8 @@ const cursor = Type.Optional(Type.String({ pattern: '^[0-9]{1,10}$' }));
 /** Search texts refuse control characters, which no stored text holds and PostgreSQL cannot take. */
 const search = (max = 200) => Type.Optional(Type.String({ maxLength: max, format: 'nickname' }));
 const note = Type.String({ maxLength: 2000 });
-const anything = answers(Type.Unknown());
+const changeAnswer = answers(changedSchema);
+const signedIn = answers(signedOperatorSchema);
 const text = (min: number, max: number) => Type.String({ minLength: min, maxLength: max });
 
 const sourceBody = objectOf({
@@ -105,7 +110,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   };
 
   api.post('/session', {
-    schema: { body: objectOf({ name: text(1, 100), password: text(1, 1000) }), querystring: NO_FIELDS, response: anything },
+    schema: { body: objectOf({ name: text(1, 100), password: text(1, 1000) }), querystring: NO_FIELDS, response: signedIn },
   }, async (request, reply) => {
     checkOrigin(request, ownOrigin(request));
     const result = await sessions.signIn(request.body.name, request.body.password, request.ip);
@@ -130,19 +135,19 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     return { ...result.session.operator, csrfToken: result.session.csrfToken };
   });
 
-  api.get('/session', { schema: { querystring: NO_FIELDS, response: anything } }, async (request) => {
+  api.get('/session', { schema: { querystring: NO_FIELDS, response: signedIn } }, async (request) => {
     const session = request.consoleSession!;
     return { ...session.operator, csrfToken: session.csrfToken };
   });
 
-  api.delete('/session', { schema: { querystring: NO_FIELDS, response: anything } }, async (request, reply) => {
+  api.delete('/session', { schema: { querystring: NO_FIELDS, response: changeAnswer } }, async (request, reply) => {
     await sessions.end(request.consoleSession!);
     await db.record({ operator: operatorOf(request).name, action: 'session.sign-out', targetKind: 'operator', targetId: operatorOf(request).id });
     clearSessionCookie(reply, secure(request));
     return { changed: true };
   });
 
-  api.get('/overview', { schema: { querystring: NO_FIELDS, response: anything } }, async () => {
+  api.get('/overview', { schema: { querystring: NO_FIELDS, response: answers(overviewSchema) } }, async () => {
     const started = performance.now();
     let storeAnswers = true;
     await store.ping().catch(() => { storeAnswers = false; });
@@ -157,27 +162,27 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         before: cursor, state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('resolved')])),
         kind: Type.Optional(Type.Union(REPORT_KINDS.map((k) => Type.Literal(k)))),
       }),
-      response: anything,
+      response: answers(pageOf(reportSchema)),
     },
   }, async (request) => {
     const { before, state, kind } = request.query;
     return db.reports({ before: before ? Number(before) : undefined, state, kind }, PAGE);
   });
 
-  api.post('/reports/:id/resolve', { schema: { params: idParams, body: objectOf({ note }), response: anything } }, async (request) => {
+  api.post('/reports/:id/resolve', { schema: { params: idParams, body: objectOf({ note }), response: changeAnswer } }, async (request) => {
     const operator = allow(request, MAY.moderate);
     return changed(await db.resolveReport(Number(request.params.id), operator, request.body.note));
   });
 
   api.post('/reports/resolve', {
-    schema: { querystring: NO_FIELDS, body: objectOf({ ids: Type.Array(id, { minItems: 1, maxItems: 500, uniqueItems: true }), note }), response: anything },
+    schema: { querystring: NO_FIELDS, body: objectOf({ ids: Type.Array(id, { minItems: 1, maxItems: 500, uniqueItems: true }), note }), response: answers(resolvedSchema) },
   }, async (request) => {
     const operator = allow(request, MAY.moderate);
     return { resolved: await db.resolveReports(request.body.ids, operator, request.body.note) };
   });
 
   api.put('/sources/:id/disabled', {
-    schema: { params: idParams, body: objectOf({ disabled: Type.Boolean() }), response: anything },
+    schema: { params: idParams, body: objectOf({ disabled: Type.Boolean() }), response: changeAnswer },
   }, async (request) => {
     const operator = allow(request, MAY.sources);
     const done = changed(await db.setSourceDisabled(Number(request.params.id), request.body.disabled, operator));
@@ -188,24 +193,25 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   api.get('/requests', {
     schema: {
       querystring: objectOf({ before: cursor, state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('handled')])) }),
-      response: anything,
+      response: answers(pageOf(chapterRequestSchema)),
     },
   }, async (request) => db.requests({ before: request.query.before ? Number(request.query.before) : undefined, state: request.query.state }, PAGE));
 
   api.post('/requests/:id', {
-    schema: { params: idParams, body: objectOf({ state: Type.Union([Type.Literal('done'), Type.Literal('declined')]), note }), response: anything },
+    schema: { params: idParams, body: objectOf({ state: Type.Union([Type.Literal('done'), Type.Literal('declined')]), note }), response: changeAnswer },
   }, async (request) => {
     const operator = allow(request, MAY.edit);
     return changed(await db.handleRequest(Number(request.params.id), request.body.state, operator, request.body.note));
   });
 
   api.get('/comments', {
+    config: { searchText: true },
     schema: {
       querystring: objectOf({
         before: cursor, text: search(), nickname: search(50), device: search(200),
         state: Type.Optional(Type.Union([Type.Literal('shown'), Type.Literal('hidden')])),
       }),
-      response: anything,
+      response: answers(pageOf(moderatedCommentSchema)),
     },
   }, async (request) => {
     const { before, ...filter } = request.query;
@@ -213,7 +219,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   });
 
   api.put('/comments/:id/hidden', {
-    schema: { params: idParams, body: objectOf({ hidden: Type.Boolean() }), response: anything },
+    schema: { params: idParams, body: objectOf({ hidden: Type.Boolean() }), response: changeAnswer },
   }, async (request) => {
     const operator = allow(request, MAY.moderate);
     const done = await db.setCommentHidden(Number(request.params.id), request.body.hidden, operator);
@@ -221,7 +227,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     return { changed: done };
   });
 
-  api.delete('/comments/:id', { schema: { params: idParams, response: anything } }, async (request) => {
+  api.delete('/comments/:id', { schema: { params: idParams, response: changeAnswer } }, async (request) => {
     const operator = allow(request, MAY.moderate);
     const done = await db.deleteComment(Number(request.params.id), operator);
     if (!done) throw httpError(404, 'not found');
@@ -229,22 +235,23 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     return { changed: true };
   });
 
-  api.get('/devices', { schema: { querystring: NO_FIELDS, response: anything } }, async () => db.blockedDevices());
+  api.get('/devices', { schema: { querystring: NO_FIELDS, response: answers(Type.Array(blockedDeviceSchema)) } }, async () => db.blockedDevices());
 
   api.put('/devices/:device', {
-    schema: { params: objectOf({ device: Type.String({ minLength: 1, maxLength: 200, format: 'nickname' }) }), body: objectOf({ blocked: Type.Boolean(), note: Type.Optional(note) }), response: anything },
+    schema: { params: objectOf({ device: Type.String({ minLength: 1, maxLength: 200, format: 'nickname' }) }), body: objectOf({ blocked: Type.Boolean(), note: Type.Optional(note) }), response: changeAnswer },
   }, async (request) => {
     const operator = allow(request, MAY.moderate);
     return { changed: await db.setDeviceBlocked(request.params.device, request.body.blocked, operator, request.body.note) };
   });
 
   api.get('/series', {
-    schema: { querystring: objectOf({ after: cursor, text: search(100) }), response: anything },
+    config: { searchText: true },
+    schema: { querystring: objectOf({ after: cursor, text: search(100) }), response: answers(pageOf(seriesRowSchema)) },
   }, async (request) => db.seriesList({ text: request.query.text, after: request.query.after ? Number(request.query.after) : undefined }, PAGE));
 
-  api.get('/genres', { schema: { querystring: NO_FIELDS, response: anything } }, async () => store.genres());
+  api.get('/genres', { schema: { querystring: NO_FIELDS, response: answers(Type.Array(Type.String())) } }, async () => store.genres());
 
-  api.get('/series/:id', { schema: { params: idParams, response: anything } }, async (request) => {
+  api.get('/series/:id', { schema: { params: idParams, response: answers(seriesDraftSchema) } }, async (request) => {
     const { series } = await store.exportCatalogue(false);
     const found = series.find((s) => s.id === Number(request.params.id));
     if (!found) throw httpError(404, 'not found');
@@ -286,22 +293,22 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     return written;
   };
 
-  api.put('/series/:id', { bodyLimit: options.seriesBodyLimit, schema: { params: idParams, body: seriesBody, response: anything } }, async (request) => {
+  api.put('/series/:id', { bodyLimit: options.seriesBodyLimit, schema: { params: idParams, body: seriesBody, response: answers(writtenSeriesSchema) } }, async (request) => {
     const operator = allow(request, MAY.edit);
     return { id: await writeSeries(operator, request.body, Number(request.params.id)) };
   });
 
   api.post('/series', {
-    bodyLimit: options.seriesBodyLimit, schema: { querystring: NO_FIELDS, body: seriesBody, response: anything },
+    bodyLimit: options.seriesBodyLimit, schema: { querystring: NO_FIELDS, body: seriesBody, response: answers(writtenSeriesSchema) },
   }, async (request) => {
     const operator = allow(request, MAY.edit);
     return { id: await writeSeries(operator, request.body, 'new') };
   });
 
-  api.get('/settings', { schema: { querystring: NO_FIELDS, response: anything } }, async () => store.settings());
+  api.get('/settings', { schema: { querystring: NO_FIELDS, response: answers(Type.Record(Type.String(), Type.String())) } }, async () => store.settings());
 
   api.put('/settings', {
-    schema: { querystring: NO_FIELDS, body: objectOf(Object.fromEntries(SETTING_KEYS.map((key) => [key, Type.Optional(text(0, 2000))]))), response: anything },
+    schema: { querystring: NO_FIELDS, body: objectOf(Object.fromEntries(SETTING_KEYS.map((key) => [key, Type.Optional(text(0, 2000))]))), response: changeAnswer },
   }, async (request) => {
     const operator = allow(request, MAY.settings);
     const values = Object.fromEntries(Object.entries(request.body).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
@@ -313,7 +320,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   });
 
   api.get('/audit', {
-    schema: { querystring: objectOf({ before: cursor, operator: search(100), targetKind: search(40), targetId: search(200) }), response: anything },
+    config: { searchText: true },
+    schema: { querystring: objectOf({ before: cursor, operator: search(100), targetKind: search(40), targetId: search(200) }), response: answers(pageOf(auditRowSchema)) },
   }, async (request) => {
     const { before, ...filter } = request.query;
     return db.auditLog({ ...filter, before: before ? Number(before) : undefined }, PAGE);

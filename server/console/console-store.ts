@@ -2,9 +2,9 @@ import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
 import { COMMENT_WORDS_POSTGRES } from '../store/migrations/0006-comment-words-unaccented.ts';
 import type { Database } from '../store/schema.ts';
+import type { ChapterRequest, Page, Role } from './console-records.ts';
 
-export const ROLES = ['moderator', 'editor', 'admin'] as const;
-export type Role = (typeof ROLES)[number];
+export { ROLES, type Role } from './console-records.ts';
 
 export interface Operator {
   id: number;
@@ -24,12 +24,6 @@ export interface AuditEntry {
   targetKind: string;
   targetId: string | number;
   detail?: Record<string, unknown>;
-}
-
-export interface Page<T> {
-  items: T[];
-  /** The keyset cursor of the next (older) page; null on the last one. */
-  next: number | null;
 }
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -259,7 +253,7 @@ export class ConsoleStore {
       .select(['o.id as orderId', 's.id', 's.name']).where('o.id', 'in', rows.map((r) => r.id)).execute();
     const seriesOf = (orderId: number) => named.filter((n) => n.orderId === orderId).sort((a, b) => b.name.length - a.name.length)[0];
     return page(rows.map((r) => ({
-      id: r.id, message: r.message, created: r.created_at, state: r.state ?? 'open',
+      id: r.id, message: r.message, created: r.created_at, state: (r.state ?? 'open') as ChapterRequest['state'],
       handled: r.handled_at, handledBy: r.handled_by, note: r.note,
       seriesId: seriesOf(r.id)?.id ?? null, seriesName: seriesOf(r.id)?.name ?? null,
     })), limit);

@@ -97,6 +97,7 @@ export function catalogueReads(reads: FastifyInstance, context: RouteContext): v
   }));
 
   api.get('/api/anime/findbyname/:text', {
+    config: { searchText: true },
     schema: { params: objectOf({ text: Type.String({ minLength: 1, maxLength: 100 }) }), querystring: NO_FIELDS, response: answers(seriesList) },
   }, (request, reply) => cachedAnswer(context, request, reply, 'catalogue', async (base) =>
     seriesOf(await store.searchByName(request.params.text.toLowerCase(), SEARCH_LIMIT), base)));

@@ -3,7 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { seedDemoCatalogue } from '../catalogue/demo-catalogue.ts';
 import { PictureFiles } from '../catalogue/picture-files.ts';
 import { consolePage } from '../console/console-page.ts';
@@ -13,6 +13,7 @@ import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
 import { openStore } from '../store/open-store.ts';
 import { isOutage, waitForStore } from '../store/store-outage.ts';
+import type { StoreProbe } from '../store/store-probe.ts';
 import { catalogueReads, catalogueRoutes } from './catalogue-routes.ts';
 import { commentReads, commentRoutes, dropCommentAnswers, TEXT_FORMATS } from './comment-routes.ts';
 import { allowOrigins } from './cors.ts';
@@ -20,13 +21,24 @@ import { healthRoutes } from './health-routes.ts';
 import { appLinkRoutes } from './app-links.ts';
 import { videoRelay } from './video-relay.ts';
 import { mediaRoutes } from './media-routes.ts';
+import { ServerMetrics } from './metrics.ts';
+import { openApi } from './openapi.ts';
 import { answerHeaders, appPagePolicy } from './page-headers.ts';
+import { requestFields, requestLogging } from './request-log.ts';
 import { ResponseCache } from './response-cache.ts';
 import { HASHED_FILE, httpError, JSON_TYPE, type RouteContext, tokenCheck } from './route-kit.ts';
 import { sharedWriteBudget } from './write-budget.ts';
 import { resolveTokenSecret, SessionTokens } from './session-token.ts';
+import { StoreHealth } from './store-health.ts';
 
 export type ServerOptions = Partial<ServerSettings> & { dataDir: string };
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** This process's metrics, where METRICS_PORT is set. */
+    metrics: ServerMetrics | null;
+  }
+}
 
 const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 const API_PATHS = /^\/(api|media|relay|console|\.well-known)(\/|$)/;
@@ -35,52 +47,21 @@ const API_PATHS = /^\/(api|media|relay|console|\.well-known)(\/|$)/;
  * HTML fails as a MIME error the app cannot tell from a broken build, and caches keep the wrong type.
  */
 const FILE_PATH = /\.(m?js|css|map|json|webmanifest|png|jpe?g|webp|avif|gif|svg|ico|woff2?|ttf|txt|mp4|webm|br|gz)$/i;
-const PER_REQUEST_LEVELS = ['info', 'debug', 'trace'];
 /** Seconds a client is asked to wait after a 503 of an outage. */
 const RETRY_AFTER = 5;
 /** An outage fails every request alike: one log line per this many milliseconds tells of it. */
 const OUTAGE_LOG_MS = 5000;
 
-/** One line per finished request, without headers: the Authorization token never reaches the log. */
-class RequestLog extends LogController {
-  constructor(private readonly perRequest: boolean) {
-    super();
-  }
-
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    // An outage is told once per few seconds by the error handler, not once per request.
-    if (isOutage(error)) error = undefined;
-    if (!error && !this.perRequest) return;
-    const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
-    if (error) reply.log.error({ ...line, err: error }, 'request failed');
-    else reply.log.info(line, 'request');
-  }
-}
-
 /** Opens (creating and seeding when new) the store the options name and builds the server; call listen() on it. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options };
-  const { store, tokenKey } = await openPreparedStore(settings);
+  const health = new StoreHealth();
+  const metrics = settings.metricsPort === undefined ? null : new ServerMetrics(() => health.down);
+  const { store, tokenKey } = await openPreparedStore(settings, { ...health.probe(), ...metrics?.probe() });
   const tokens = new SessionTokens(tokenKey, settings.tokenTtl);
 
-  const perRequestLines = PER_REQUEST_LEVELS.includes(settings.logLevel);
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      redact: ['req.headers.authorization', 'headers.authorization'],
-      serializers: {
-        req: (req) => ({ method: req.method, url: req.url }),
-        res: (res) => ({ statusCode: res.statusCode }),
-      },
-    },
-    logController: new RequestLog(perRequestLines),
-    // A child logger per request (its id on each line) costs a good part of a cached read; make one
-    // only where a level that writes per-request lines is set.
-    childLoggerFactory: perRequestLines
-      ? (logger, bindings, childOptions) => logger.child(bindings, childOptions)
-      : (logger) => logger,
+    ...requestLogging(settings, metrics ?? undefined),
     // A number of hops goes in as the function Fastify would make of it, which its types do not take.
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     bodyLimit: 16 * 1024,
@@ -94,7 +75,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: answerError,
   });
 
-  const cache = new ResponseCache(settings.answerCacheMb * 1024 * 1024);
+  health.logTo(app.log);
+  app.decorate('metrics', metrics);
+  const cache = metrics ? metrics.cache(settings.answerCacheMb * 1024 * 1024) : new ResponseCache(settings.answerCacheMb * 1024 * 1024);
   const stopWatching = await store.watchOutsideChanges((change, comment) => {
     if (change === 'counters') cache.drop('counters');
     else if (change === 'comments' && comment) dropCommentAnswers(cache, comment.chapter, comment.parent);
@@ -115,6 +98,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const originHeaders = allowOrigins(app, settings.corsOrigins);
   // One hook for the headers of every answer: each hook more is a part of a cached read's cost.
   app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id);
     answerHeaders(reply);
     originHeaders(request, reply);
     done();
@@ -124,6 +108,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     global: false, max: budget.max, timeWindow: budget.windowMs, ...(settings.writeBudget === 'shared' ? { store: sharedWriteBudget(store) } : {}),
   });
 
+  await openApi(app);
   const context: RouteContext = {
     store, cache, tokens,
     publicBase: settings.publicUrl ? () => settings.publicUrl! : requestOrigin,
@@ -166,15 +151,15 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
   if (isOutage(error)) {
     if (Date.now() - outageLoggedAt >= OUTAGE_LOG_MS) {
       outageLoggedAt = Date.now();
-      request.log.warn(error.message);
+      request.log.warn(requestFields(request), error.message);
     }
-    reply.code(503).header('retry-after', String(RETRY_AFTER)).header('cache-control', 'no-store').type(JSON_TYPE)
+    reply.code(503).header('x-request-id', request.id).header('retry-after', String(RETRY_AFTER)).header('cache-control', 'no-store').type(JSON_TYPE)
       .send({ statusCode: 503, error: 'Service Unavailable', message: 'the database is unavailable; try again shortly' });
     return;
   }
   const status = error.validation ? 400 : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-  if (status === 500) request.log.error({ err: error }, 'unexpected failure');
-  answerHeaders(reply).code(status).type(JSON_TYPE).send({
+  if (status === 500) request.log.error({ ...requestFields(request), err: error }, 'unexpected failure');
+  answerHeaders(reply).header('x-request-id', request.id).code(status).type(JSON_TYPE).send({
     statusCode: status,
     error: STATUS_CODES[status] ?? 'Error',
     message: status === 500 ? 'internal error' : QUIET_MESSAGES[error.code] ?? error.message,
@@ -182,9 +167,9 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
 }
 
 /** Opens the store, seeding it when it is new, with the token key: TOKEN_SECRET, else the one kept with the store. */
-export async function openPreparedStore(settings: ServerSettings): Promise<{ store: CatalogueStore; tokenKey: Uint8Array }> {
+export async function openPreparedStore(settings: ServerSettings, probe?: StoreProbe): Promise<{ store: CatalogueStore; tokenKey: Uint8Array }> {
   return waitForStore(async () => {
-    const store = await openStore(settings);
+    const store = await openStore(settings, probe);
     try {
       if (await store.isEmpty()) await seedDemoCatalogue(store);
       return { store, tokenKey: await resolveTokenSecret(store, settings.tokenSecret) };

@@ -1,4 +1,5 @@
 import type { CatalogueStore } from './catalogue-store.ts';
+import type { StoreProbe } from './store-probe.ts';
 
 /** The store could not be reached or did not answer in time; the same request may well work later. */
 export class StoreUnavailable extends Error {
@@ -44,8 +45,8 @@ const UNBOUNDED = new Set<string | symbol>(['importCatalogue', 'exportCatalogue'
  * engine reports it and however, comes out as StoreUnavailable. A call cut short on a hung database
  * keeps its connection until the database answers or drops it; the request has had its answer.
  */
-export function guardStore(store: CatalogueStore, deadlineMs: number): CatalogueStore {
-  const calls = new CallsInFlight(deadlineMs);
+export function guardStore(store: CatalogueStore, deadlineMs: number, probe: StoreProbe = {}): CatalogueStore {
+  const calls = new CallsInFlight(deadlineMs, probe);
   // Made once per method, not on every call.
   const methods = new Map<string | symbol, { value: unknown; method: unknown }>();
   return new Proxy(store, {
@@ -71,7 +72,7 @@ class CallsInFlight {
   private readonly calls = new Set<Call>();
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly deadlineMs: number) {}
+  constructor(private readonly deadlineMs: number, private readonly probe: StoreProbe) {}
 
   run<T>(work: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -81,7 +82,9 @@ class CallsInFlight {
       try {
         Promise.resolve(work()).then((value) => {
           // Past its deadline the call has had its answer.
-          if (this.settled(call)) resolve(value);
+          if (!this.settled(call)) return;
+          this.probe.answered?.();
+          resolve(value);
         }, (error: unknown) => this.fail(call, error));
       } catch (error) {
         this.fail(call, error);
@@ -90,7 +93,11 @@ class CallsInFlight {
   }
 
   private fail(call: Call, error: unknown) {
-    if (this.settled(call)) call.reject(isOutage(error) ? (error instanceof StoreUnavailable ? error : new StoreUnavailable(error)) : error);
+    if (!this.settled(call)) return;
+    if (!isOutage(error)) return call.reject(error);
+    const outage = error instanceof StoreUnavailable ? error : new StoreUnavailable(error);
+    this.probe.unavailable?.(outage);
+    call.reject(outage);
   }
 
   /** Whether the call was still waiting; with none left, no timer holds the process open. */
@@ -112,7 +119,9 @@ class CallsInFlight {
         return;
       }
       this.calls.delete(call);
-      call.reject(new StoreUnavailable(`no answer within ${this.deadlineMs} ms`));
+      const outage = new StoreUnavailable(`no answer within ${this.deadlineMs} ms`);
+      this.probe.unavailable?.(outage);
+      call.reject(outage);
     }
   };
 }

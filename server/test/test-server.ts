@@ -114,6 +114,8 @@ export function series(id: number, fields: Partial<SeriesEntry> & { chapterCount
 export interface ServerProcess {
   base: string;
   child: ChildProcess;
+  /** What the process has written to stdout (its log) so far. */
+  output(): string;
   /** Sends the signal and answers the exit code (or the signal's name). */
   stop(signal?: NodeJS.Signals): Promise<number | string>;
 }
@@ -137,8 +139,8 @@ export async function startProcess(
   if (onLog) child.stderr!.setEncoding('utf8').on('data', onLog);
   const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'gone')));
   const processes = Math.max(1, Number(env['WORKERS'] ?? 1));
+  let seen = '';
   const base = await new Promise<string>((resolve, reject) => {
-    let seen = '';
     const timer = setTimeout(() => reject(new Error('the server process did not start within 60 s')), 60_000);
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
       seen += chunk;
@@ -152,14 +154,17 @@ export async function startProcess(
       reject(new Error(`the server process exited with ${end}`));
     });
   });
-  // Its log is of no use here, but must be read for the process not to block on a full pipe.
-  child.stdout!.removeAllListeners('data').resume();
+  // Read on, for the process not to block on a full pipe.
+  child.stdout!.removeAllListeners('data').on('data', (chunk: string) => {
+    seen += chunk;
+  });
   for (let attempt = 0; !(await fetch(`${base}/healthz`).catch(() => undefined))?.ok; attempt++) {
     if (attempt > 300) throw new Error('the server process listens but does not answer');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   return {
     base, child,
+    output: () => seen,
     stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;

@@ -2,20 +2,14 @@ import { HttpClient, HttpErrorResponse, type HttpInterceptorFn } from '@angular/
 import { computed, inject, Injectable, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { type Observable, tap } from 'rxjs';
+import type { Role, SignedOperator } from '../../../server/console/console-records.ts';
 
-export type Role = 'moderator' | 'editor' | 'admin';
-
-export interface Operator {
-  id: number;
-  name: string;
-  role: Role;
-  csrfToken: string;
-}
-
-export interface Page<T> {
-  items: T[];
-  next: number | null;
-}
+// The records the API answers, as the server's own answer schemas describe them: one description for both.
+export type {
+  AuditRow, BlockedDevice, ChapterDraft, ChapterRequest, ModeratedComment, Overview, Page, Report, Role, SeriesDraft, SeriesRow, ServerProcess,
+  SourceDraft,
+} from '../../../server/console/console-records.ts';
+export type Operator = SignedOperator;
 
 const API = '/console/api';
 

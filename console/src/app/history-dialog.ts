@@ -3,21 +3,13 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule } from '@angular/material/dialog';
 import { auditLines } from './audit-detail';
-import { ConsoleApi, type Page } from './console-api';
+import { type AuditRow, ConsoleApi, type Page } from './console-api';
 import { TEXT } from './texts';
 
 export interface HistoryOf {
   kind: string;
   id: number | string;
   title: string;
-}
-
-interface Entry {
-  id: number;
-  at: string;
-  operator: string;
-  action: string;
-  detail: string;
 }
 
 /** What operators did to one record, newest first, from the audit log. */
@@ -42,11 +34,11 @@ interface Entry {
 export class HistoryDialog {
   protected readonly record = inject<HistoryOf>(MAT_DIALOG_DATA);
   protected readonly t = TEXT.common;
-  protected readonly entries = signal<Entry[]>([]);
+  protected readonly entries = signal<AuditRow[]>([]);
   protected readonly lines = auditLines;
 
   constructor() {
-    inject(ConsoleApi).get<Page<Entry>>('/audit', { targetKind: this.record.kind, targetId: this.record.id })
+    inject(ConsoleApi).get<Page<AuditRow>>('/audit', { targetKind: this.record.kind, targetId: this.record.id })
       .pipe(takeUntilDestroyed()).subscribe((page) => this.entries.set(page.items));
   }
 }

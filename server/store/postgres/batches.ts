@@ -18,7 +18,9 @@ export class Batches<In, Out> {
   private waiting: Call<In, Out>[] = [];
   private running = false;
 
-  constructor(private readonly run: (inputs: In[]) => Promise<Out[]>, private readonly expireMs: number) {}
+  constructor(
+    private readonly run: (inputs: In[]) => Promise<Out[]>, private readonly expireMs: number, private readonly sent: (size: number) => void = () => {},
+  ) {}
 
   add(input: In): Promise<Out> {
     return new Promise<Out>((resolve, reject) => {
@@ -37,6 +39,7 @@ export class Batches<In, Out> {
         else call.reject(new StoreUnavailable(`waited over ${this.expireMs} ms behind an unanswered batch`));
       }
       if (batch.length === 0) continue;
+      this.sent(batch.length);
       try {
         const outputs = await this.run(batch.map((call) => call.input));
         batch.forEach((call, n) => call.resolve(outputs[n]!));

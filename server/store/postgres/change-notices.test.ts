@@ -6,6 +6,7 @@ import { CHANNEL, ChangeNotices, commentNotice, readPayload } from './change-not
 
 test('payloads read in both the current and the earlier form; anything unreadable drops everything', () => {
   const cases: [string, ReturnType<typeof readPayload>][] = [
+    ['p1:3:1767000000000|counters', { from: 'p1', batch: 3, sentAt: 1767000000000, changes: [{ change: 'counters' }] }],
     ['p1:3|counters', { from: 'p1', batch: 3, changes: [{ change: 'counters' }] }],
     ['p1|catalogue', { from: 'p1', changes: [{ change: 'catalogue' }] }],
     ['p1:4|comments:12:;comments:12:40;catalogue', { from: 'p1', batch: 4, changes: [

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { CommentChange, StoreChange } from '../catalogue-store.ts';
 
-/** Every process listens here. A payload is "<process id>:<batch>|<notice>;<notice>…". */
+/** Every process listens here. A payload is "<process id>:<batch>:<sent, ms since the epoch>|<notice>;<notice>…". */
 export const CHANNEL = 'catalogue_changes';
 /** PostgreSQL refuses a payload of 8000 bytes. */
 const MAX_PAYLOAD = 7900;
@@ -64,7 +64,7 @@ export class ChangeNotices {
         const client = await this.connection();
         await client.query({
           name: 'notify', text: 'SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload',
-          values: [CHANNEL, payloads(`${this.processId}:${++this.batches}`, notices)],
+          values: [CHANNEL, payloads(`${this.processId}:${++this.batches}:${Date.now()}`, notices)],
         });
       } catch {
         this.drop();
@@ -127,19 +127,21 @@ export interface HeardChange {
 }
 
 /**
- * The sender and changes of a payload. The earlier form, "<change>:<process id>:<number>[:<chapter>:<parent>]",
- * one change per notice, is still read, so processes of both versions can share a database while one replaces the other.
+ * The sender and changes of a payload, and when it was sent where it says. The earlier forms, without
+ * the time, and "<change>:<process id>:<number>[:<chapter>:<parent>]", one change per notice, are still
+ * read, so processes of both versions can share a database while one replaces the other.
  */
-export function readPayload(payload: string): { from: string; batch?: number; changes: HeardChange[] } {
+export function readPayload(payload: string): { from: string; batch?: number; sentAt?: number; changes: HeardChange[] } {
   const bar = payload.indexOf('|');
   if (bar < 0) {
     const [change, from, , chapter, parent] = payload.split(':');
     return { from: from ?? '', changes: [heard(change, chapter, parent)] };
   }
-  const [from, batch] = payload.slice(0, bar).split(':');
+  const [from, batch, sentAt] = payload.slice(0, bar).split(':');
   return {
     from: from!,
     ...(batch ? { batch: Number(batch) } : {}),
+    ...(sentAt ? { sentAt: Number(sentAt) } : {}),
     changes: payload.slice(bar + 1).split(';').map((notice) => {
       const [change, chapter, parent] = notice.split(':');
       return heard(change, chapter, parent);

@@ -13,6 +13,7 @@ import { migratedDatabase } from '../migrate.ts';
 import { Batches } from './batches.ts';
 import { CHANNEL, ChangeNotices, commentNotice, readPayload } from './change-notices.ts';
 import type { Database as Tables } from '../schema.ts';
+import type { StoreProbe } from '../store-probe.ts';
 
 /** Serialises imports between processes that share the database. */
 const SCHEMA_LOCK = 7_262_215_301;
@@ -163,6 +164,7 @@ export interface PostgresOptions {
   queryTimeoutMs?: number;
   /** How long cached answers stay once the database cannot be reached to hear its changes. */
   outageCacheMs?: number;
+  probe?: StoreProbe;
 }
 
 /** The pool and its query builder, the schema brought up to date. */
@@ -174,8 +176,31 @@ export async function connectPostgres(options: PostgresOptions): Promise<{ pool:
   });
   // An idle connection the server drops is replaced on next use; without a listener the error would end the process.
   pool.on('error', () => {});
+  if (options.probe) watchPool(pool, options.probe);
   const db = await migratedDatabase(new PostgresDialect({ pool: preparedOnce(pool) }), 'postgres');
   return { pool, db };
+}
+
+/** Times each wait for a pooled connection (pool.query takes one the same way, by callback) and shows the pool's counts. */
+function watchPool(pool: pg.Pool, probe: StoreProbe): void {
+  probe.pool?.(pool);
+  const waited = probe.poolWait;
+  if (!waited) return;
+  type Callback = (error: Error | undefined, client: pg.PoolClient, done: (release?: unknown) => void) => void;
+  const connect = pool.connect.bind(pool) as (callback?: Callback) => Promise<pg.PoolClient> | undefined;
+  pool.connect = ((callback?: Callback) => {
+    const since = performance.now();
+    if (callback) {
+      return connect((error, client, done) => {
+        waited(performance.now() - since);
+        callback(error, client, done);
+      });
+    }
+    return connect()!.then((client) => {
+      waited(performance.now() - since);
+      return client;
+    });
+  }) as typeof pool.connect;
 }
 
 /** Kysely sends each statement unnamed; named, PostgreSQL parses and plans a text once per connection. */
@@ -226,14 +251,16 @@ class PostgresStore extends KyselyStore {
     super(db);
     this.url = options.url;
     this.notices = new ChangeNotices(options.url, this.processId, options.queryTimeoutMs ?? 5000);
-    const batches = <In, Out>(run: (inputs: In[]) => Promise<Out[]>) => new Batches(run.bind(this), options.queryTimeoutMs ?? 5000);
-    this.writeCounts = batches(this.countWrites);
-    this.blockedChecks = batches(this.blockedDevices);
-    this.opinions = batches(this.countOpinions);
-    this.posts = batches(this.addComments);
-    this.userPosts = batches(this.postComments);
-    this.userOpinions = batches(this.countUserOpinions);
-    this.views = batches(this.countViews);
+    const sent = options.probe?.batch;
+    const batches = <In, Out>(kind: string, run: (inputs: In[]) => Promise<Out[]>) =>
+      new Batches(run.bind(this), options.queryTimeoutMs ?? 5000, sent && ((size) => sent(kind, size)));
+    this.writeCounts = batches('write_count', this.countWrites);
+    this.blockedChecks = batches('blocked_check', this.blockedDevices);
+    this.opinions = batches('opinion', this.countOpinions);
+    this.posts = batches('comment', this.addComments);
+    this.userPosts = batches('post', this.postComments);
+    this.userOpinions = batches('user_opinion', this.countUserOpinions);
+    this.views = batches('view', this.countViews);
   }
 
   protected jsonRows<O>(query: SelectQueryBuilder<any, any, O>) {
@@ -497,8 +524,9 @@ class PostgresStore extends KyselyStore {
       next.on('error', drop);
       next.on('end', drop);
       next.on('notification', ({ payload }) => {
-        const { from, changes } = readPayload(payload ?? '');
+        const { from, sentAt, changes } = readPayload(payload ?? '');
         if (from === this.processId) return;
+        if (sentAt !== undefined) this.options.probe?.noticeHeard?.(Math.max(0, Date.now() - sentAt));
         for (const { change, comment } of changes) listener(change, comment);
       });
       try {

@@ -10,6 +10,7 @@ import { KyselyStore } from '../catalogue-queries.ts';
 import type { CatalogueStore, StoreChange } from '../catalogue-store.ts';
 import { migratedDatabase } from '../migrate.ts';
 import type { Database as Tables } from '../schema.ts';
+import type { StoreProbe } from '../store-probe.ts';
 
 /** Beside the database file, owner-only. */
 export const SECRET_FILE = 'token-secret';
@@ -21,7 +22,9 @@ const STATEMENT_CACHE = 256;
 const IDLE_HANDLES = 64;
 
 /** The database file, opened for this server and brought up to date; `raw` is for what only SQLite has. */
-export async function connectSqlite(file: string, busyTimeoutMs = 5000): Promise<{ raw: Database.Database; db: Kysely<Tables> }> {
+export async function connectSqlite(
+  file: string, busyTimeoutMs = 5000, probe: StoreProbe = {},
+): Promise<{ raw: Database.Database; db: Kysely<Tables> }> {
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
@@ -36,7 +39,7 @@ export async function connectSqlite(file: string, busyTimeoutMs = 5000): Promise
   raw.exec('BEGIN IMMEDIATE');
   let db: Kysely<Tables>;
   try {
-    db = await migratedDatabase(new Sqlite(raw), 'sqlite');
+    db = await migratedDatabase(new Sqlite(raw, probe), 'sqlite');
     raw.exec('COMMIT');
   } catch (error) {
     if (raw.open && raw.inTransaction) raw.exec('ROLLBACK');
@@ -51,7 +54,7 @@ const BATCHABLE = /^\s*(insert|update|delete|replace|with)\b/i;
 interface Prepared { statement: Database.Statement; batchable: boolean }
 
 /** The writes of one turn of the event loop, committed together; `committed` settles with their commit. */
-interface Batch { committed: Promise<void>; settle(error?: unknown): void }
+interface Batch { committed: Promise<void>; settle(error?: unknown): void; writes: number }
 
 /**
  * Kysely's own SQLite driver prepares every statement it runs and makes every query wait its turn for
@@ -83,7 +86,7 @@ class SqliteDriver implements Driver {
   private wal: number | undefined;
   private readonly syncing = new Set<Promise<void>>();
 
-  constructor(private readonly raw: Database.Database) {}
+  constructor(private readonly raw: Database.Database, private readonly probe: StoreProbe) {}
 
   async init() {}
 
@@ -143,6 +146,7 @@ class SqliteDriver implements Driver {
     let result: QueryResult<R>;
     try {
       result = this.run<R>(statement, parameters);
+      batch.writes++;
     } catch (error) {
       // Some failures (a full disk, an I/O error) end the whole transaction: the batch's earlier writes went with it.
       if (!this.raw.inTransaction) this.endBatch(batch, error);
@@ -161,7 +165,7 @@ class SqliteDriver implements Driver {
     });
     // A batch whose only write failed has no one waiting for its end.
     committed.catch(() => {});
-    const batch: Batch = { committed, settle };
+    const batch: Batch = { committed, settle, writes: 0 };
     this.owner = batch;
     setImmediate(() => this.commitBatch(batch));
     return batch;
@@ -171,6 +175,7 @@ class SqliteDriver implements Driver {
     if (this.owner !== batch) return;
     try {
       this.raw.exec('COMMIT');
+      this.probe.batch?.('commit', batch.writes);
     } catch (error) {
       if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
       return this.endBatch(batch, error);
@@ -240,18 +245,18 @@ function isBatch(owner: DatabaseConnection | Batch | undefined): owner is Batch 
 }
 
 class Sqlite extends SqliteDialect {
-  constructor(private readonly raw: Database.Database) {
+  constructor(private readonly raw: Database.Database, private readonly probe: StoreProbe) {
     super({ database: raw as unknown as SqliteDatabase });
   }
 
   override createDriver(): Driver {
-    return new SqliteDriver(this.raw);
+    return new SqliteDriver(this.raw, this.probe);
   }
 }
 
 /** The store in the SQLite file, made or brought up to date. */
-export async function openSqliteStore(file: string, busyTimeoutMs?: number): Promise<CatalogueStore> {
-  const { raw, db } = await connectSqlite(file, busyTimeoutMs);
+export async function openSqliteStore(file: string, busyTimeoutMs?: number, probe?: StoreProbe): Promise<CatalogueStore> {
+  const { raw, db } = await connectSqlite(file, busyTimeoutMs, probe);
   return new SqliteStore(db, raw, file);
 }
 

@@ -6,20 +6,11 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { auditLines } from '../audit-detail';
+import type { AuditRow } from '../console-api';
 import { KeysetList } from '../keyset-list';
 import { ListFooter } from '../list-footer';
 import { secondOf } from '../table-cells';
 import { TEXT } from '../texts';
-
-interface AuditRow {
-  id: number;
-  at: string;
-  operator: string;
-  action: string;
-  targetKind: string;
-  targetId: string;
-  detail: string;
-}
 
 const KINDS = ['report', 'request', 'source', 'comment', 'device', 'series', 'settings', 'operator'];
 

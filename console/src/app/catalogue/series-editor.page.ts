@@ -9,47 +9,9 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { Router, RouterLink } from '@angular/router';
 import { auditLines } from '../audit-detail';
-import { ConsoleApi, failure, type Page } from '../console-api';
+import { type AuditRow, type ChapterDraft, ConsoleApi, failure, type Page, type SeriesDraft, type SourceDraft } from '../console-api';
 import { recordDialogs } from '../record-dialogs';
 import { TEXT } from '../texts';
-
-interface SourceDraft {
-  id?: number;
-  name: string;
-  url: string;
-  iframe: boolean;
-  isnative: boolean;
-  disabled?: boolean;
-}
-
-interface ChapterDraft {
-  id?: number;
-  number: number;
-  cover: string;
-  published?: string;
-  sources: SourceDraft[];
-}
-
-interface SeriesDraft {
-  id?: number;
-  name: string;
-  status: string;
-  type: string;
-  description: string;
-  cover: string;
-  wallpaper: string;
-  genres: string[];
-  recommended?: boolean;
-  chapters: ChapterDraft[] | null;
-}
-
-interface AuditRow {
-  id: number;
-  at: string;
-  operator: string;
-  action: string;
-  detail: string;
-}
 
 const EMPTY: SeriesDraft = { name: '', status: '', type: 'TV', description: '', cover: '', wallpaper: '', genres: [], recommended: false, chapters: [] };
 

@@ -5,17 +5,10 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
-import { ConsoleApi } from '../console-api';
+import { ConsoleApi, type SeriesRow } from '../console-api';
 import { KeysetList } from '../keyset-list';
 import { ListFooter } from '../list-footer';
 import { TEXT } from '../texts';
-
-interface SeriesRow {
-  id: number;
-  name: string;
-  status: string;
-  type: string;
-}
 
 @Component({
   selector: 'con-series-list',

@@ -5,26 +5,13 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
-import { ConsoleApi } from '../console-api';
+import { ConsoleApi, type ModeratedComment } from '../console-api';
 import { KeysetList } from '../keyset-list';
 import { ListFooter } from '../list-footer';
 import { recordDialogs } from '../record-dialogs';
 import { rowFocus } from '../row-focus';
 import { minuteOf } from '../table-cells';
 import { TEXT } from '../texts';
-
-interface Comment {
-  id: number;
-  parentId: number | null;
-  name: string;
-  deviceId: string;
-  content: string;
-  created: string;
-  hidden: string | null;
-  hiddenBy: string | null;
-  chapterNumber: number;
-  seriesName: string;
-}
 
 @Component({
   selector: 'con-comments',
@@ -102,20 +89,20 @@ export class CommentsPage {
   protected nickname = '';
   protected device = '';
   protected state = '';
-  protected readonly list = new KeysetList<Comment>('/comments', () => ({ text: this.text, nickname: this.nickname, device: this.device, state: this.state || undefined }));
+  protected readonly list = new KeysetList<ModeratedComment>('/comments', () => ({ text: this.text, nickname: this.nickname, device: this.device, state: this.state || undefined }));
 
-  protected setHidden(comment: Comment, hidden: boolean): void {
+  protected setHidden(comment: ModeratedComment, hidden: boolean): void {
     this.list.change('PUT', `/comments/${comment.id}/hidden`, { hidden });
   }
 
-  protected remove(comment: Comment): void {
+  protected remove(comment: ModeratedComment): void {
     const back = rowFocus();
     this.dialogs.confirm({ title: this.t.confirmDelete, subject: comment.content, confirm: this.t.remove, withNote: false }).subscribe(() => {
       this.list.change('DELETE', `/comments/${comment.id}`, undefined, back);
     });
   }
 
-  protected block(comment: Comment): void {
+  protected block(comment: ModeratedComment): void {
     const back = rowFocus();
     this.dialogs.confirm({ title: this.t.blockTitle, subject: comment.deviceId, confirm: this.t.block }).subscribe((note) => {
       this.list.change('PUT', `/devices/${encodeURIComponent(comment.deviceId)}`, { blocked: true, note }, back);

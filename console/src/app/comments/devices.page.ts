@@ -6,16 +6,9 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
-import { ConsoleApi, failure } from '../console-api';
+import { type BlockedDevice, ConsoleApi, failure } from '../console-api';
 import { rowFocus } from '../row-focus';
 import { TEXT } from '../texts';
-
-interface Blocked {
-  deviceId: string;
-  note: string;
-  blocked: string;
-  blockedBy: string;
-}
 
 @Component({
   selector: 'con-devices',
@@ -68,11 +61,11 @@ export class DevicesPage {
   protected readonly t = TEXT.devices;
   protected readonly c = TEXT.common;
   protected readonly columns = ['device', 'note', 'since', 'actions'];
-  protected readonly devices = signal<Blocked[]>([]);
+  protected readonly devices = signal<BlockedDevice[]>([]);
   protected readonly loaded = signal(false);
   protected device = '';
   protected note = '';
-  private readonly reads = this.api.get<Blocked[]>('/devices').pipe(takeUntilDestroyed());
+  private readonly reads = this.api.get<BlockedDevice[]>('/devices').pipe(takeUntilDestroyed());
 
   constructor() {
     this.read();

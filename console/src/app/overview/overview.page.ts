@@ -2,32 +2,8 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatCardModule } from '@angular/material/card';
 import { MatTableModule } from '@angular/material/table';
-import { ConsoleApi } from '../console-api';
+import { ConsoleApi, type Overview } from '../console-api';
 import { TEXT } from '../texts';
-
-interface Overview {
-  openReports: number;
-  openRequests: number;
-  commentsLastDay: number;
-  commentsPerDay: { day: string; count: number }[];
-  reportsPerDay: { day: string; count: number }[];
-  viewsPerDay: { day: string; count: number }[];
-  mostViewedSeries: { id: number; name: string; views: number }[];
-  mostViewedChapters: { id: number; number: number; seriesName: string; views: number }[];
-  health: { storeAnswers: boolean; pingMs: number; processes: ServerProcess[] };
-}
-
-export interface ServerProcess {
-  host: string;
-  pid: number;
-  startedAt: number;
-  seenAt: number;
-  seenSecondsAgo: number;
-  uptimeSeconds: number;
-  rssBytes: number;
-  alive: boolean;
-  self: boolean;
-}
 
 const CHART = { width: 560, height: 160, bar: 44 };
 

@@ -5,30 +5,13 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
-import { ConsoleApi } from '../console-api';
+import { ConsoleApi, type Report } from '../console-api';
 import { KeysetList } from '../keyset-list';
 import { ListFooter } from '../list-footer';
 import { recordDialogs } from '../record-dialogs';
 import { rowFocus } from '../row-focus';
 import { minuteOf } from '../table-cells';
 import { TEXT } from '../texts';
-
-interface Report {
-  id: number;
-  message: string;
-  created: string;
-  kind: string | null;
-  resolved: string | null;
-  resolvedBy: string | null;
-  note: string | null;
-  seriesId: number | null;
-  seriesName: string | null;
-  chapterNumber: number | null;
-  sourceId: number | null;
-  sourceName: string | null;
-  sourceUrl: string | null;
-  sourceDisabled: boolean | null;
-}
 
 @Component({
   selector: 'con-reports',

@@ -5,24 +5,13 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
-import { ConsoleApi } from '../console-api';
+import { type ChapterRequest, ConsoleApi } from '../console-api';
 import { KeysetList } from '../keyset-list';
 import { ListFooter } from '../list-footer';
 import { recordDialogs } from '../record-dialogs';
 import { rowFocus } from '../row-focus';
 import { minuteOf } from '../table-cells';
 import { TEXT } from '../texts';
-
-interface Request {
-  id: number;
-  message: string;
-  created: string;
-  state: 'open' | 'done' | 'declined';
-  handledBy: string | null;
-  note: string | null;
-  seriesId: number | null;
-  seriesName: string | null;
-}
 
 @Component({
   selector: 'con-requests',
@@ -75,9 +64,9 @@ export class RequestsPage {
   protected readonly minuteOf = minuteOf;
   protected readonly columns = ['created', 'message', 'actions'];
   protected state = 'open';
-  protected readonly list = new KeysetList<Request>('/requests', () => ({ state: this.state || undefined }));
+  protected readonly list = new KeysetList<ChapterRequest>('/requests', () => ({ state: this.state || undefined }));
 
-  protected handle(request: Request, state: 'done' | 'declined'): void {
+  protected handle(request: ChapterRequest, state: 'done' | 'declined'): void {
     const confirm = state === 'done' ? this.t.markDone : this.t.decline;
     const back = rowFocus();
     this.dialogs.confirm({ title: confirm, subject: request.message, confirm }).subscribe((note) => {
