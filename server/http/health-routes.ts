@@ -1,21 +1,34 @@
 import type { FastifyInstance } from 'fastify';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
+import { healthOf, type StoreState } from '../store/store-outage.ts';
 import { answers, JSON_TYPE, NO_FIELDS, objectOf } from './route-kit.ts';
 
 const schema = { params: NO_FIELDS, querystring: NO_FIELDS, response: answers(objectOf({ status: { type: 'string' } })) };
 
-/** For a load balancer: /healthz while the process lives, /readyz only while its store answers too. */
+const NOT_READY: Record<Exclude<StoreState, 'ok'>, string> = {
+  unwritable: 'the database takes no writes',
+  unavailable: 'the database does not answer',
+};
+
+/**
+ * For a load balancer and an orchestrator: /healthz while the process lives, /readyz only while its
+ * store answers reads and takes writes. A store found unwritable is probed for writes again here, so
+ * that readiness comes back without waiting for a request's write to succeed.
+ */
 export function healthRoutes(app: FastifyInstance, store: CatalogueStore): void {
+  const health = healthOf(store);
   app.get('/healthz', { schema }, async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
 
-  app.get('/readyz', { schema }, async (request, reply) => {
+  app.get('/readyz', { schema }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     try {
       await store.ping();
-      return reply.send({ status: 'ok' });
-    } catch (error) {
-      request.log.warn({ err: error }, 'the store does not answer');
-      return reply.code(503).header('retry-after', '5').type(JSON_TYPE).send({ statusCode: 503, error: 'Service Unavailable', message: 'the store does not answer' });
+      if (health.state !== 'ok') await store.probeWrites();
+    } catch {
+      // Told by the store's health, once per change.
     }
+    const { state } = health;
+    if (state === 'ok') return reply.send({ status: 'ok' });
+    return reply.code(503).header('retry-after', '5').type(JSON_TYPE).send({ statusCode: 503, error: 'Service Unavailable', message: NOT_READY[state] });
   });
 }

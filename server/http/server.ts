@@ -12,7 +12,7 @@ import { BeatFiles, BeatTable, ProcessRoster } from '../console/process-roster.t
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
 import { openStore } from '../store/open-store.ts';
-import { isOutage, waitForStore } from '../store/store-outage.ts';
+import { healthOf, isOutage, isWriteOutage, type StoreHealth, StoreUnavailable, waitForStore } from '../store/store-outage.ts';
 import { catalogueReads, catalogueRoutes } from './catalogue-routes.ts';
 import { commentReads, commentRoutes, dropCommentAnswers, TEXT_FORMATS } from './comment-routes.ts';
 import { allowOrigins } from './cors.ts';
@@ -36,8 +36,6 @@ const FILE_PATH = /\.(m?js|css|map|json|webmanifest|png|jpe?g|webp|avif|gif|svg|
 const PER_REQUEST_LEVELS = ['info', 'debug', 'trace'];
 /** Seconds a client is asked to wait after a 503 of an outage. */
 const RETRY_AFTER = 5;
-/** An outage fails every request alike: one log line per this many milliseconds tells of it. */
-const OUTAGE_LOG_MS = 5000;
 
 /** One line per finished request, without headers: the Authorization token never reaches the log. */
 class RequestLog extends LogController {
@@ -48,7 +46,7 @@ class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    // An outage is told once per few seconds by the error handler, not once per request.
+    // An outage is told once as it begins and once as it ends (StoreHealth), not once per request.
     if (isOutage(error)) error = undefined;
     if (!error && !this.perRequest) return;
     const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
@@ -62,6 +60,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options };
   const { store, tokenKey } = await openPreparedStore(settings);
   const tokens = new SessionTokens(tokenKey, settings.tokenTtl);
+  const health = healthOf(store);
+  health.log = (level, line) => app.log[level](line);
+  const answerError = errorAnswers(health);
 
   const perRequestLines = PER_REQUEST_LEVELS.includes(settings.logLevel);
   const app = Fastify({
@@ -154,17 +155,14 @@ const QUIET_MESSAGES: Record<string, string> = {
   FST_ERR_MAX_PARAM_LENGTH: 'address too long',
 };
 
-let outageLoggedAt = 0;
-
 /** The one shape of every error answer, the framework's own (bad address, bad body) included. */
-function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+const errorAnswers = (health: StoreHealth) => function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (isOutage(error)) {
-    if (Date.now() - outageLoggedAt >= OUTAGE_LOG_MS) {
-      outageLoggedAt = Date.now();
-      request.log.warn(error.message);
-    }
+    // The guarded store told its health already; the console's own queries go around it.
+    if (!(error instanceof StoreUnavailable)) health.failed(error, request.method !== 'GET' && request.method !== 'HEAD');
+    const message = isWriteOutage(error) ? 'the database takes no writes now; try again shortly' : 'the database is unavailable; try again shortly';
     reply.code(503).header('retry-after', String(RETRY_AFTER)).header('cache-control', 'no-store').type(JSON_TYPE)
-      .send({ statusCode: 503, error: 'Service Unavailable', message: 'the database is unavailable; try again shortly' });
+      .send({ statusCode: 503, error: 'Service Unavailable', message });
     return;
   }
   const status = error.validation ? 400 : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -174,7 +172,7 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
     error: STATUS_CODES[status] ?? 'Error',
     message: status === 500 ? 'internal error' : QUIET_MESSAGES[error.code] ?? error.message,
   });
-}
+};
 
 /** Opens the store, seeding it when it is new, with the token key: TOKEN_SECRET, else the one kept with the store. */
 export async function openPreparedStore(settings: ServerSettings): Promise<{ store: CatalogueStore; tokenKey: Uint8Array }> {

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { DATABASE_FILE } from '../store/open-store.ts';
 import { type Cluster, startCluster } from './postgres-cluster.ts';
 import { newStorePlace, type ServerProcess, startProcess, startServer, TEST_STORE } from './test-server.ts';
@@ -24,9 +25,13 @@ const requests = (during: { uncached: Expected; write: Expected }): Case[] => [
   { request: 'cached read', path: '/api/anime/emission', expect: 200 },
   { request: 'uncached read', path: `/api/anime/find/${unasked++}`, expect: during.uncached },
   { request: 'write', path: '/api/comments/postComment', write: true, expect: during.write },
-  { request: '/readyz', path: '/readyz', expect: during.uncached },
+  // Ready only while writes can succeed too.
+  { request: '/readyz', path: '/readyz', expect: during.write },
   { request: '/healthz', path: '/healthz', expect: 200 },
 ];
+
+/** Past this file size this process's writes fail (EFBIG, which SQLite reports as SQLITE_FULL): a full disk, for this process alone. */
+const fileSizeLimit = (limit: string) => execFileSync('prlimit', ['--pid', String(process.pid), `--fsize=${limit}:unlimited`]);
 
 /** Per store, each fault: how it starts and ends, and what each request answers meanwhile. */
 interface Fault { fault: string; begin(): Promise<void> | void; end(): Promise<void> | void; cases: Case[] }
@@ -40,10 +45,27 @@ test(`through a database outage (${TEST_STORE}): cached reads answered, the rest
   }
   const server = await startServer({ ...place, queryTimeout: QUERY_TIMEOUT_S, outageCacheSeconds: 60 });
   let locker: Database.Database | undefined;
+  const readOnly = (on: boolean) => async () => {
+    const admin = new pg.Client({ connectionString: cluster!.url });
+    await admin.connect();
+    try {
+      await admin.query(`ALTER SYSTEM SET default_transaction_read_only = ${on ? 'on' : 'off'}`);
+      await admin.query('SELECT pg_reload_conf()');
+    } finally {
+      await admin.end();
+    }
+  };
   const faults: Fault[] = cluster ? [
     { fault: 'database stopped', begin: () => cluster.halt(), end: () => cluster.start(), cases: requests({ uncached: 'unavailable', write: 'unavailable' }) },
     { fault: 'database hung', begin: () => cluster.freeze(), end: () => cluster.thaw(), cases: requests({ uncached: 'unavailable', write: 'unavailable' }) },
+    // A standby after a fail-over, or a database an operator set read-only: reads go on.
+    { fault: 'database read-only', begin: readOnly(true), end: readOnly(false), cases: requests({ uncached: 200, write: 'unavailable' }) },
   ] : [{
+    fault: 'disk full',
+    begin: () => fileSizeLimit('0'),
+    end: () => fileSizeLimit('unlimited'),
+    cases: requests({ uncached: 200, write: 'unavailable' }),
+  }, {
     // Another process holds the write lock past the busy timeout; WAL readers go on.
     fault: 'database locked by another process',
     begin: () => {
@@ -83,8 +105,9 @@ test(`through a database outage (${TEST_STORE}): cached reads answered, the rest
         } finally {
           await end();
         }
-        const recovered = await eventually(async () => (await ask(cases[1])).status === 200 && (await ask(cases[2])).status === 201);
-        assert.ok(recovered, `${fault}: reads and writes work again once the database is back`);
+        const recovered = await eventually(async () => (await ask(cases[1])).status === 200 && (await ask(cases[2])).status === 201
+          && (await server.get('/readyz')).status === 200);
+        assert.ok(recovered, `${fault}: reads and writes work again once the database is back, and the server is ready`);
       });
     }
   } finally {
