@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
 import { healthOf, type StoreState } from '../store/store-outage.ts';
 import { answers, JSON_TYPE, NO_FIELDS, objectOf } from './route-kit.ts';
@@ -17,10 +17,16 @@ const NOT_READY: Record<Exclude<StoreState, 'ok'>, string> = {
  */
 export function healthRoutes(app: FastifyInstance, store: CatalogueStore): void {
   const health = healthOf(store);
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
   app.get('/healthz', { schema }, async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
 
   app.get('/readyz', { schema }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
+    if (closing) return notReady(reply, 'the server is closing');
     try {
       await store.ping();
       if (health.state !== 'ok') await store.probeWrites();
@@ -29,6 +35,10 @@ export function healthRoutes(app: FastifyInstance, store: CatalogueStore): void 
     }
     const { state } = health;
     if (state === 'ok') return reply.send({ status: 'ok' });
-    return reply.code(503).header('retry-after', '5').type(JSON_TYPE).send({ statusCode: 503, error: 'Service Unavailable', message: NOT_READY[state] });
+    return notReady(reply, NOT_READY[state]);
   });
+}
+
+function notReady(reply: FastifyReply, message: string) {
+  return reply.code(503).header('retry-after', '5').type(JSON_TYPE).send({ statusCode: 503, error: 'Service Unavailable', message });
 }

@@ -21,6 +21,7 @@ import { mediaRoutes } from './media-routes.ts';
 import { answerHeaders, appPagePolicy } from './page-headers.ts';
 import { ResponseCache } from './response-cache.ts';
 import { HASHED_FILE, httpError, JSON_TYPE, type RouteContext, tokenCheck } from './route-kit.ts';
+import { watchConnections } from './connections.ts';
 import { sharedWriteBudget } from './write-budget.ts';
 import { resolveTokenSecret, SessionTokens } from './session-token.ts';
 
@@ -34,6 +35,7 @@ const API_PATHS = /^\/(api|media|relay|console)(\/|$)/;
  */
 const FILE_PATH = /\.(m?js|css|map|json|webmanifest|png|jpe?g|webp|avif|gif|svg|ico|woff2?|ttf|txt|mp4|webm|br|gz)$/i;
 const PER_REQUEST_LEVELS = ['info', 'debug', 'trace'];
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** Seconds a client is asked to wait after a 503 of an outage. */
 const RETRY_AFTER = 5;
 
@@ -88,10 +90,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // request timeout set afterwards, so a trickling body would live a minute and more: set both here.
     requestTimeout: settings.requestTimeout * 1000,
     http: { requestTimeout: settings.requestTimeout * 1000, headersTimeout: settings.requestTimeout * 1000, connectionsCheckingInterval: 1000 },
-    connectionTimeout: 30_000,
+    connectionTimeout: settings.socketTimeout * 1000,
+    keepAliveTimeout: settings.keepAliveTimeout * 1000,
+    // A request arriving on a kept-alive connection while the server closes is answered, with
+    // Connection: close, rather than refused with a 503 that says nothing of when to come back.
+    return503OnClosing: false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, formats: TEXT_FORMATS } },
     frameworkErrors: answerError,
   });
+
+  // Node would read broken UTF-8 as U+FFFD and the changed text would be stored: refused instead.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = UTF8.decode(body as Buffer);
+    } catch {
+      return done(httpError(400, 'the body is not UTF-8'), undefined);
+    }
+    parseJson(request, text, done);
+  });
+
+  const connections = watchConnections(app.server, settings.socketTimeout);
 
   const cache = new ResponseCache(settings.answerCacheMb * 1024 * 1024);
   const stopWatching = await store.watchOutsideChanges((change, comment) => {
@@ -113,10 +133,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const originHeaders = allowOrigins(app, settings.corsOrigins);
   // One hook for the headers of every answer: each hook more is a part of a cached read's cost.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    connections.endAfterAnswers();
+    done();
+  });
   app.addHook('onRequest', (request, reply, done) => {
     answerHeaders(reply);
     originHeaders(request, reply);
-    done();
+    // So that a client or proxy moves to another process rather than send its next request here.
+    if (closing) reply.header('connection', 'close');
+    // No stored text holds NUL (PostgreSQL takes none): an address with one names nothing on either store.
+    done(request.url.includes('%00') ? httpError(400, 'the address holds U+0000') : undefined);
   });
   const budget = { max: settings.writeRateLimit, windowMs: 60_000 };
   await app.register(rateLimit, {

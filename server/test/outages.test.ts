@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { Agent, get } from 'node:http';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
@@ -135,6 +136,14 @@ test('started while the database is down, the server waits for it, a line per tr
   try {
     const starting = startProcess(place, { DATABASE_WAIT: '60' }, (chunk) => { log += chunk; });
     assert.ok(await eventually(async () => /try 2: /.test(log), 30_000), 'a line per try');
+    // Meanwhile the port answers probes, so that a liveness probe does not kill a process that only waits.
+    const probes = /answering probes at (http:\/\/[\d.:]+)/.exec(log)?.[1];
+    assert.ok(probes, log);
+    for (const [path, status] of [['/healthz', 200], ['/readyz', 503], ['/api/anime/emission', 503]] as const) {
+      const response: Response = await fetch(`${probes}${path}`);
+      assert.equal(response.status, status, `${path} while waiting`);
+      if (status === 503) assert.match(response.headers.get('retry-after') ?? '', /^\d+$/, `${path}: Retry-After`);
+    }
     assert.match(log, /the database does not answer \(try 1: .*\); trying again in 1\.0 s\n.*\(try 2: .*\); trying again in 2\.0 s/);
     await cluster.start();
     server = await starting;
@@ -198,6 +207,9 @@ test(`a stop signal to the start command the README gives drains the server and 
     { command: direct, signal: 'SIGTERM', exit: 0 },
     { command: direct, signal: 'SIGINT', exit: 0 },
     { command: direct, signal: 'SIGTERM', env: { WORKERS: '2' }, exit: 0 },
+    // A terminal closing, or a manager's reload: drained like a stop, never ended at once.
+    { command: direct, signal: 'SIGHUP', exit: 0 },
+    { command: direct, signal: 'SIGHUP', env: { WORKERS: '2' }, exit: 0 },
     // npm passes the signal to its script's shell, which must have handed its place to node (exec).
     { command: ['npm', 'run', '-s', 'serve'], signal: 'SIGTERM', exit: 0 },
   ];
@@ -217,5 +229,79 @@ test(`a stop signal to the start command the README gives drains the server and 
     }
   } finally {
     rmSync(place.dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a stop signal while the database hangs: idle connections go first, the answer in flight says Connection: close, and DRAIN_TIMEOUT bounds the wait', postgresOnly, async (t) => {
+  const cluster = await startCluster({ maxConnections: 40 });
+  const place = { ...(await newStorePlace()), databaseUrl: await cluster.createDatabase() };
+  const DRAIN_S = 2;
+  try {
+    for (const { thawed, exit } of [{ thawed: true, exit: 0 }, { thawed: false, exit: 1 }]) {
+      await t.test(thawed ? 'the database answers again within the drain' : 'the database still hangs when the drain runs out', async () => {
+        const server = await startProcess(place, { DRAIN_TIMEOUT: String(DRAIN_S), QUERY_TIMEOUT: '60' });
+        const agent = new Agent({ keepAlive: true, maxSockets: 2 });
+        try {
+          const token = await (await fetch(`${server.base}/api/anime/generateTokenAnime`)).json() as string;
+          const ask = (path: string) => new Promise<{ status: number; connection?: string }>((resolve, reject) => {
+            get(server.base + path, { agent, headers: { authorization: token } }, (response) => {
+              response.resume().on('end', () => resolve({ status: response.statusCode!, connection: response.headers.connection }));
+            }).on('error', reject);
+          });
+          // Two kept-alive connections: one stays idle, one carries a read the hung database holds.
+          await Promise.all([ask('/healthz'), ask('/healthz')]);
+          await cluster.freeze();
+          const inFlight = ask(`/api/anime/find/${unasked++}`);
+          const idle = Object.values(agent.freeSockets).flat()[0]!;
+          const idleClosed = new Promise((resolve) => idle.once('close', resolve));
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          const started = Date.now();
+          const exited = server.stop('SIGTERM');
+          await idleClosed;
+          if (thawed) {
+            await cluster.thaw();
+            assert.deepEqual(await inFlight, { status: 200, connection: 'close' });
+          } else {
+            await assert.rejects(inFlight);
+          }
+          assert.equal(await exited, exit);
+          if (!thawed) {
+            const took = Date.now() - started;
+            assert.ok(took >= DRAIN_S * 1000 && took < DRAIN_S * 1000 + MARGIN_MS + 2000, `exited after ${took} ms`);
+          }
+        } finally {
+          agent.destroy();
+          await cluster.thaw();
+          await server.stop('SIGKILL');
+        }
+      });
+    }
+  } finally {
+    await cluster.dispose();
+    rmSync(place.dataDir, { recursive: true, force: true });
+  }
+});
+
+test(`idle keep-alive connections close after KEEP_ALIVE_TIMEOUT, and a client that never reads its answer loses its connection after SOCKET_TIMEOUT (${TEST_STORE})`, async () => {
+  const server = await startServer({ socketTimeout: 1 });
+  try {
+    const keepAlive = await new Promise<string | undefined>((resolve, reject) => {
+      get(`${server.base}/healthz`, (response) => resolve(response.resume().headers["keep-alive"] as string | undefined)).on('error', reject);
+    });
+    assert.equal(keepAlive, 'timeout=30', 'the documented default');
+    // Pipelined asks for the clip, far more than socket buffers hold, none of it read.
+    const { port } = new URL(server.base);
+    const reader = connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => reader.once('connect', resolve));
+    reader.pause();
+    for (let n = 0; n < 200; n++) reader.write('GET /media/preview.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    // Well past the promise (SOCKET_TIMEOUT and the one-second sweep), then read what was sent.
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    let received = 0;
+    reader.on('data', (chunk: Buffer) => { received += chunk.length; });
+    await new Promise((resolve) => reader.once('close', resolve).resume());
+    assert.ok(received < 200 * 160_000, `the connection was dropped (${received} bytes sent)`);
+  } finally {
+    await server.dispose();
   }
 });
