@@ -8,6 +8,7 @@ import { readSettings, type ServerSettings } from './settings.ts';
 /** Each drains and exits; SIGHUP too, as a terminal closing or a manager's reload would otherwise end the process with no drain. */
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 const CRASH_WINDOW_MS = 30_000;
+const MAX_RETRY_PAUSE_MS = 60_000;
 /** How a server process under WORKERS says its port is taken, so that its supervisor says it once and stops. */
 const EXIT_PORT_TAKEN = 3;
 
@@ -136,7 +137,16 @@ async function superviseWorkers(settings: ServerSettings): Promise<void> {
   await waiting.close();
   // A port left to the system stays the one the probes were answered at.
   const env = settings.port === 0 ? { PORT: String(waiting.port) } : {};
-  cluster.on('exit', (_worker, code, signal) => {
+  // Those listening; while one is, a replacement that keeps failing (a schema it refuses, say) is
+  // tried again less and less often rather than taking its healthy siblings down.
+  const serving = new Set<number>();
+  let pause = 0;
+  cluster.on('listening', (worker) => {
+    serving.add(worker.id);
+    pause = 0;
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    serving.delete(worker.id);
     if (stopping) {
       // A server process whose drain was cut.
       if (code !== 0 && code !== null) process.exitCode = 1;
@@ -152,9 +162,15 @@ async function superviseWorkers(settings: ServerSettings): Promise<void> {
     deaths.push(now);
     while (deaths[0] < now - CRASH_WINDOW_MS) deaths.shift();
     if (deaths.length > 2 * settings.workers + 2) {
-      console.error(`server processes keep exiting (the last with ${signal ?? code}); stopping`);
-      process.exitCode = 1;
-      return stop();
+      if (serving.size === 0) {
+        console.error(`server processes keep exiting (the last with ${signal ?? code}); stopping`);
+        process.exitCode = 1;
+        return stop();
+      }
+      pause = Math.min(Math.max(1000, pause * 2), MAX_RETRY_PAUSE_MS);
+      console.error(`a server process keeps exiting (the last with ${signal ?? code}) while ${serving.size} serve; starting another in ${pause / 1000} s`);
+      setTimeout(() => stopping || cluster.fork(env), pause);
+      return;
     }
     console.error(`a server process exited (${signal ?? code}); starting another`);
     cluster.fork(env);

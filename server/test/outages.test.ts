@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { MIGRATIONS } from '../store/migrations/index.ts';
 import { DATABASE_FILE } from '../store/open-store.ts';
 import { type Cluster, startCluster } from './postgres-cluster.ts';
 import { newStorePlace, type ServerProcess, startProcess, startServer, TEST_STORE } from './test-server.ts';
@@ -190,7 +191,9 @@ test('with the database down, a killed worker waits for it while the others serv
 
 function workersOf(pid: number): number[] {
   try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n').map(Number).filter(Boolean);
+    // Server processes only: tsx may have started its compiler's service beside them.
+    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' }).split('\n')
+      .filter((line) => line.includes('server/main.ts')).map((line) => Number.parseInt(line, 10)).filter(Boolean);
   } catch {
     return [];
   }
@@ -305,3 +308,55 @@ test(`idle keep-alive connections close after KEEP_ALIVE_TIMEOUT, and a client t
     await server.dispose();
   }
 });
+
+test(`a rolling upgrade: a restarted worker runs beside a newer release's migration, and one that cannot start leaves its siblings serving (${TEST_STORE})`, async (t) => {
+  const newer = `INSERT INTO kysely_migration (name, timestamp) VALUES ('9999-from-a-newer-release', '2099-01-01T00:00:00.000Z')`;
+  const cases = [
+    { schema: 'a newer release migrated after this one', change: [newer], replacementServes: true },
+    { schema: 'one this release refuses', change: [`DELETE FROM kysely_migration WHERE name = '${Object.keys(MIGRATIONS).at(-1)}'`, newer], replacementServes: false },
+  ];
+  for (const { schema, change, replacementServes } of cases) {
+    await t.test(schema, async () => {
+      const place = await newStorePlace();
+      let log = '';
+      const server = await startProcess(place, { WORKERS: '2' }, (chunk) => { log += chunk; });
+      try {
+        await onStore(place, change);
+        const [victim] = workersOf(server.child.pid!);
+        process.kill(victim!, 'SIGKILL');
+        if (replacementServes) {
+          assert.ok(await eventually(async () => /running beside them/.test(log), 30_000), log);
+          assert.doesNotMatch(log, /exited \(1\)/, 'the replacement did not refuse the schema');
+        } else {
+          // Past the old give-up point, when the whole host stopped.
+          assert.ok(await eventually(async () => /keeps exiting .* while 1 serve; starting another in \d+ s/.test(log), 60_000), log);
+        }
+        assert.equal(server.child.exitCode, null, 'the host still runs');
+        for (let n = 0; n < 10; n++) assert.equal((await fetch(`${server.base}/healthz`, { headers: { connection: 'close' } })).status, 200);
+      } finally {
+        await server.stop('SIGKILL');
+        for (const pid of workersOf(server.child.pid!)) process.kill(pid, 'SIGKILL');
+        rmSync(place.dataDir, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+async function onStore(place: { dataDir: string; databaseUrl?: string }, statements: string[]): Promise<void> {
+  if (!place.databaseUrl) {
+    const db = new Database(join(place.dataDir, DATABASE_FILE));
+    try {
+      for (const statement of statements) db.exec(statement);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: place.databaseUrl });
+  await client.connect();
+  try {
+    for (const statement of statements) await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
