@@ -31,6 +31,12 @@ export interface ServerSettings {
   logLevel: string;
   /** Seconds a request may take, headers and body, before its connection is dropped. */
   requestTimeout: number;
+  /** Seconds an idle keep-alive connection is kept open for the client's next request. */
+  keepAliveTimeout: number;
+  /** Seconds a connection on which nothing moves lives, one whose client never reads its answer included. */
+  socketTimeout: number;
+  /** Seconds a stop signal waits for the requests in flight and the store's close; past it the process exits 1. */
+  drainTimeout: number;
   /** Megabytes of serialised answers kept in memory. */
   answerCacheMb: number;
   /** Folder of the built operator console. */
@@ -85,6 +91,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   trustProxy: false,
   logLevel: 'info',
   requestTimeout: 15,
+  keepAliveTimeout: 30,
+  socketTimeout: 30,
+  drainTimeout: 30,
   answerCacheMb: 64,
   consoleDir: 'www-console',
   consoleIdleMinutes: 30,
@@ -167,6 +176,9 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     trustProxy: trustProxy ?? false,
     logLevel,
     requestTimeout: whole('REQUEST_TIMEOUT', DEFAULT_SETTINGS.requestTimeout, 1, 600),
+    keepAliveTimeout: whole('KEEP_ALIVE_TIMEOUT', DEFAULT_SETTINGS.keepAliveTimeout, 1, 3600),
+    socketTimeout: whole('SOCKET_TIMEOUT', DEFAULT_SETTINGS.socketTimeout, 1, 3600),
+    drainTimeout: whole('DRAIN_TIMEOUT', DEFAULT_SETTINGS.drainTimeout, 1, 3600),
     answerCacheMb: whole('ANSWER_CACHE_MB', DEFAULT_SETTINGS.answerCacheMb, 1, 65_536),
     consoleDir: text('CONSOLE_DIR') ?? DEFAULT_SETTINGS.consoleDir,
     consoleIdleMinutes: whole('CONSOLE_IDLE_MINUTES', DEFAULT_SETTINGS.consoleIdleMinutes, 1, 1440),

@@ -40,7 +40,7 @@ const idParams = objectOf({ id: Type.String({ pattern: '^[0-9]{1,10}$' }) });
 const cursor = Type.Optional(Type.String({ pattern: '^[0-9]{1,10}$' }));
 /** Search texts refuse control characters, which no stored text holds and PostgreSQL cannot take. */
 const search = (max = 200) => Type.Optional(Type.String({ maxLength: max, format: 'nickname' }));
-const note = Type.String({ maxLength: 2000 });
+const note = Type.String({ maxLength: 2000, format: 'message-text' });
 const changeAnswer = answers(changedSchema);
 const signedIn = answers(signedOperatorSchema);
 const text = (min: number, max: number) => Type.String({ minLength: min, maxLength: max });
@@ -91,6 +91,14 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     if (!session) throw httpError(401, 'sign in first');
     request.consoleSession = session;
     if (request.method !== 'GET' && request.method !== 'HEAD') checkWrite(request, session, ownOrigin(request));
+  });
+
+  // Ids and cursors are PostgreSQL integers: past their range an id names no row and a cursor stands
+  // after every row, as on SQLite, rather than failing the query.
+  app.addHook('preHandler', async (request) => {
+    if (Number((request.params as { id?: string } | undefined)?.id) > MAX_ID) throw httpError(404, 'not found');
+    const query = request.query as { before?: string } | undefined;
+    if (Number(query?.before) > MAX_ID) delete query!.before;
   });
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();

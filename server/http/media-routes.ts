@@ -82,10 +82,11 @@ export function mediaRoutes(app: FastifyInstance, context: RouteContext, picture
     page(await store.frameSourceCaption(Number(request.params.id)), 'web', '../preview.mp4'), 'open', framePolicy));
 
   api.get('/media/preview.mp4', {
-    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: { ...answers(Type.Unknown()), 206: Type.Unknown(), 304: Type.Null() } },
+    schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: { ...answers(Type.Unknown()), 206: Type.Unknown(), 304: Type.Unknown() } },
   }, async (request, reply) => {
     reply.type('video/mp4').header('accept-ranges', 'bytes').header('etag', CLIP_TAG).header('cache-control', 'public, max-age=3600');
-    if (matchesTag(request.headers['if-none-match'])) return reply.code(304).send(null);
+    // No payload, not null: Fastify's HEAD answer takes a null one for a stream and fails.
+    if (matchesTag(request.headers['if-none-match'])) return reply.code(304).send();
     const range = byteRange(request.headers.range, request.headers['if-range'], CLIP.length);
     if (range === 'unsatisfiable') {
       return reply.code(416).header('content-range', `bytes */${CLIP.length}`).type(JSON_TYPE)

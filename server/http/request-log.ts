@@ -32,7 +32,7 @@ class RequestLog extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     this.metrics?.answered(request, reply);
-    // An outage is told once per few seconds by the error handler, not once per request.
+    // An outage is told by the store's health, once per change, not once per request.
     if (isOutage(error)) error = undefined;
     if (!error && !this.perRequest) return;
     const line = { ...requestFields(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };

@@ -64,19 +64,14 @@ export const createdSchema = objectOf({ id: Type.Integer() });
 
 /**
  * The one hook of the plugin that holds every authorised read: the token comes raw in Authorization,
- * without a scheme word. A token seen before is answered at once; only a new one waits for its
- * signature check.
+ * without a scheme word. Answered in the same turn: a token seen before by a lookup, a new one by
+ * its signature check.
  */
 export function tokenCheck(tokens: SessionTokens): onRequestHookHandler {
   // Made once: a flood of bad tokens should cost less than the reads it imitates, so no error is built per refusal.
   const refusal = JSON.stringify({ statusCode: 401, error: 'Unauthorized', message: 'a valid session token is required in the Authorization header' });
   const refuse = (reply: FastifyReply) => void reply.code(401).header('content-type', JSON_TYPE).send(refusal);
-  return (request, reply, done) => {
-    const token = request.headers.authorization;
-    const known = tokens.knownValidity(token);
-    if (known !== undefined) return known ? done() : refuse(reply);
-    tokens.isValid(token).then((valid) => (valid ? done() : refuse(reply)), done);
-  };
+  return (request, reply, done) => (tokens.accepts(request.headers.authorization) ? done() : refuse(reply));
 }
 
 /**

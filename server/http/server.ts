@@ -12,7 +12,7 @@ import { BeatFiles, BeatTable, ProcessRoster } from '../console/process-roster.t
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
 import { openStore } from '../store/open-store.ts';
-import { isOutage, waitForStore } from '../store/store-outage.ts';
+import { healthOf, isOutage, isWriteOutage, type StoreHealth, StoreUnavailable, waitForStore } from '../store/store-outage.ts';
 import type { StoreProbe } from '../store/store-probe.ts';
 import { catalogueReads, catalogueRoutes } from './catalogue-routes.ts';
 import { commentReads, commentRoutes, dropCommentAnswers, TEXT_FORMATS } from './comment-routes.ts';
@@ -27,9 +27,9 @@ import { answerHeaders, appPagePolicy } from './page-headers.ts';
 import { requestFields, requestLogging } from './request-log.ts';
 import { ResponseCache } from './response-cache.ts';
 import { HASHED_FILE, httpError, JSON_TYPE, type RouteContext, tokenCheck } from './route-kit.ts';
+import { watchConnections } from './connections.ts';
 import { sharedWriteBudget } from './write-budget.ts';
 import { resolveTokenSecret, SessionTokens } from './session-token.ts';
-import { StoreHealth } from './store-health.ts';
 
 export type ServerOptions = Partial<ServerSettings> & { dataDir: string };
 
@@ -47,18 +47,19 @@ const API_PATHS = /^\/(api|media|relay|console|\.well-known)(\/|$)/;
  * HTML fails as a MIME error the app cannot tell from a broken build, and caches keep the wrong type.
  */
 const FILE_PATH = /\.(m?js|css|map|json|webmanifest|png|jpe?g|webp|avif|gif|svg|ico|woff2?|ttf|txt|mp4|webm|br|gz)$/i;
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** Seconds a client is asked to wait after a 503 of an outage. */
 const RETRY_AFTER = 5;
-/** An outage fails every request alike: one log line per this many milliseconds tells of it. */
-const OUTAGE_LOG_MS = 5000;
 
 /** Opens (creating and seeding when new) the store the options name and builds the server; call listen() on it. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options };
-  const health = new StoreHealth();
-  const metrics = settings.metricsPort === undefined ? null : new ServerMetrics(() => health.down);
-  const { store, tokenKey } = await openPreparedStore(settings, { ...health.probe(), ...metrics?.probe() });
+  const metrics = settings.metricsPort === undefined ? null : new ServerMetrics(() => health.state !== 'ok');
+  const { store, tokenKey } = await openPreparedStore(settings, metrics?.probe() ?? {});
   const tokens = new SessionTokens(tokenKey, settings.tokenTtl);
+  const health = healthOf(store);
+  health.log = (level, line) => app.log[level](line);
+  const answerError = errorAnswers(health);
 
   const app = Fastify({
     ...requestLogging(settings, metrics ?? undefined),
@@ -70,13 +71,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // request timeout set afterwards, so a trickling body would live a minute and more: set both here.
     requestTimeout: settings.requestTimeout * 1000,
     http: { requestTimeout: settings.requestTimeout * 1000, headersTimeout: settings.requestTimeout * 1000, connectionsCheckingInterval: 1000 },
-    connectionTimeout: 30_000,
+    connectionTimeout: settings.socketTimeout * 1000,
+    keepAliveTimeout: settings.keepAliveTimeout * 1000,
+    // A request arriving on a kept-alive connection while the server closes is answered, with
+    // Connection: close, rather than refused with a 503 that says nothing of when to come back.
+    return503OnClosing: false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, formats: TEXT_FORMATS } },
     frameworkErrors: answerError,
   });
 
-  health.logTo(app.log);
   app.decorate('metrics', metrics);
+  // Node would read broken UTF-8 as U+FFFD and the changed text would be stored: refused instead.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = UTF8.decode(body as Buffer);
+    } catch {
+      return done(httpError(400, 'the body is not UTF-8'), undefined);
+    }
+    parseJson(request, text, done);
+  });
+
+  const connections = watchConnections(app.server, settings.socketTimeout);
+
   const cache = metrics ? metrics.cache(settings.answerCacheMb * 1024 * 1024) : new ResponseCache(settings.answerCacheMb * 1024 * 1024);
   const stopWatching = await store.watchOutsideChanges((change, comment) => {
     if (change === 'counters') cache.drop('counters');
@@ -97,11 +115,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const originHeaders = allowOrigins(app, settings.corsOrigins);
   // One hook for the headers of every answer: each hook more is a part of a cached read's cost.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    connections.endAfterAnswers();
+    done();
+  });
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
     answerHeaders(reply);
     originHeaders(request, reply);
-    done();
+    // So that a client or proxy moves to another process rather than send its next request here.
+    if (closing) reply.header('connection', 'close');
+    // No stored text holds NUL (PostgreSQL takes none): an address with one names nothing on either store.
+    done(request.url.includes('%00') ? httpError(400, 'the address holds U+0000') : undefined);
   });
   const budget = { max: settings.writeRateLimit, windowMs: 60_000 };
   await app.register(rateLimit, {
@@ -144,17 +171,14 @@ const QUIET_MESSAGES: Record<string, string> = {
   FST_ERR_MAX_PARAM_LENGTH: 'address too long',
 };
 
-let outageLoggedAt = 0;
-
 /** The one shape of every error answer, the framework's own (bad address, bad body) included. */
-function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+const errorAnswers = (health: StoreHealth) => function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (isOutage(error)) {
-    if (Date.now() - outageLoggedAt >= OUTAGE_LOG_MS) {
-      outageLoggedAt = Date.now();
-      request.log.warn(requestFields(request), error.message);
-    }
+    // The guarded store told its health already; the console's own queries go around it.
+    if (!(error instanceof StoreUnavailable)) health.failed(error, request.method !== 'GET' && request.method !== 'HEAD');
+    const message = isWriteOutage(error) ? 'the database takes no writes now; try again shortly' : 'the database is unavailable; try again shortly';
     reply.code(503).header('x-request-id', request.id).header('retry-after', String(RETRY_AFTER)).header('cache-control', 'no-store').type(JSON_TYPE)
-      .send({ statusCode: 503, error: 'Service Unavailable', message: 'the database is unavailable; try again shortly' });
+      .send({ statusCode: 503, error: 'Service Unavailable', message });
     return;
   }
   const status = error.validation ? 400 : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -164,7 +188,7 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
     error: STATUS_CODES[status] ?? 'Error',
     message: status === 500 ? 'internal error' : QUIET_MESSAGES[error.code] ?? error.message,
   });
-}
+};
 
 /** Opens the store, seeding it when it is new, with the token key: TOKEN_SECRET, else the one kept with the store. */
 export async function openPreparedStore(settings: ServerSettings, probe?: StoreProbe): Promise<{ store: CatalogueStore; tokenKey: Uint8Array }> {

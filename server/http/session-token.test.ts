@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, mock, test } from 'node:test';
@@ -79,23 +80,33 @@ test('without TOKEN_SECRET a secret is generated once, kept with the store, and 
   }
 });
 
-test('a flood of one invalid token costs less per request than valid reads of a cached row', async () => {
+test('a flood of invalid tokens, one repeated or each new, costs less per request than valid reads of a cached row', async () => {
   const { default: autocannon } = await import('autocannon');
   const forged = await sign('another-secret-that-is-long-enough-xyz', now() + 600);
-  const rate = async (token: string, status: number) => {
-    const result = await autocannon({ url: `${server.base}/api/anime/emission`, headers: { Authorization: token }, connections: 20, duration: 1 });
+  const [header, payload] = server.token.split('.');
+  // Each request a token of our own shape whose signature must be checked, as a flood of distinct forgeries sends.
+  const forgeries = Array.from({ length: 100_000 }, () => `${header}.${payload}.${randomBytes(32).toString('base64url')}`);
+  let next = 0;
+  const fresh = () => forgeries[next++ % forgeries.length]!;
+  const rate = async (token: string | (() => string), status: number) => {
+    const result = await autocannon({
+      url: `${server.base}/api/anime/emission`, connections: 20, duration: 1,
+      requests: [{ setupRequest: (request: any) => ({ ...request, headers: { Authorization: typeof token === 'string' ? token : token() } }) }],
+    } as any);
     assert.equal(result.non2xx, status === 200 ? 0 : result.requests.total, `every answer ${status}`);
     return result.requests.average;
   };
   await rate(server.token, 200);
-  const valid: number[] = [];
-  const invalid: number[] = [];
+  const rates = { valid: [] as number[], repeated: [] as number[], distinct: [] as number[] };
   // Alternated, medians: the machine is shared.
   for (let round = 0; round < 3; round++) {
-    valid.push(await rate(server.token, 200));
-    invalid.push(await rate(forged, 401));
+    rates.valid.push(await rate(server.token, 200));
+    rates.repeated.push(await rate(forged, 401));
+    rates.distinct.push(await rate(fresh, 401));
   }
-  const median = (list: number[]) => list.sort((a, b) => a - b)[1];
-  console.log(`# invalid-token flood ${Math.round(median(invalid))} req/s, valid reads ${Math.round(median(valid))} req/s`);
-  assert.ok(median(invalid) > median(valid), `invalid ${median(invalid)} req/s, valid ${median(valid)} req/s`);
+  const median = (list: number[]) => list.sort((a, b) => a - b)[1]!;
+  const [valid, repeated, distinct] = [median(rates.valid), median(rates.repeated), median(rates.distinct)];
+  console.log(`# invalid-token floods: one token ${Math.round(repeated)} req/s, each new ${Math.round(distinct)} req/s; valid reads ${Math.round(valid)} req/s`);
+  assert.ok(repeated > valid, `one invalid token ${repeated} req/s, valid ${valid} req/s`);
+  assert.ok(distinct > valid, `distinct invalid tokens ${distinct} req/s, valid ${valid} req/s`);
 });

@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { jwtVerify, SignJWT } from 'jose';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { SignJWT } from 'jose';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
 
 const MIN_SECRET_LENGTH = 32;
@@ -10,6 +10,10 @@ const MAX_REFUSALS = 20_000;
 const MAX_TOKEN_LENGTH = 512;
 /** Tokens carry no identity, so one issued token serves every request of the same second. */
 const REUSE_MS = 1000;
+/** The protected header this server signs; another one is read only when a token names it. */
+const OWN_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+/** header.payload.signature, each base64url; an HS256 signature is 32 bytes, 43 characters. */
+const SHAPE = /^[\w-]+\.[\w-]+\.[\w-]{43}$/;
 
 /** The secret from the environment, or the one generated once and kept with the store. */
 export async function resolveTokenSecret(store: CatalogueStore, configured: string | undefined): Promise<Uint8Array> {
@@ -59,22 +63,55 @@ export class SessionTokens {
     return false;
   }
 
-  async isValid(token: string | undefined): Promise<boolean> {
+  /**
+   * Whether the token is valid, at once. A new one is checked here in the same turn: its shape, then
+   * its HMAC (node:crypto's, a few microseconds), then its claims. Refusing a forged token must not
+   * cost more than accepting a good one: jose's check took a promise chain through WebCrypto per
+   * token, more than a cached read itself.
+   */
+  accepts(token: string | undefined): boolean {
     const known = this.knownValidity(token);
     if (known !== undefined) return known;
-    try {
-      const { payload } = await jwtVerify(token!, this.key, { algorithms: ['HS256'], requiredClaims: ['exp'] });
-      if (this.verified.size >= MAX_REMEMBERED) this.verified.clear();
-      this.verified.set(token!, payload.exp! * 1000);
-      return true;
-    } catch {
+    const expiresAt = this.verify(token!);
+    if (expiresAt === undefined) {
       this.refuse(token!);
       return false;
     }
+    if (this.verified.size >= MAX_REMEMBERED) this.verified.clear();
+    this.verified.set(token!, expiresAt);
+    return true;
+  }
+
+  /** When the token expires, if it is one of ours and good now. */
+  private verify(token: string): number | undefined {
+    if (!SHAPE.test(token)) return undefined;
+    const signed = token.lastIndexOf('.');
+    const payloadAt = token.indexOf('.') + 1;
+    const header = token.slice(0, payloadAt - 1);
+    if (header !== OWN_HEADER && readJson(header)?.['alg'] !== 'HS256') return undefined;
+    const signature = Buffer.from(token.slice(signed + 1), 'base64url');
+    const expected = createHmac('sha256', this.key).update(token.slice(0, signed)).digest();
+    if (signature.length !== expected.length || !timingSafeEqual(signature, expected)) return undefined;
+    const claims = readJson(token.slice(payloadAt, signed));
+    const now = Date.now();
+    const exp = claims?.['exp'];
+    const nbf = claims?.['nbf'];
+    if (typeof exp !== 'number' || exp * 1000 <= now) return undefined;
+    if (nbf !== undefined && (typeof nbf !== 'number' || nbf * 1000 > now)) return undefined;
+    return exp * 1000;
   }
 
   private refuse(token: string): void {
     if (this.refused.size >= MAX_REFUSALS) this.refused.clear();
     this.refused.add(token);
+  }
+}
+
+function readJson(part: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
   }
 }

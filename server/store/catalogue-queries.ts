@@ -72,6 +72,7 @@ export abstract class KyselyStore implements CatalogueStore {
   abstract generatedSecret(make: () => string): Promise<string>;
   abstract watchOutsideChanges(listener: (change: StoreChange, comment?: CommentChange) => void): Promise<() => void>;
   abstract ping(): Promise<void>;
+  abstract probeWrites(): Promise<void>;
   abstract close(): Promise<void>;
 
   async isEmpty() {

@@ -188,7 +188,9 @@ export interface CatalogueStore {
    * client's writes in it so far, whichever process or host counted them; earlier windows are forgotten.
    */
   countWrite(client: string, window: number): Promise<number>;
-  /** Resolves when the store answers a trivial query. */
+  /** Resolves when the store answers a trivial query; fails with 25006 when a PostgreSQL store is read-only. */
   ping(): Promise<void>;
+  /** Resolves when a write could go through now (the write lock free, room on the disk), writing nothing that stays. */
+  probeWrites(): Promise<void>;
   close(): Promise<void>;
 }

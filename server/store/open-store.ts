@@ -22,8 +22,8 @@ export async function openStore(settings: StoreSettings, probe: StoreProbe = {})
     return guardStore(await openPostgresStore({
       url: settings.databaseUrl, poolSize: settings.databasePoolSize, queryTimeoutMs,
       outageCacheMs: (settings.outageCacheSeconds ?? 60) * 1000, probe,
-    }), queryTimeoutMs, probe);
+    }), queryTimeoutMs);
   }
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  return guardStore(await openSqliteStore(join(settings.dataDir, DATABASE_FILE), queryTimeoutMs, probe), queryTimeoutMs, probe);
+  return guardStore(await openSqliteStore(join(settings.dataDir, DATABASE_FILE), queryTimeoutMs, probe), queryTimeoutMs);
 }

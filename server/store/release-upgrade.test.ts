@@ -101,16 +101,35 @@ test('a store written by the earlier release keeps every record, counter and com
   }
 });
 
-test('a store migrated by a newer server is refused, not changed', async () => {
-  const place = await newStorePlace();
-  await (await openStoreAt(place)).close();
-  const future = `INSERT INTO kysely_migration (name, timestamp) VALUES ('9999-from-a-newer-server', '2099-01-01T00:00:00.000Z')`;
-  if (TEST_STORE === 'sqlite') {
-    const db = new Database(join(place.dataDir, DATABASE_FILE));
-    db.exec(future);
-    db.close();
-  } else {
-    await onDatabase(place, (client) => client.query(future));
+test('a store a newer release migrated is run beside when it holds all of ours first; any other mix is refused, not changed', async (t) => {
+  const cases = [
+    { what: 'a newer migration after all of ours', change: [`INSERT INTO kysely_migration (name, timestamp) VALUES ('9999-from-a-newer-server', '2099-01-01T00:00:00.000Z')`], opens: true },
+    {
+      what: 'one of ours missing, an unknown one in its place',
+      change: [`DELETE FROM kysely_migration WHERE name = '${Object.keys(MIGRATIONS).at(-1)}'`, `INSERT INTO kysely_migration (name, timestamp) VALUES ('9999-from-a-newer-server', '2099-01-01T00:00:00.000Z')`],
+      opens: false,
+    },
+  ];
+  for (const { what, change, opens } of cases) {
+    await t.test(what, async () => {
+      const place = await newStorePlace();
+      await (await openStoreAt(place)).close();
+      if (TEST_STORE === 'sqlite') {
+        const db = new Database(join(place.dataDir, DATABASE_FILE));
+        for (const statement of change) db.exec(statement);
+        db.close();
+      } else {
+        await onDatabase(place, async (client) => { for (const statement of change) await client.query(statement); });
+      }
+      const before = await migrationState(place);
+      if (opens) {
+        const store = await openStoreAt(place);
+        await store.ping();
+        await store.close();
+      } else {
+        await assert.rejects(openStoreAt(place), /newer schema than this server, and not one it can run beside/);
+      }
+      assert.deepEqual(await migrationState(place), before, 'not changed');
+    });
   }
-  await assert.rejects(openStoreAt(place), /newer schema than this server/);
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { CatalogueStore } from './catalogue-store.ts';
-import { guardStore, StoreUnavailable } from './store-outage.ts';
+import { guardStore, healthOf, StoreUnavailable } from './store-outage.ts';
 
 test('each call a store does not answer fails on its own deadline, overlapping ones included; an answer in time is kept', {
   skip: process.env['TEST_STORE'] === 'postgres' && 'no store involved: runs once',
@@ -25,4 +25,34 @@ test('each call a store does not answer fails on its own deadline, overlapping o
   // Never early; late only by what a busy machine adds.
   assert.ok(firstAt >= DEADLINE_MS - 1 && firstAt < DEADLINE_MS + 1000, `first failed after ${firstAt} ms`);
   assert.ok(secondAt >= 1.5 * DEADLINE_MS - 1 && secondAt < 1.5 * DEADLINE_MS + 1000, `second failed after ${secondAt} ms`);
+});
+
+test('an outage is told once as it begins and once as it ends, however many calls meet it; a full disk fails writes only', {
+  skip: process.env['TEST_STORE'] === 'postgres' && 'no store involved: runs once',
+}, async () => {
+  const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+  const down = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+  const faults = { read: undefined as Error | undefined, write: undefined as Error | undefined };
+  const store = guardStore({
+    seriesName: async () => { if (faults.read) throw faults.read; return 'serie'; },
+    addReport: async () => { if (faults.write) throw faults.write; return 1; },
+  } as unknown as CatalogueStore, 1000);
+  const lines: string[] = [];
+  healthOf(store).log = (level, line) => lines.push(`${level} ${line}`);
+  const calls = async (n: number) => {
+    for (let i = 0; i < n; i++) await Promise.allSettled([store.seriesName(1), store.addReport('m')]);
+  };
+  const cases = [
+    { faults: { write: full }, state: 'unwritable', line: /^warn the database takes no writes: SQLITE_FULL database or disk is full; reads go on$/ },
+    { faults: { read: down, write: down }, state: 'unavailable', line: /^warn the database is unavailable: connect ECONNREFUSED$/ },
+    { faults: {}, state: 'ok', line: /^info the database answers reads and takes writes again$/ },
+  ];
+  for (const { faults: now, state, line } of cases) {
+    Object.assign(faults, { read: undefined, write: undefined }, now);
+    lines.length = 0;
+    await calls(50);
+    assert.equal(healthOf(store).state, state);
+    assert.equal(lines.length, 1, lines.join('\n'));
+    assert.match(lines[0]!, line);
+  }
 });

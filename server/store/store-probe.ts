@@ -3,10 +3,6 @@
  * the command line opens stores without one.
  */
 export interface StoreProbe {
-  /** A guarded call answered. */
-  answered?(): void;
-  /** A guarded call failed because the database is unavailable. */
-  unavailable?(error: Error): void;
   /** Writes that went to the database together: the writes of one commit on SQLite, of one statement on PostgreSQL. */
   batch?(kind: string, size: number): void;
   /** A change notice of another process was heard this many milliseconds after it was sent (by the sender's clock). */

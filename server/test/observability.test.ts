@@ -212,8 +212,8 @@ test('with the database away, /readyz answers 503 and the log says so once, and 
     await cluster.start();
     await until(async () => (await ready()) === 200, 'ready again');
     assert.equal(total(await scrape(address), 'catalogue_store_unavailable'), 0);
-    const told = server.output().split('\n').filter((line) => /the database (is unavailable|answers again)/.test(line)).map((line) => JSON.parse(line));
-    assert.deepEqual(told.map(({ level, msg }) => [level, msg.replace(/:.*| after.*/, '')]), [[40, 'the database is unavailable'], [30, 'the database answers again,']]);
+    const told = server.output().split('\n').filter((line) => /the database (is unavailable|answers reads)/.test(line)).map((line) => JSON.parse(line));
+    assert.deepEqual(told.map(({ level, msg }) => [level, msg.replace(/:.*/, '')]), [[40, 'the database is unavailable'], [30, 'the database answers reads and takes writes again']]);
     assert.doesNotMatch(server.output(), /"stack"/);
   } finally {
     await server?.stop();

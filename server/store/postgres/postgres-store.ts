@@ -24,6 +24,9 @@ const PING_TIMEOUT_MS = 2000;
 /** PostgreSQL's code for a statement it rolled back to break a deadlock, and how often one is sent. */
 const DEADLOCK = '40P01';
 const DEADLOCK_ATTEMPTS = 3;
+/** read_only_sql_transaction, as PostgreSQL itself refuses a write on a read-only database. */
+const READ_ONLY = '25006';
+const ROLLED_BACK = Symbol('rolled back');
 
 /** The writes other processes must hear of, each one round trip; their notices follow the commit (ChangeNotices). */
 const WRITES = {
@@ -504,7 +507,7 @@ class PostgresStore extends KyselyStore {
       retry = setTimeout(() => {
         // Asked a moment later, not at once: a database shutting down still answers on another
         // connection for a moment after it dropped this one, and the cache should outlast its outage.
-        this.ping().then(() => listener('catalogue'), () => {
+        this.answersQueries().then(() => listener('catalogue'), () => {
           if (Date.now() - unheardSince! >= outageCacheMs) listener('catalogue');
         });
         void connect();
@@ -557,7 +560,26 @@ class PostgresStore extends KyselyStore {
     };
   }
 
+  /** A standby, or a database set read-only, answers reads: a balancer should know that it takes no writes. */
   async ping() {
+    const { rows } = await withTimeout(
+      sql<{ read_only: boolean }>`SELECT pg_is_in_recovery() OR current_setting('transaction_read_only') = 'on' AS read_only`.execute(this.db),
+      Math.min(PING_TIMEOUT_MS, this.options.queryTimeoutMs ?? PING_TIMEOUT_MS),
+    );
+    if (rows[0]?.read_only) throw Object.assign(new Error('the database is read-only'), { code: READ_ONLY });
+  }
+
+  /** A full disk fails an insert even when it is rolled back, as it extends the table or its log. */
+  async probeWrites() {
+    await this.db.transaction().execute(async (trx) => {
+      await sql`INSERT INTO write_budget (client, "window", writes) VALUES (${`probe ${randomUUID()}`}, 0, 0)`.execute(trx);
+      throw ROLLED_BACK;
+    }).catch((error: unknown) => {
+      if (error !== ROLLED_BACK) throw error;
+    });
+  }
+
+  private async answersQueries() {
     await withTimeout(sql`SELECT 1`.execute(this.db), Math.min(PING_TIMEOUT_MS, this.options.queryTimeoutMs ?? PING_TIMEOUT_MS));
   }
 

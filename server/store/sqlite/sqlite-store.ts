@@ -1,4 +1,6 @@
-import { chmodSync, closeSync, fdatasync, type FSWatcher, openSync, readFileSync, statSync, watch, writeFileSync } from 'node:fs';
+import {
+  chmodSync, closeSync, fdatasync, fsyncSync, type FSWatcher, openSync, readFileSync, statSync, unlinkSync, watch, writeFileSync, writeSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -20,11 +22,23 @@ const SETTLE_MS = 30;
 /** Statements kept prepared, by their text; past this many distinct texts the oldest go. */
 const STATEMENT_CACHE = 256;
 const IDLE_HANDLES = 64;
+/** What a write probe puts on the disk, about what a batch of writes and its checkpoint need. */
+const PROBE_BYTES = 64 * 1024;
 
 /** The database file, opened for this server and brought up to date; `raw` is for what only SQLite has. */
 export async function connectSqlite(
   file: string, busyTimeoutMs = 5000, probe: StoreProbe = {},
 ): Promise<{ raw: Database.Database; db: Kysely<Tables> }> {
+  try {
+    return await connect(file, busyTimeoutMs, probe);
+  } catch (error) {
+    // SQLite's own messages ("disk I/O error", "database or disk is full") do not say which file.
+    if (!/^SQLITE_/.test(String((error as { code?: unknown }).code))) throw error;
+    throw Object.assign(new Error(`${file}: ${(error as Error).message}`, { cause: error }), { code: (error as { code: string }).code });
+  }
+}
+
+async function connect(file: string, busyTimeoutMs: number, probe: StoreProbe): Promise<{ raw: Database.Database; db: Kysely<Tables> }> {
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
@@ -303,6 +317,37 @@ class SqliteStore extends KyselyStore {
 
   async ping() {
     await this.isEmpty();
+  }
+
+  /** The write lock, taken without waiting and let go, and room on the disk beside the database. */
+  async probeWrites() {
+    // A transaction of this process holds the lock already.
+    if (!this.raw.inTransaction) {
+      const timeout = this.raw.pragma('busy_timeout', { simple: true }) as number;
+      this.raw.pragma('busy_timeout = 0');
+      try {
+        this.raw.exec('BEGIN IMMEDIATE');
+        this.raw.exec('ROLLBACK');
+      } finally {
+        this.raw.pragma(`busy_timeout = ${timeout}`);
+      }
+    }
+    const probe = join(dirname(this.file), `.write-probe-${process.pid}`);
+    let fd: number | undefined;
+    try {
+      fd = openSync(probe, 'w', 0o600);
+      writeSync(fd, Buffer.alloc(PROBE_BYTES));
+      fsyncSync(fd);
+    } catch (error) {
+      throw Object.assign(new Error(`${probe}: ${(error as Error).message}`), { code: (error as NodeJS.ErrnoException).code });
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+      try {
+        unlinkSync(probe);
+      } catch {
+        // Never made.
+      }
+    }
   }
 
   /**
