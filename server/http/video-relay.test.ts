@@ -110,11 +110,12 @@ describe('the video relay', () => {
     for (const path of served) assert.equal((await stream(path)).status, 200, path);
     const refused = [
       'movies/unlisted.mp4', 'secret.mp4', 'shows/notes.txt', 'shows/ep1/../../secret.mp4', 'shows/ep1/%2e%2e/%2e%2e/secret.mp4',
-      'movies/.hidden.mp4', 'movies//one.mp4', 'movies/one.mp4%00', 'media/frame/25', 'movies%2Fone.mp4x',
+      'movies/.hidden.mp4', 'movies//one.mp4', 'media/frame/25', 'movies%2Fone.mp4x',
       'MOVIES/ONE.MP4', 'shows/segment-0.m4s', `http://127.0.0.1:1/x.mp4`,
     ];
     for (const path of refused) assert.equal((await stream(path)).status, 404, path);
-    assert.equal((await stream('%E0%A4%A')).status, 400);
+    // Refused at the edge, before any route, as every address is.
+    for (const path of ['%E0%A4%A', 'movies/one.mp4%00']) assert.equal((await stream(path)).status, 400, path);
   });
 
   test('what the folder lacks comes from the configured origin, ranges and revalidation passed through, nothing else', async () => {
