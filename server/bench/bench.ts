@@ -53,6 +53,8 @@ const CLIENTS = Array.from({ length: 64 }, (_, n) => `203.0.113.${n + 1}`);
 /** A source of the first chapter of as many series, one for each client. */
 const VIEWED = demoCatalogue().series.filter((s) => s.chapters?.[0]?.sources[0]).slice(0, CLIENTS.length).map((s) => s.chapters![0]!.sources[0]!.id!);
 const HOME_ROWS = ['getAppData', 'anime_recommended', 'last_chapters', 'emission', 'most_liked', 'most_views', 'favorites/3,12,27,40,41,58,77,96,'];
+/** The home rows a like changes. */
+const LIKED_ROWS = ['most_liked', 'most_views'];
 /** What a browser sends over HTTPS. */
 const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
@@ -246,10 +248,14 @@ try {
     // within the noise of a shared machine, as the rates above.
     console.log(`\nCPU a request (µs)                        now  before  share of compressions  verdict`);
     for (const setup of setups.filter((s) => s.budget === 'shared')) {
-      for (const [kind, compressions] of [['reads', (key: string) => HOME_ROWS.length / requestsOf(key)], ['reads+likes', () => 2 / (HOME_ROWS.length + 1)]] as const) {
+      const shares = {
+        reads: (key: string) => home.compressionMicros.reduce((a, b) => a + b, 0) / requestsOf(key),
+        'reads+likes': () => LIKED_ROWS.reduce((sum, row) => sum + home.compressionMicros[HOME_ROWS.indexOf(row)]!, 0) / (HOME_ROWS.length + 1),
+      };
+      for (const kind of ['reads', 'reads+likes'] as const) {
         const [now, then] = [cpuOf(`${setup.name} ${kind}`), cpuOf(`before ${setup.name} ${kind}`)];
         if (now === undefined || then === undefined) continue;
-        const share = compressions(`${setup.name} ${kind}`) * home.compressionMicros;
+        const share = shares[kind](`${setup.name} ${kind}`);
         console.log(`${`${setup.name} ${labels[kind]}`.padEnd(40)} ${now.toFixed(1).padStart(6)} ${then.toFixed(1).padStart(7)} ${share.toFixed(2).padStart(22)}  ` +
           `${now * 0.95 <= then + share ? 'met' : 'NOT met'}`);
       }
@@ -426,7 +432,7 @@ async function homeOnTheWire(base: string, token: string, beforeBase?: string) {
   const average = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
   lines.push(`making one coding of a home answer: Brotli ${average(br).toFixed(0)} µs on average (largest ${Math.max(...br).toFixed(0)} µs), ` +
     `gzip ${average(gzip).toFixed(0)} µs (largest ${Math.max(...gzip).toFixed(0)} µs)`);
-  return { sent, report: lines.join('\n'), compressionMicros: average(br) };
+  return { sent, report: lines.join('\n'), compressionMicros: br };
 }
 
 /** CPU seconds a process and its descendants (the WORKERS processes) have used; undefined without Linux's /proc. */

@@ -20,8 +20,9 @@ const MAX_DROPPED_TAGS = 10_000;
 /** Below this, a coded form saves less than its headers cost. */
 const CODED_FROM = 128;
 /*
- * Brotli 5 and gzip 6 cost about the same (0.15 ms for a 29 kB home row, 3 ms for 1.5 MB): Brotli
- * 11 saves another tenth but costs a hundred times more, paid on the event loop after every write.
+ * Brotli 5 costs 1.7 times what gzip 6 does (0.09 against 0.055 ms a home row) for a few per cent
+ * fewer bytes; Brotli 11 saves another tenth but costs a hundred times more, paid on the event loop
+ * after every write that changes an answer.
  */
 const BROTLI_QUALITY = 5;
 const GZIP_LEVEL = 6;
