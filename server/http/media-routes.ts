@@ -8,7 +8,7 @@ import type { ChapterCaption } from '../store/catalogue-store.ts';
 import { frameAncestors, NOT_FRAMED } from './page-headers.ts';
 import { playbackPage } from './playback-page.ts';
 import type { Shelf } from './response-cache.ts';
-import { answers, cachedBody, digits, httpError, JSON_TYPE, NO_FIELDS, objectOf, type RouteContext } from './route-kit.ts';
+import { answers, cachedBody, digits, httpError, JSON_TYPE, NO_FIELDS, objectOf, type RouteContext, tagMatches } from './route-kit.ts';
 
 const WEBP = 'image/webp';
 const HTML = 'text/html; charset=utf-8';
@@ -98,7 +98,7 @@ export function mediaRoutes(app: FastifyInstance, context: RouteContext, picture
     schema: { params: NO_FIELDS, querystring: NO_FIELDS, response: { ...answers(Type.Unknown()), 206: Type.Unknown(), 304: Type.Null() } },
   }, async (request, reply) => {
     reply.type('video/mp4').header('accept-ranges', 'bytes').header('etag', CLIP_TAG).header('cache-control', 'public, max-age=3600');
-    if (matchesTag(request.headers['if-none-match'])) return reply.code(304).send(null);
+    if (tagMatches(request.headers['if-none-match'], CLIP_TAG)) return reply.code(304).send(null);
     const range = byteRange(request.headers.range, request.headers['if-range'], CLIP.length);
     if (range === 'unsatisfiable') {
       return reply.code(416).header('content-range', `bytes */${CLIP.length}`).type(JSON_TYPE)
@@ -108,11 +108,6 @@ export function mediaRoutes(app: FastifyInstance, context: RouteContext, picture
     return reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${CLIP.length}`)
       .send(CLIP.subarray(range.start, range.end + 1));
   });
-}
-
-/** If-None-Match names the clip's tag (weak or strong, or any tag with "*"). */
-function matchesTag(header: string | undefined): boolean {
-  return header !== undefined && header.split(',').some((tag) => ['*', CLIP_TAG, `W/${CLIP_TAG}`].includes(tag.trim()));
 }
 
 function page(caption: ChapterCaption | undefined, via: string, clip: string): string | undefined {

@@ -88,7 +88,7 @@ interface Flight {
  * Serialised read answers kept in memory, as bytes ready to send. Each answer has a tag naming the
  * data it shows ("catalogue", "counters", "chapter:12", "replies:40"); a write drops the tags its
  * change shows in, and nothing else. An answer computed before a drop of its tag is not kept after it:
- * callers take a mark() before computing and hand it to keep(). A shelf past its budget starts over.
+ * answer() takes a mark() before computing and hands it to keep(). A shelf past its budget starts over.
  */
 export class ResponseCache {
   private readonly shelves: Record<Shelf, ShelfState>;
@@ -151,7 +151,7 @@ export class ResponseCache {
     return this.clock;
   }
 
-  /** The answer as bytes to send, kept unless its tag was dropped after the mark. */
+  /** The answer of `content`, kept unless its tag was dropped after the mark. */
   keep(shelf: Shelf, tag: string, key: string, content: string | Uint8Array, mark: number): Answer {
     const answer = new Answer(content, shelf, tag, key);
     if (!this.current(tag, mark)) return answer;
