@@ -1,22 +1,26 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { demoCatalogue } from '../catalogue/demo-catalogue.ts';
+import { Answer } from '../http/response-cache.ts';
 import { freePort } from '../test/free-port.ts';
 import { type Cluster, postgresBinaries, startCluster } from '../test/postgres-cluster.ts';
 
 /*
  * Measures server set-ups side by side in one run, all on loopback: for each set-up (store and
- * number of server processes) the home screen's reads (its seven rows, cycled by every connection)
- * comment posts, likes and chapter views, beside a bare Fastify route of the same install answering
- * as many bytes as an average home read and, on PostgreSQL, pgbench's plain INSERT (and the same
- * INSERT with a NOTIFY in its transaction) on the same cluster. Rounds alternate the set-ups, so a
- * busy moment of the machine falls on all. Then, with two more processes on one database, the time
- * from a post's answer by one to its first sight in the other's answers (BENCH_SIGHTINGS of them, default 300).
+ * number of server processes) the home screen's reads (its seven rows, cycled by every connection,
+ * accepting what a browser accepts), the same reads with a like after each seven (each like changes
+ * two of the rows), comment posts, likes and chapter views, beside bare Fastify routes of the same
+ * install sending the same bytes as the home reads and, on PostgreSQL, pgbench's plain INSERT (and
+ * the same INSERT with a NOTIFY in its transaction) on the same cluster. Rounds alternate the set-ups,
+ * so a busy moment of the machine falls on all. Each case also gives the CPU its server processes
+ * spent a request. Then, with two more processes on one database, the time from a post's answer by
+ * one to its first sight in the other's answers (BENCH_SIGHTINGS of them, default 300).
  *
  * BENCH_SETUPS (default "sqlite:1,postgres:1,postgres:2,postgres:4", store:processes, ":process" added for
  * WRITE_BUDGET=process, which shows what the shared write budget costs),
@@ -49,6 +53,11 @@ const CLIENTS = Array.from({ length: 64 }, (_, n) => `203.0.113.${n + 1}`);
 /** A source of the first chapter of as many series, one for each client. */
 const VIEWED = demoCatalogue().series.filter((s) => s.chapters?.[0]?.sources[0]).slice(0, CLIENTS.length).map((s) => s.chapters![0]!.sources[0]!.id!);
 const HOME_ROWS = ['getAppData', 'anime_recommended', 'last_chapters', 'emission', 'most_liked', 'most_views', 'favorites/3,12,27,40,41,58,77,96,'];
+/** The home rows a like changes. */
+const LIKED_ROWS = ['most_liked', 'most_views'];
+/** What a browser sends over HTTPS. */
+const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
 
 /** The same kind of row as a comment, inserted by pgbench: bare, and with a NOTIFY in each transaction. */
 const PGBENCH_SCRIPTS = {
@@ -58,8 +67,11 @@ const PGBENCH_SCRIPTS = {
 let pgbenchUrl: string | undefined;
 
 interface Running { name: string; base: string; child: ChildProcess; folder: string }
-/** `failed` counts, by what went wrong (an answer's status, a connection error, a time-out), the requests that did not succeed. */
-interface Figures { rps: number[]; p99: number[]; failures: number; failed: Map<string, number> }
+/**
+ * `failed` counts, by what went wrong (an answer's status, a connection error, a time-out), the
+ * requests that did not succeed; `cpu` is the CPU time its server processes spent a request (µs), by round.
+ */
+interface Figures { rps: number[]; p99: number[]; cpu: number[]; failures: number; failed: Map<string, number> }
 
 const running: Running[] = [];
 let cluster: Cluster | undefined;
@@ -78,23 +90,33 @@ try {
     }
   }
   const token = await (await fetch(`${running[0].base}/api/anime/generateTokenAnime`)).json() as string;
-  const homeBytes = await Promise.all(HOME_ROWS.map(async (row) =>
-    (await (await fetch(`${running[0].base}/api/anime/${row}`, { headers: { Authorization: token } })).arrayBuffer()).byteLength));
-  const averageBytes = Math.round(homeBytes.reduce((a, b) => a + b, 0) / homeBytes.length);
+  const home = await homeOnTheWire(running[0].base, token, running.find((server) => server.name.startsWith('before '))?.base);
+  // The bare routes send the bytes this tree sends the home reads, in the coding it chose for each.
   const bareFolder = mkdtempSync(join(tmpdir(), 'catalogue-bench-bare-'));
-  const bare = await start('bare Fastify route', 'server/bench/bench-bare.ts', { BARE_BYTES: String(averageBytes) }, bareFolder, '/bare');
+  const barePaths = home.sent.map(({ body, coding }, n) => {
+    writeFileSync(join(bareFolder, `${n}${coding ? `.${coding}` : ''}`), body);
+    return `/bare/${n}${coding ? `.${coding}` : ''}`;
+  });
+  const averageBytes = Math.round(home.sent.reduce((sum, { body }) => sum + body.length, 0) / home.sent.length);
+  const bare = await start('bare Fastify route', 'server/bench/bench-bare.ts', { BARE_DIR: bareFolder }, bareFolder, barePaths[0]);
 
-  console.log(`${connections} connections from ${loadThreads} load threads, ${seconds} s per case, ${rounds} rounds; home answers average ${averageBytes} bytes\n`);
+  console.log(`${connections} connections from ${loadThreads} load threads, ${seconds} s per case, ${rounds} rounds; ` +
+    `home answers sent for "${ACCEPT_ENCODING}" average ${averageBytes} bytes\n`);
+  console.log(home.report);
   const figures = new Map<string, Figures>();
-  const recordRate = (key: string, rate: number) => {
-    const entry: Figures = figures.get(key) ?? { rps: [], p99: [], failures: 0, failed: new Map() };
-    entry.rps.push(rate);
+  const entryOf = (key: string): Figures => {
+    const entry: Figures = figures.get(key) ?? { rps: [], p99: [], cpu: [], failures: 0, failed: new Map() };
     figures.set(key, entry);
+    return entry;
   };
-  const record = (key: string, result: Awaited<ReturnType<typeof autocannon>>) => {
-    const entry: Figures = figures.get(key) ?? { rps: [], p99: [], failures: 0, failed: new Map() };
+  const recordRate = (key: string, rate: number) => {
+    entryOf(key).rps.push(rate);
+  };
+  const record = (key: string, result: Awaited<ReturnType<typeof autocannon>>, cpuSeconds: number | undefined) => {
+    const entry = entryOf(key);
     entry.rps.push(result.requests.average);
     entry.p99.push(result.latency.p99);
+    if (cpuSeconds !== undefined && result.requests.total > 0) entry.cpu.push(cpuSeconds * 1e6 / result.requests.total);
     entry.failures += result.non2xx + result.errors + result.timeouts;
     const failed: [string, number][] = [
       ...Object.entries(result.statusCodeStats).filter(([code]) => !code.startsWith('2')).map(([code, { count }]): [string, number] => [`status ${code}`, count]),
@@ -104,32 +126,47 @@ try {
     for (const [what, count] of failed) if (count > 0) entry.failed.set(what, (entry.failed.get(what) ?? 0) + count);
     // A case that sent nothing measured nothing either.
     if (result.requests.total === 0) entry.failed.set('no request sent', (entry.failed.get('no request sent') ?? 0) + 1);
-    figures.set(key, entry);
   };
-  const load = (options: Parameters<typeof autocannon>[0]) => autocannon({ connections, workers: loadThreads, duration: seconds, ...options });
+  /** Loads `on` and records the case under `key`, with the CPU its processes spent meanwhile. */
+  const load = async (key: string, on: Running, options: Omit<Parameters<typeof autocannon>[0], 'url'>) => {
+    const cpuBefore = cpuSecondsOf(on.child.pid!);
+    const result = await autocannon({ connections, workers: loadThreads, duration: seconds, url: on.base, ...options });
+    const cpuAfter = cpuSecondsOf(on.child.pid!);
+    record(key, result, cpuBefore === undefined || cpuAfter === undefined ? undefined : cpuAfter - cpuBefore);
+  };
   for (let round = 1; round <= rounds; round++) {
     process.stderr.write(`round ${round}: bare`);
-    record('bare', await load({ url: `${bare.base}/bare` }));
+    // With the reads' own headers, so that reading them costs the bare routes what it costs the server.
+    const asRead = { authorization: token, 'accept-encoding': ACCEPT_ENCODING };
+    await load('bare', bare, { requests: barePaths.map((path) => ({ path, headers: asRead })) });
     for (const server of running) {
       process.stderr.write(`, ${server.name}`);
-      const headers = { Authorization: await (await fetch(`${server.base}/api/anime/generateTokenAnime`)).json() as string };
-      record(`${server.name} reads`, await load({ url: server.base, requests: HOME_ROWS.map((row) => ({ path: `/api/anime/${row}`, headers })) }));
-      record(`${server.name} posts`, await load({
-        url: server.base, requests: CLIENTS.map((address) => ({
+      const headers = {
+        Authorization: await (await fetch(`${server.base}/api/anime/generateTokenAnime`)).json() as string, 'accept-encoding': ACCEPT_ENCODING,
+      };
+      const reads = HOME_ROWS.map((row) => ({ path: `/api/anime/${row}`, headers }));
+      await load(`${server.name} reads`, server, { requests: reads });
+      await load(`${server.name} reads+likes`, server, {
+        requests: [...reads, {
+          method: 'POST', path: '/api/anime/like/1', headers: { 'content-type': 'application/json', 'x-forwarded-for': CLIENTS[0]! }, body: '{}',
+        }],
+      });
+      await load(`${server.name} posts`, server, {
+        requests: CLIENTS.map((address) => ({
           method: 'POST', path: '/api/comments/postComment', headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
           body: JSON.stringify({ name: 'Bench', device_id: 'bench', chapter_id: 1, parentCommentId: null, content: 'Carga de prueba' }),
         })),
-      }));
-      record(`${server.name} likes`, await load({
-        url: server.base, requests: CLIENTS.map((address, n) => ({
+      });
+      await load(`${server.name} likes`, server, {
+        requests: CLIENTS.map((address, n) => ({
           method: 'POST', path: `/api/anime/like/${n + 1}`, headers: { 'content-type': 'application/json', 'x-forwarded-for': address }, body: '{}',
         })),
-      }));
-      record(`${server.name} views`, await load({
-        url: server.base, requests: CLIENTS.map((address, n) => ({
+      });
+      await load(`${server.name} views`, server, {
+        requests: CLIENTS.map((address, n) => ({
           method: 'POST', path: `/api/anime/add_view/${VIEWED[n]}`, headers: { 'content-type': 'application/json', 'x-forwarded-for': address }, body: '{}',
         })),
-      }));
+      });
     }
     if (cluster) {
       for (const [kind, script] of Object.entries(PGBENCH_SCRIPTS)) {
@@ -163,16 +200,23 @@ try {
       const middle = Math.floor(sorted.length / 2);
       return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
     };
+    const cpuOf = (key: string) => {
+      const cpu = figures.get(key)?.cpu;
+      return cpu?.length ? median(cpu) : undefined;
+    };
     const row = (label: string, key: string) => {
       const f = figures.get(key);
-      if (!f) return `${label.padEnd(26)} ${'failed'.padStart(9)}`;
-      return `${label.padEnd(26)} ${Math.round(median(f.rps)).toString().padStart(9)} ${Math.round(median(f.p99)).toString().padStart(7)} ` +
-        `${f.rps.map((r) => Math.round(r)).join(' / ').padStart(17)} ${String(f.failures).padStart(9)}`;
+      if (!f) return `${label.padEnd(34)} ${'failed'.padStart(9)}`;
+      const cpu = cpuOf(key);
+      return `${label.padEnd(34)} ${Math.round(median(f.rps)).toString().padStart(9)} ${Math.round(median(f.p99)).toString().padStart(7)} ` +
+        `${f.rps.map((r) => Math.round(r)).join(' / ').padStart(17)} ${String(f.failures).padStart(9)} ${(cpu === undefined ? '' : cpu.toFixed(1)).padStart(12)}`;
     };
-    console.log(`\n${'case'.padEnd(26)} ${'req/s'.padStart(9)} ${'p99 ms'.padStart(7)} ${'req/s by round'.padStart(17)} ${'failures'.padStart(9)}`);
-    console.log(row(`bare route (${averageBytes} B)`, 'bare'));
-    const labels: Record<string, string> = { reads: 'home reads', posts: 'comment posts', likes: 'likes', views: 'views' };
-    for (const kind of ['reads', 'posts', 'likes', 'views']) {
+    console.log(`\n${'case'.padEnd(34)} ${'req/s'.padStart(9)} ${'p99 ms'.padStart(7)} ${'req/s by round'.padStart(17)} ${'failures'.padStart(9)} ${'CPU µs a req'.padStart(12)}`);
+    console.log(row(`bare routes (${averageBytes} B)`, 'bare'));
+    const labels: Record<string, string> = {
+      reads: 'home reads', 'reads+likes': 'home reads, a like each 7', posts: 'comment posts', likes: 'likes', views: 'views',
+    };
+    for (const kind of ['reads', 'reads+likes', 'posts', 'likes', 'views']) {
       for (const server of running.slice(0, -1)) console.log(row(`${server.name} ${labels[kind]}`, `${server.name} ${kind}`));
     }
     for (const kind of Object.keys(PGBENCH_SCRIPTS)) if (figures.has(`pgbench ${kind}`)) console.log(row(`pgbench ${kind} (40 clients)`, `pgbench ${kind}`));
@@ -188,13 +232,33 @@ try {
       ...setups.filter((setup) => setup.budget === 'shared').map((setup): [string, () => number | undefined, number] =>
         [`${setup.name} home reads / before`, () => ratio(`${setup.name} reads`, `before ${setup.name} reads`), 0.95]),
       ...setups.filter((setup) => setup.budget === 'shared').map((setup): [string, () => number | undefined, number] =>
+        [`${setup.name} reads, a like each 7 / before`, () => ratio(`${setup.name} reads+likes`, `before ${setup.name} reads+likes`), 0.95]),
+      ...setups.filter((setup) => setup.budget === 'shared').map((setup): [string, () => number | undefined, number] =>
         [`${setup.name} comment posts / before`, () => ratio(`${setup.name} posts`, `before ${setup.name} posts`), 0.95]),
     ];
-    console.log('\ngoal                                      ratio   goal');
+    console.log('\ngoal                                          ratio   goal');
     for (const [label, measure, goal] of goals) {
       const value = measure();
       if (value === undefined) continue;
-      console.log(`${label.padEnd(40)} ${value.toFixed(2).padStart(6)}  ≥${goal}  ${value >= goal ? 'met' : 'NOT met'}`);
+      console.log(`${label.padEnd(44)} ${value.toFixed(2).padStart(6)}  ≥${goal}  ${value >= goal ? 'met' : 'NOT met'}`);
+    }
+
+    // A cached read may cost what it did before plus its share of the compressions the case made:
+    // one per coded home row for plain reads, two (the rows a like changes) per like for reads+likes;
+    // within the noise of a shared machine, as the rates above.
+    console.log(`\nCPU a request (µs)                        now  before  share of compressions  verdict`);
+    for (const setup of setups.filter((s) => s.budget === 'shared')) {
+      const shares = {
+        reads: (key: string) => home.compressionMicros.reduce((a, b) => a + b, 0) / requestsOf(key),
+        'reads+likes': () => LIKED_ROWS.reduce((sum, row) => sum + home.compressionMicros[HOME_ROWS.indexOf(row)]!, 0) / (HOME_ROWS.length + 1),
+      };
+      for (const kind of ['reads', 'reads+likes'] as const) {
+        const [now, then] = [cpuOf(`${setup.name} ${kind}`), cpuOf(`before ${setup.name} ${kind}`)];
+        if (now === undefined || then === undefined) continue;
+        const share = shares[kind](`${setup.name} ${kind}`);
+        console.log(`${`${setup.name} ${labels[kind]}`.padEnd(40)} ${now.toFixed(1).padStart(6)} ${then.toFixed(1).padStart(7)} ${share.toFixed(2).padStart(22)}  ` +
+          `${now * 0.95 <= then + share ? 'met' : 'NOT met'}`);
+      }
     }
 
     for (const setup of setups.filter((s) => s.budget === 'process')) {
@@ -203,6 +267,10 @@ try {
         const value = ratio(`${shared} ${kind}`, `${setup.name} ${kind}`);
         if (value !== undefined) console.log(`${`${shared} ${kind}, shared budget / own`.padEnd(40)} ${value.toFixed(2).padStart(6)}  (what counting writes in the store costs)`);
       }
+    }
+
+    function requestsOf(key: string): number {
+      return median(figures.get(key)!.rps) * seconds;
     }
 
     /** The median of the rounds' own ratios: both cases of a round ran on the same moment of the machine. */
@@ -315,4 +383,74 @@ async function start(name: string, entry: string, env: Record<string, string>, f
   }
   child.kill('SIGKILL');
   throw new Error(`${name} did not start within 30 s`);
+}
+
+interface Sent { body: Buffer; coding?: string; headerBytes: number }
+
+/** A GET as it comes over the wire, not decoded, with the bytes of its status line and headers. */
+function rawGet(url: string, headers: Record<string, string>): Promise<Sent> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk)).on('end', () => {
+        let headerBytes = `HTTP/1.1 ${response.statusCode} ${response.statusMessage}\r\n\r\n`.length;
+        for (let n = 0; n < response.rawHeaders.length; n += 2) headerBytes += `${response.rawHeaders[n]}: ${response.rawHeaders[n + 1]}\r\n`.length;
+        const coding = response.headers['content-encoding'];
+        resolve({ body: Buffer.concat(chunks), headerBytes, ...(coding ? { coding } : {}) });
+      });
+    }).on('error', reject).end();
+  });
+}
+
+/**
+ * The home's reads as this tree sends them for ACCEPT_ENCODING (for the bare routes), the bytes its
+ * six rows take on the wire in each coding (and the earlier tree's, given), and what making a coding
+ * of each costs, timed on the answers' own bytes.
+ */
+async function homeOnTheWire(base: string, token: string, beforeBase?: string) {
+  const rows = (on: string, authorization: string, acceptEncoding?: string) => Promise.all(HOME_ROWS.map((row) =>
+    rawGet(`${on}/api/anime/${row}`, { authorization, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) })));
+  const sent = await rows(base, token, ACCEPT_ENCODING);
+  const six = (list: Sent[]) => {
+    const [body, headers] = list.slice(0, 6).reduce(([b, h], one) => [b + one.body.length, h + one.headerBytes], [0, 0]);
+    return `${body.toLocaleString('en')} B + ${headers.toLocaleString('en')} B = ${((body + headers) / 1000).toFixed(1)} kB`;
+  };
+  const lines = ["the home's six reads on the wire (bodies + status lines and headers):"];
+  for (const encoding of ['identity', 'gzip', ACCEPT_ENCODING]) lines.push(`  ${encoding.padEnd(30)} ${six(await rows(base, token, encoding))}`);
+  if (beforeBase) {
+    const beforeToken = await (await fetch(`${beforeBase}/api/anime/generateTokenAnime`)).json() as string;
+    lines.push(`  ${`before, ${ACCEPT_ENCODING}`.padEnd(30)} ${six(await rows(beforeBase, beforeToken, ACCEPT_ENCODING))}`);
+  }
+  const plain = await rows(base, token);
+  const micros = (coding: 'br' | 'gzip') => plain.map(({ body }) => {
+    const times = 50;
+    const started = performance.now();
+    for (let n = 0; n < times; n++) new Answer(body, 'fixed', 'bench', 'bench').make(coding);
+    return (performance.now() - started) * 1000 / times;
+  });
+  const [br, gzip] = [micros('br'), micros('gzip')];
+  const average = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
+  lines.push(`making one coding of a home answer: Brotli ${average(br).toFixed(0)} µs on average (largest ${Math.max(...br).toFixed(0)} µs), ` +
+    `gzip ${average(gzip).toFixed(0)} µs (largest ${Math.max(...gzip).toFixed(0)} µs)`);
+  return { sent, report: lines.join('\n'), compressionMicros: br };
+}
+
+/** CPU seconds a process and its descendants (the WORKERS processes) have used; undefined without Linux's /proc. */
+function cpuSecondsOf(pid: number): number | undefined {
+  try {
+    let ticks = 0;
+    const visit = (id: number) => {
+      const stat = readFileSync(`/proc/${id}/stat`, 'utf8');
+      // utime and stime, the 14th and 15th fields, counted after the parenthesised command name.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+      for (const task of readdirSync(`/proc/${id}/task`)) {
+        for (const child of readFileSync(`/proc/${id}/task/${task}/children`, 'utf8').split(' ').filter(Boolean)) visit(Number(child));
+      }
+    };
+    visit(pid);
+    return ticks / TICKS_PER_SECOND;
+  } catch {
+    return undefined;
+  }
 }

@@ -8,7 +8,7 @@ import type { ChapterCaption } from '../store/catalogue-store.ts';
 import { frameAncestors, NOT_FRAMED } from './page-headers.ts';
 import { playbackPage } from './playback-page.ts';
 import type { Shelf } from './response-cache.ts';
-import { answers, cachedBody, digits, JSON_TYPE, NO_FIELDS, objectOf, type RouteContext } from './route-kit.ts';
+import { answers, cachedBody, digits, JSON_TYPE, NO_FIELDS, objectOf, type RouteContext, tagMatches } from './route-kit.ts';
 
 const WEBP = 'image/webp';
 const HTML = 'text/html; charset=utf-8';
@@ -86,7 +86,7 @@ export function mediaRoutes(app: FastifyInstance, context: RouteContext, picture
   }, async (request, reply) => {
     reply.type('video/mp4').header('accept-ranges', 'bytes').header('etag', CLIP_TAG).header('cache-control', 'public, max-age=3600');
     // No payload, not null: Fastify's HEAD answer takes a null one for a stream and fails.
-    if (matchesTag(request.headers['if-none-match'])) return reply.code(304).send();
+    if (tagMatches(request.headers['if-none-match'], CLIP_TAG)) return reply.code(304).send();
     const range = byteRange(request.headers.range, request.headers['if-range'], CLIP.length);
     if (range === 'unsatisfiable') {
       return reply.code(416).header('content-range', `bytes */${CLIP.length}`).type(JSON_TYPE)
@@ -96,11 +96,6 @@ export function mediaRoutes(app: FastifyInstance, context: RouteContext, picture
     return reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${CLIP.length}`)
       .send(CLIP.subarray(range.start, range.end + 1));
   });
-}
-
-/** If-None-Match names the clip's tag (weak or strong, or any tag with "*"). */
-function matchesTag(header: string | undefined): boolean {
-  return header !== undefined && header.split(',').some((tag) => ['*', CLIP_TAG, `W/${CLIP_TAG}`].includes(tag.trim()));
 }
 
 function page(caption: ChapterCaption | undefined, via: string, clip: string): string | undefined {

@@ -1,8 +1,9 @@
+import { negotiate } from '@fastify/accept-negotiator';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { TProperties, TSchema } from 'typebox';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
-import type { ResponseCache, Shelf } from './response-cache.ts';
+import type { Answer, Coding, ResponseCache, Shelf } from './response-cache.ts';
 import type { SessionTokens } from './session-token.ts';
 import type { StoreBudget } from './write-budget.ts';
 
@@ -90,33 +91,74 @@ export function cachedAnswer(
   shelf: Shelf = 'open',
 ): Promise<void> | undefined {
   const base = context.publicBase(request);
-  const body = cachedBody(context.cache, shelf, tag, base + request.url, async () => {
+  const answer = context.cache.answer(shelf, tag, base + request.url, async () => {
     const value = await compute(base);
     return value === undefined ? undefined : value === null ? '' : (reply.serialize(value) as string);
   });
-  if (!(body instanceof Promise)) {
-    reply.header('content-type', JSON_TYPE).send(body);
+  if (!(answer instanceof Promise)) {
+    sendAnswer(context.cache, request, reply, answer);
     return undefined;
   }
   // Awaiting the reply settles once the answer has gone out, as Fastify expects of a handler that sends.
-  return body.then(async (drawn) => void (await reply.header('content-type', JSON_TYPE).send(drawn)));
+  return answer.then(async (made) => {
+    if (!made) throw httpError(404, 'not found');
+    await sendAnswer(context.cache, request, reply, made);
+  });
 }
 
 /**
- * The bytes kept for `key`, at once; on a miss, those `make` draws, kept unless their tag was
- * dropped while it drew. `make` answers undefined for "unknown", which is a 404.
+ * Sends the form of a kept answer the request accepts, tagged, or 304 when If-None-Match names its
+ * tag. A 304 carries the headers its 200 would, Content-Length included (for HEAD, too, which must
+ * not be told 0), and Node sends no body with it.
+ */
+function sendAnswer(cache: ResponseCache, request: FastifyRequest, reply: AnyReply, answer: Answer): AnyReply {
+  const form = cache.coded(answer, codingFor(request.headers['accept-encoding']));
+  const vary = reply.getHeader('vary');
+  reply.header('content-type', JSON_TYPE).header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding')
+    .header('cache-control', 'no-cache').header('etag', form.etag);
+  if (form.coding) reply.header('content-encoding', form.coding);
+  if (tagMatches(request.headers['if-none-match'], form.etag)) reply.code(304);
+  return reply.send(form.bytes);
+}
+
+/** If-None-Match names `etag` (compared weakly, as that header is) or is "*". */
+export function tagMatches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((listed) => {
+    const tag = listed.trim();
+    return tag === etag || tag === '*' || tag === `W/${etag}`;
+  });
+}
+
+const CODINGS: Coding[] = ['br', 'gzip'];
+/** Codings chosen for the Accept-Encoding values seen (null: none); few are ever sent, and past the bound it starts over. */
+const chosen = new Map<string, Coding | null>();
+const MAX_CHOSEN = 64;
+
+/** The coding an Accept-Encoding header prefers (Brotli on a tie); undefined for the bytes as made. */
+function codingFor(header: string | undefined): Coding | undefined {
+  if (!header) return undefined;
+  let coding = chosen.get(header);
+  if (coding === undefined) {
+    coding = negotiate(header.toLowerCase(), CODINGS);
+    if (chosen.size >= MAX_CHOSEN) chosen.clear();
+    chosen.set(header, coding);
+  }
+  return coding ?? undefined;
+}
+
+/**
+ * The bytes kept for `key`, at once; on a miss, those `make` draws (once, however many ask
+ * meanwhile), kept unless their tag was dropped while it drew. `make` answers undefined for
+ * "unknown", which is a 404.
  */
 export function cachedBody(
   cache: ResponseCache, shelf: Shelf, tag: string, key: string, make: () => Promise<string | Uint8Array | undefined>,
 ): Buffer | Promise<Buffer> {
-  return cache.get(shelf, tag, key) ?? draw(cache, shelf, tag, key, make);
-}
-
-async function draw(
-  cache: ResponseCache, shelf: Shelf, tag: string, key: string, make: () => Promise<string | Uint8Array | undefined>,
-): Promise<Buffer> {
-  const mark = cache.mark();
-  const made = await make();
-  if (made === undefined) throw httpError(404, 'not found');
-  return cache.keep(shelf, tag, key, made, mark);
+  const answer = cache.answer(shelf, tag, key, make);
+  if (!(answer instanceof Promise)) return answer.plain.bytes;
+  return answer.then((made) => {
+    if (!made) throw httpError(404, 'not found');
+    return made.plain.bytes;
+  });
 }

@@ -82,7 +82,10 @@ describe(`observing two workers on ${TEST_STORE}`, () => {
       const before = await scrape(address);
       const token = JSON.parse((await ask(server.base, '/api/anime/generateTokenAnime')).body) as string;
 
-      const reads = await Promise.all(Array.from({ length: 30 }, () => ask(server.base, '/api/anime/emission', { headers: { authorization: token } })));
+      const read = () => ask(server.base, '/api/anime/emission', { headers: { authorization: token } });
+      // Two first, one after the other, so that each worker has the answer kept: reads that come while
+      // it is still being drawn wait for that drawing, and count as misses.
+      const reads = [await read(), await read(), ...(await Promise.all(Array.from({ length: 28 }, read)))];
       assert.deepEqual(new Set(reads.map((read) => read.status)), new Set([200]));
       for (let n = 0; n < 3; n++) assert.equal((await ask(server.base, `/api/unknown-${n}`)).status, 404);
       const posts = [];

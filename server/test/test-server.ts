@@ -47,6 +47,7 @@ export interface TestServer {
   dataDir: string;
   place: StorePlace;
   token: string;
+  app: FastifyInstance;
   get(path: string, token?: string): Promise<Response>;
   json<T = any>(path: string): Promise<T>;
   send(path: string, body: unknown, method?: 'POST' | 'PUT'): Promise<Response>;
@@ -69,7 +70,7 @@ export async function startServer(
   const token = await (await fetch(`${base}/api/anime/generateTokenAnime`)).json() as string;
   const get = (path: string, withToken = token) => fetch(base + path, { headers: { Authorization: withToken } });
   return {
-    base, dataDir, place, token, get,
+    base, dataDir, place, token, app, get,
     async json(path) {
       const response = await get(path);
       if (response.status !== 200) throw new Error(`GET ${path}: ${response.status} ${await response.text()}`);
