@@ -88,13 +88,17 @@ test('a flood of invalid tokens, one repeated or each new, costs less per reques
   const forgeries = Array.from({ length: 100_000 }, () => `${header}.${payload}.${randomBytes(32).toString('base64url')}`);
   let next = 0;
   const fresh = () => forgeries[next++ % forgeries.length]!;
+  // Requests per CPU second of this process (the server and the load alike), not per second of the
+  // clock: on a busy machine the clock also counts the time other processes had the cores.
   const rate = async (token: string | (() => string), status: number) => {
+    const cpu = process.cpuUsage();
     const result = await autocannon({
       url: `${server.base}/api/anime/emission`, connections: 20, duration: 1,
       requests: [{ setupRequest: (request: any) => ({ ...request, headers: { Authorization: typeof token === 'string' ? token : token() } }) }],
     } as any);
     assert.equal(result.non2xx, status === 200 ? 0 : result.requests.total, `every answer ${status}`);
-    return result.requests.average;
+    const spent = process.cpuUsage(cpu);
+    return result.requests.total / ((spent.user + spent.system) / 1e6);
   };
   await rate(server.token, 200);
   const rates = { valid: [] as number[], repeated: [] as number[], distinct: [] as number[] };
@@ -106,7 +110,7 @@ test('a flood of invalid tokens, one repeated or each new, costs less per reques
   }
   const median = (list: number[]) => list.sort((a, b) => a - b)[1]!;
   const [valid, repeated, distinct] = [median(rates.valid), median(rates.repeated), median(rates.distinct)];
-  console.log(`# invalid-token floods: one token ${Math.round(repeated)} req/s, each new ${Math.round(distinct)} req/s; valid reads ${Math.round(valid)} req/s`);
-  assert.ok(repeated > valid, `one invalid token ${repeated} req/s, valid ${valid} req/s`);
-  assert.ok(distinct > valid, `distinct invalid tokens ${distinct} req/s, valid ${valid} req/s`);
+  console.log(`# invalid-token floods: one token ${Math.round(repeated)}, each new ${Math.round(distinct)}, valid reads ${Math.round(valid)} requests per CPU second`);
+  assert.ok(repeated > valid, `one invalid token ${repeated} requests per CPU second, valid ${valid}`);
+  assert.ok(distinct > valid, `distinct invalid tokens ${distinct} requests per CPU second, valid ${valid}`);
 });
