@@ -177,6 +177,93 @@ test.describe('start-up shell', () => {
     });
   }
 
+  /** A finger on the screen, through CDP as a phone's input comes. */
+  async function finger(page: Page) {
+    const cdp = await page.context().newCDPSession(page);
+    const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    return {
+      down: (x: number, y: number) => send('touchStart', x, y),
+      move: (x: number, y: number) => send('touchMove', x, y),
+      up: () => send('touchEnd', 0, 0),
+    };
+  }
+
+  const shellScroll = (page: Page) => page.evaluate(() => document.getElementById('app-shell')?.scrollTop ?? Number.NaN);
+  const topOf = async (page: Page, selector: string) => (await page.locator(selector).boundingBox())!.y;
+
+  test('a swipe right after the shell shows moves it by the finger, and the home screen takes over where it is', async ({ page }) => {
+    // The finger goes down before the app's bundle has come, so that the app cannot have taken over;
+    // it lands on a placeholder, which the fill then replaces.
+    let bundle!: () => void;
+    const bundleHeld = new Promise<void>((resolve) => (bundle = resolve));
+    await page.route(/\/main-\w+\.js$/, async (route) => {
+      await bundleHeld;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.locator('#app-shell .shell-banner')).toBeVisible();
+    const hand = await finger(page);
+    await hand.down(200, 700);
+    bundle();
+    const heading = '#app-shell .shell-row[data-row="in-broadcast"] .shell-heading-text';
+    await expect(page.locator(heading)).toBeVisible();
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#app-shell img')].every((image) => image.complete));
+    const before = await topOf(page, heading);
+
+    for (let step = 1; step <= 15; step++) await hand.move(200, 700 - step * 20);
+
+    // 300 px up: the content follows, never further than the finger went.
+    await expect.poll(() => shellScroll(page)).toBeGreaterThan(200);
+    const moved = await shellScroll(page);
+    expect(moved).toBeLessThanOrEqual(300);
+    const held = await topOf(page, heading);
+    expect(Math.abs(before - held - moved)).toBeLessThan(1);
+    // Whatever the app has done meanwhile, the shell is not taken from under the finger.
+    await expect(page.locator('#app-shell')).toHaveCount(1);
+
+    await hand.up();
+
+    await expect(page.locator('#app-shell')).toHaveCount(0);
+    // The same row at the same place: the home screen took the shell's scroll position.
+    expect(Math.abs((await topOf(page, 'app-home app-carousel-row.in-broadcast .title')) - held)).toBeLessThan(1);
+  });
+
+  test('a tap on a shell card opens its screen once, and back leads home', async ({ page }) => {
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/anime/find/')) reads.push(request.url());
+    });
+    // A phone's pace, so that the tap comes while the shell shows; should the app have taken over
+    // first, its own card lies at the same place and opens the same screen.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto('/');
+    const card = await (
+      await page.waitForFunction(() => {
+        const shown = document.querySelector<HTMLElement>('#app-shell .shell-recommended .shell-card');
+        const box = shown?.getBoundingClientRect();
+        return shown && box ? { opens: shown.dataset['opens']!, x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+      })
+    ).jsonValue();
+    expect(card.opens).toMatch(/^\/home\/internal\/\d+$/);
+    const hand = await finger(page);
+
+    await hand.down(card.x, card.y);
+    await hand.up();
+
+    await expect(page.locator('app-internal .title')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe(card.opens);
+    await expect(page.locator('#app-shell')).toHaveCount(0);
+    await expect(page.locator('app-internal')).toHaveCount(1);
+    expect(reads).toHaveLength(1);
+    // Opened once: one step back is the home screen.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.locator('app-internal ion-button.back').click();
+    await expect(page.locator('app-home app-principal-banner app-card').first()).toBeVisible();
+    await expect(page.locator('app-internal')).toHaveCount(0);
+  });
+
   test('a deep link shows the top bar alone, with the back arrow where its screen draws it', async ({ page }) => {
     await withoutMainBundle(page);
 

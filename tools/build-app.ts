@@ -2,7 +2,7 @@
 // taking every build setting from the environment; names that are unset keep their defaults from
 // src/app/frame/build-settings.ts.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync, transformSync } from 'esbuild';
 import { BUILD_STAMP } from '../server/app-build.ts';
@@ -55,7 +55,28 @@ if (main) {
   // empty page) keeps its tag.
   const startsItself = /<script data-shell-fill/.test(index);
   const bundle = startsItself ? `<link rel="modulepreload" href="/${main[1]}" data-app-bundle>` : main[0];
-  writeFileSync(indexFile, index.replace(main[0], `${links}${bundle}`));
+  writeFileSync(indexFile, index.replace(main[0], `${links}${bundle}`).replace(/<meta name="detail-code" content="[^"]*"\s*\/?>/, () => `<meta name="detail-code" content="${detailCode(reached).join(' ')}">`));
+}
+
+/**
+ * The series detail's chunks, past the first download: the page fetches them ahead (index.html), so
+ * that a card tapped at once opens the detail without the round trip that each level of its imports
+ * would cost. Found by the screen's selector in its chunk, and the router's chunk that imports it.
+ */
+function detailCode(firstDownload: ReadonlySet<string>): string[] {
+  const chunks = readdirSync(webDir).filter((file) => file.endsWith('.js'));
+  const text = (file: string) => readFileSync(join(webDir, file), 'utf8');
+  const page = chunks.find((file) => /["'`]app-internal["'`]/.test(text(file)));
+  if (!page) return [];
+  const routes = chunks.filter((file) => new RegExp(`import\\(["'\`]\\./${page.replace(/[.-]/g, '\\$&')}["'\`]\\)`).test(text(file)));
+  const code = new Set<string>();
+  const visit = (file: string): void => {
+    if (code.has(file) || firstDownload.has(file)) return;
+    code.add(file);
+    for (const found of text(file).matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) visit(found[1]);
+  };
+  for (const file of [...routes, page]) visit(file);
+  return [...code].map((file) => `/${file}`);
 }
 
 // A <meta> policy turns Chromium's preload scanner off for the page, so the scripts at the end of

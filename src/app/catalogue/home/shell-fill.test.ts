@@ -154,21 +154,19 @@ describe('shell fill', () => {
     expect(shell().querySelector('.shell-card, .shell-chip-label, .shell-heading')).toBeNull();
   });
 
-  it.each<[string, { x: number; y: number; inApp?: boolean }, { x: number; y: number } | undefined]>([
-    ['on a card', { x: 50, y: 320 }, { x: 50, y: 320 }],
-    ['beside the cards', { x: 50, y: 700 }, undefined],
-    ["on the app's own screen", { x: 50, y: 320, inApp: true }, undefined],
-  ])('keeps a tap %s for the home screen to repeat', async (_, tap, kept) => {
+  it.each<[string, (shell: HTMLElement) => Element, string | undefined]>([
+    ['on a series card, its detail', (shell) => shell.querySelector('[data-row="in-broadcast"] .shell-cover')!, '/home/internal/1'],
+    ['on a chapter card, its player', (shell) => shell.querySelector('[data-row="last-chapters"] .shell-card')!, '/home/internal/4/90'],
+    ['on the banner, its series', (shell) => shell.querySelector('.shell-recommended .shell-card')!, '/home/internal/1'],
+    ['beside the cards, nothing', (shell) => shell.querySelector('.shell-chip')!, undefined],
+    ["on the app's own screen, nothing", () => document.body.appendChild(document.createElement('app-home')), undefined],
+  ])('keeps a tap %s for the home screen to open', async (_, target, kept) => {
     earlyStart(FULL);
     await filled();
-    for (const card of shell().querySelectorAll('.shell-row .shell-card')) {
-      card.getBoundingClientRect = () => DOMRect.fromRect({ x: 10, y: 300, width: 98, height: 145 });
-    }
-    const app = document.body.appendChild(document.createElement('app-home'));
 
-    (tap.inApp ? app : document.body).dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: tap.x, clientY: tap.y }));
+    target(shell()).dispatchEvent(new MouseEvent('click', { bubbles: true }));
 
-    expect(takeShellTap()).toEqual(kept);
+    expect(takeShellTap()).toBe(kept);
     expect(takeShellTap()).toBeUndefined();
   });
 });

@@ -3,6 +3,7 @@ import { CardRecord } from '../../backend/catalogue-records';
 import { decodedAnswer, EarlyAnswer, EarlyRead, EarlyReads } from '../../backend/early-answer';
 import { chooseLanguage } from '../../frame/language';
 import { textAt } from '../../frame/table-text';
+import { cardAddress } from '../card/card-address';
 import { COVER_PLACEHOLDER, COVER_REACH } from '../cover-reach';
 import { dotsAround } from '../principal-banner/banner-dots';
 import { latestChapterCards } from './latest-chapter-cards';
@@ -24,7 +25,7 @@ const FIRST_CARDS = 5;
  * sent, as each answer comes: on a slow phone that is long before the app has started and made the
  * screen. The app's home screen covers it only once it shows all the shell shows (see the home
  * screen). Only the look is drawn here: a tap on one of its cards is kept for the home screen to
- * repeat once it shows (`takeShellTap`). It runs as a script of the page (`shell-fill-page.ts`).
+ * open what it opens (`takeShellTap`). It runs as a script of the page (`shell-fill-page.ts`).
  */
 export function fillShell(): void {
   const { appEarlyReads: early, appTable: table } = globalThis as EarlyStart;
@@ -34,15 +35,13 @@ export function fillShell(): void {
   // Only in the app's own language: else its table is not the one this page started reading.
   if (table.code !== chooseLanguage(navigator.languages?.[0] ?? navigator.language)) return;
 
-  // The shell lets every tap through: one that reaches no screen of the app's is kept for later.
+  // A tap on one of the shell's cards is kept, for the app to open what that card opens.
   const shellTapped = (event: MouseEvent) => {
     if (!shell!.isConnected) return document.removeEventListener('click', shellTapped, true);
-    if ((event.target as Element).closest('app-home')) return;
-    const { clientX: x, clientY: y } = event;
-    const under = Array.from(shell!.querySelectorAll('.shell-card'), (card) => card.getBoundingClientRect()).some(
-      (box) => x >= box.left && x < box.right && y >= box.top && y < box.bottom,
-    );
-    if (under) shellState().tapped = { x, y };
+    const address = (event.target as Element).closest?.<HTMLElement>('#app-shell .shell-card')?.dataset['opens'];
+    if (address === undefined) return;
+    shellState().tapped = address;
+    preloadDetailCode();
   };
   document.addEventListener('click', shellTapped, true);
 
@@ -107,17 +106,29 @@ function coverWatcher(layoutSettled: Promise<unknown>): CoverWatcher {
   };
   // Chromium's scrollMargin widens the clip of the shell's own overflow too; the typings lack it.
   const options = { rootMargin: COVER_REACH, scrollMargin: COVER_REACH } as IntersectionObserverInit;
+  let firstCovers: Promise<unknown>[] | undefined;
   const observer =
     typeof IntersectionObserver === 'undefined'
       ? undefined
       : new IntersectionObserver((entries) => {
+          const first = firstCovers === undefined;
+          firstCovers ??= [];
           for (const entry of entries) {
             const address = addresses.get(entry.target);
             if (!entry.isIntersecting || address === undefined) continue;
             observer!.unobserve(entry.target);
             addresses.delete(entry.target);
-            show(entry.target as HTMLImageElement, address);
+            const image = entry.target as HTMLImageElement;
+            firstCovers.push(
+              new Promise((settled) => {
+                image.addEventListener('load', settled, { once: true });
+                image.addEventListener('error', settled, { once: true });
+              }),
+            );
+            show(image, address);
           }
+          // The covers near the screen go first; what the screen's taps open comes after them.
+          if (first) void Promise.all(firstCovers).then(preloadDetailCode);
         }, options);
   return (image, address) => {
     image.setAttribute('src', COVER_PLACEHOLDER);
@@ -130,6 +141,25 @@ function coverWatcher(layoutSettled: Promise<unknown>): CoverWatcher {
   };
 }
 
+let detailPreloaded = false;
+
+/**
+ * Preloads the series detail's code (the build names it in the page): it is what a tap on the home
+ * opens, and each level of its imports would otherwise cost a round trip after the tap. As modules,
+ * since a module's own request does not take a plain prefetch and would go out again.
+ */
+function preloadDetailCode(): void {
+  if (detailPreloaded) return;
+  detailPreloaded = true;
+  const files = document.querySelector<HTMLMetaElement>('meta[name="detail-code"]')?.content.split(' ') ?? [];
+  for (const file of files.filter(Boolean)) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = file;
+    document.head.append(link);
+  }
+}
+
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const made = document.createElement(tag);
   made.className = className;
@@ -139,6 +169,8 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
 
 function card(record: CardRecord, covers: CoverWatcher, chapter?: string): HTMLElement {
   const made = element('div', 'shell-card');
+  const first = record.chapters?.[0];
+  made.dataset['opens'] = cardAddress(record.id, chapter === undefined ? undefined : first?.chapternumber, first);
   const cover = element('img', 'shell-cover');
   cover.alt = record.name;
   covers(cover, record.cover);

@@ -5,8 +5,8 @@
 interface ShellState {
   /** Every picture the shell shows, so that the home screen can tell when it shows them all too. */
   readonly pictures: Set<string>;
-  /** Where a card of the shell was last tapped, before the app had a screen there to take it. */
-  tapped?: { x: number; y: number };
+  /** What a card of the shell opens, last tapped before the app had a screen to take it. */
+  tapped?: string;
 }
 
 export function shellState(): ShellState {
@@ -19,10 +19,10 @@ export function shellPictures(): ReadonlySet<string> {
 }
 
 /**
- * The card the shell showed under a tap that came before the app's screen: the home screen taps
- * the card it shows there in its turn, once it shows. Undefined when there was none; taken once.
+ * What the shell's card under a tap that came before the app's screen opens: the home screen opens
+ * it in its turn. Undefined when there was none; taken once.
  */
-export function takeShellTap(): { x: number; y: number } | undefined {
+export function takeShellTap(): string | undefined {
   const state = shellState();
   const tap = state.tapped;
   state.tapped = undefined;
