@@ -243,17 +243,16 @@ test.describe('start-up shell', () => {
       await page.waitForFunction(() => {
         const shown = document.querySelector<HTMLElement>('#app-shell .shell-recommended .shell-card');
         const box = shown?.getBoundingClientRect();
-        return shown && box ? { opens: shown.dataset['opens']!, x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+        return shown && box ? { series: (JSON.parse(shown.dataset['opens']!) as unknown[])[0], x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
       })
     ).jsonValue();
-    expect(card.opens).toMatch(/^\/home\/internal\/\d+$/);
     const hand = await finger(page);
 
     await hand.down(card.x, card.y);
     await hand.up();
 
     await expect(page.locator('app-internal .title')).toBeVisible();
-    expect(new URL(page.url()).pathname).toBe(card.opens);
+    expect(new URL(page.url()).pathname).toBe(`/home/internal/${card.series}`);
     await expect(page.locator('#app-shell')).toHaveCount(0);
     await expect(page.locator('app-internal')).toHaveCount(1);
     expect(reads).toHaveLength(1);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { buildSync, transformSync } from 'esbuild';
 import { BUILD_STAMP } from '../server/app-build.ts';
 import { buildSettingsFrom } from '../src/app/frame/build-settings.ts';
+import { DETAIL_CODE } from '../src/app/catalogue/home/detail-code.ts';
 import { precompress } from './precompress.ts';
 import { withContentPolicy } from './content-policy.ts';
 
@@ -55,13 +56,19 @@ if (main) {
   // empty page) keeps its tag.
   const startsItself = /<script data-shell-fill/.test(index);
   const bundle = startsItself ? `<link rel="modulepreload" href="/${main[1]}" data-app-bundle>` : main[0];
-  writeFileSync(indexFile, index.replace(main[0], `${links}${bundle}`).replace(/<meta name="detail-code" content="[^"]*"\s*\/?>/, () => `<meta name="detail-code" content="${detailCode(reached).join(' ')}">`));
+  writeFileSync(indexFile, index.replace(main[0], `${links}${bundle}`));
+  // Out of the page, which is in the first download: the shell's fill loads it once the covers are in.
+  const preload = detailCode(reached)
+    .map((file) => `l=document.createElement("link");l.rel="modulepreload";l.href=${JSON.stringify(file)};document.head.append(l);`)
+    .join('');
+  writeFileSync(join(webDir, DETAIL_CODE), `let l;${preload}\n`);
 }
 
 /**
- * The series detail's chunks, past the first download: the page fetches them ahead (index.html), so
- * that a card tapped at once opens the detail without the round trip that each level of its imports
- * would cost. Found by the screen's selector in its chunk, and the router's chunk that imports it.
+ * The series detail's chunks, past the first download: the shell's fill preloads them
+ * (src/app/catalogue/home/shell-fill.ts), so that a card tapped at once opens the detail without
+ * the round trip that each level of its imports would cost. Found by the screen's selector in its
+ * chunk, and the router's chunk that imports it.
  */
 function detailCode(firstDownload: ReadonlySet<string>): string[] {
   const chunks = readdirSync(webDir).filter((file) => file.endsWith('.js'));

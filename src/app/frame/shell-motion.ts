@@ -7,52 +7,45 @@
 interface ShellMotion {
   /** Fingers on the screen now. */
   touches: number;
-  /** When the shell last scrolled, and whether that scroll has ended since. */
+  /** When the shell last scrolled. */
   scrolledAt: number;
-  scrollEnded: boolean;
 }
 
 type Page = typeof globalThis & { appShellMotion?: ShellMotion; appShellStill?: () => boolean };
 
-/** Scroll events stop this long before a scroll is taken as over, where the browser has no scrollend. */
+/** Scroll events stop this long before a scroll (a fling's too) is taken as over. */
 const SCROLL_QUIET_MS = 150;
 
 export function watchShellMotion(page: Document): void {
-  const motion: ShellMotion = { touches: 0, scrolledAt: Number.NEGATIVE_INFINITY, scrollEnded: true };
+  const motion: ShellMotion = { touches: 0, scrolledAt: Number.NEGATIVE_INFINITY };
   (globalThis as Page).appShellMotion = motion;
   // For index.html's own script, which starts the app's bundle only then.
   (globalThis as Page).appShellStill = () => shellStill();
   const fingers = (event: Event) => (motion.touches = (event as TouchEvent).touches.length);
   const options = { capture: true, passive: true };
+  const lifted = (on: EventTarget | null) => {
+    on?.addEventListener('touchend', fingers, options);
+    on?.addEventListener('touchcancel', fingers, options);
+  };
+  lifted(page);
   page.addEventListener(
     'touchstart',
     (event) => {
       fingers(event);
       // A touch's later events go to the element it started on, even once the fill has replaced
       // that element and they no longer reach the page.
-      for (const type of ['touchend', 'touchcancel'] as const) event.target?.addEventListener(type, fingers, { passive: true });
+      lifted(event.target);
     },
     options,
   );
-  for (const type of ['touchend', 'touchcancel'] as const) page.addEventListener(type, fingers, options);
-  const ofShell = (event: Event) => (event.target as Element).id === 'app-shell';
-  page.addEventListener(
-    'scroll',
-    (event) => {
-      if (!ofShell(event)) return;
-      motion.scrolledAt = performance.now();
-      motion.scrollEnded = false;
-    },
-    options,
-  );
-  page.addEventListener('scrollend', (event) => ofShell(event) && (motion.scrollEnded = true), options);
+  page.addEventListener('scroll', (event) => (event.target as Element).id === 'app-shell' && (motion.scrolledAt = performance.now()), options);
 }
 
 /** True unless the shell is on the page with a finger down on it or its scroll not yet over. */
 export function shellStill(now = performance.now()): boolean {
   const motion = (globalThis as Page).appShellMotion;
   if (!motion || typeof document === 'undefined' || !document.getElementById('app-shell')) return true;
-  return motion.touches === 0 && (motion.scrollEnded || now - motion.scrolledAt > SCROLL_QUIET_MS);
+  return motion.touches === 0 && now - motion.scrolledAt > SCROLL_QUIET_MS;
 }
 
 /** Settles at once when the shell is still, else in the first frame it is. */

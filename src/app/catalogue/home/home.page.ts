@@ -7,11 +7,14 @@ import {
   ElementRef,
   inject,
   Injector,
+  inputBinding,
   OnInit,
+  outputBinding,
   signal,
+  viewChild,
+  ViewContainerRef,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Observable, switchMap } from 'rxjs';
 import { AdsService } from '../../ads/ads.service';
@@ -54,7 +57,6 @@ function notWaited(): void {}
   imports: [
     CatalogueSharedModule,
     IonContent,
-    IonModal,
     HeaderComponent,
     PrincipalBannerComponent,
     CarouselRowComponent,
@@ -78,6 +80,7 @@ export class HomePage implements OnInit, AfterContentInit {
 
   protected readonly dataApp = signal<AppData | undefined>(undefined);
   protected readonly showmodal = signal(false);
+  private readonly noticeHost = viewChild.required('notice', { read: ViewContainerRef });
   /** Settles once the notice, whose modal is loaded when it first opens, is on its way up. */
   private noticeUp: Promise<void> = Promise.resolve();
   private noticeUpNow?: () => void;
@@ -178,6 +181,7 @@ export class HomePage implements OnInit, AfterContentInit {
         this.noticeUp = new Promise((resolve) => (this.noticeUpNow = resolve));
         this.showmodal.set(true);
         this.ads.hideBanner().catch(notWaited);
+        void this.showNotice();
       }
       if (!isOwnVersion(data.version, environment.Version)) void this.presentUpdateAlert();
     });
@@ -311,6 +315,26 @@ export class HomePage implements OnInit, AfterContentInit {
     this.whenAnswered(this.withUsableToken(() => this.anime.favorites(list)), (answer) => {
       this.favorites.set(answer);
       this.store.set('favorites_copy', list);
+    });
+  }
+
+  /**
+   * Loaded when a start first shows the notice, not with the screen: a deferred block would bring
+   * the framework's deferred-view code into the first download, some 2 kB compressed.
+   */
+  private async showNotice(): Promise<void> {
+    const { RemoteNoticeComponent } = await lazily(() => import('./remote-notice.component'));
+    const host = this.noticeHost();
+    if (host.length > 0) return;
+    host.createComponent(RemoteNoticeComponent, {
+      bindings: [
+        inputBinding('open', this.showmodal),
+        inputBinding('data', this.dataApp),
+        outputBinding('presenting', () => this.noticePresenting()),
+        outputBinding('dismissed', () => this.showmodal.set(false)),
+        outputBinding('closed', () => this.closeNotice()),
+        outputBinding<Event>('followed', (event) => this.openLink(event, this.dataApp()?.linkmodal)),
+      ],
     });
   }
 

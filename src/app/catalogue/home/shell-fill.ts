@@ -3,11 +3,11 @@ import { CardRecord } from '../../backend/catalogue-records';
 import { decodedAnswer, EarlyAnswer, EarlyRead, EarlyReads } from '../../backend/early-answer';
 import { chooseLanguage } from '../../frame/language';
 import { textAt } from '../../frame/table-text';
-import { cardAddress } from '../card/card-address';
 import { COVER_PLACEHOLDER, COVER_REACH } from '../cover-reach';
 import { dotsAround } from '../principal-banner/banner-dots';
+import { preloadDetailCode } from './detail-code';
 import { latestChapterCards } from './latest-chapter-cards';
-import { shellState } from './shell-state';
+import { shellState, TappedCard } from './shell-state';
 
 /** The home's reads as index.html sent them, by path; null when none went out. */
 type SentReads = Record<string, EarlyRead | undefined> | null;
@@ -38,9 +38,9 @@ export function fillShell(): void {
   // A tap on one of the shell's cards is kept, for the app to open what that card opens.
   const shellTapped = (event: MouseEvent) => {
     if (!shell!.isConnected) return document.removeEventListener('click', shellTapped, true);
-    const address = (event.target as Element).closest?.<HTMLElement>('#app-shell .shell-card')?.dataset['opens'];
-    if (address === undefined) return;
-    shellState().tapped = address;
+    const opens = (event.target as Element).closest?.<HTMLElement>('#app-shell .shell-card')?.dataset['opens'];
+    if (opens === undefined) return;
+    shellState().tapped = JSON.parse(opens) as TappedCard;
     preloadDetailCode();
   };
   document.addEventListener('click', shellTapped, true);
@@ -119,15 +119,10 @@ function coverWatcher(layoutSettled: Promise<unknown>): CoverWatcher {
             observer!.unobserve(entry.target);
             addresses.delete(entry.target);
             const image = entry.target as HTMLImageElement;
-            firstCovers.push(
-              new Promise((settled) => {
-                image.addEventListener('load', settled, { once: true });
-                image.addEventListener('error', settled, { once: true });
-              }),
-            );
+            firstCovers.push(new Promise((settled) => (image.onload = image.onerror = settled)));
             show(image, address);
           }
-          // The covers near the screen go first; what the screen's taps open comes after them.
+          // The covers near the screen go first; what a tap on them opens comes next.
           if (first) void Promise.all(firstCovers).then(preloadDetailCode);
         }, options);
   return (image, address) => {
@@ -141,25 +136,6 @@ function coverWatcher(layoutSettled: Promise<unknown>): CoverWatcher {
   };
 }
 
-let detailPreloaded = false;
-
-/**
- * Preloads the series detail's code (the build names it in the page): it is what a tap on the home
- * opens, and each level of its imports would otherwise cost a round trip after the tap. As modules,
- * since a module's own request does not take a plain prefetch and would go out again.
- */
-function preloadDetailCode(): void {
-  if (detailPreloaded) return;
-  detailPreloaded = true;
-  const files = document.querySelector<HTMLMetaElement>('meta[name="detail-code"]')?.content.split(' ') ?? [];
-  for (const file of files.filter(Boolean)) {
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = file;
-    document.head.append(link);
-  }
-}
-
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const made = document.createElement(tag);
   made.className = className;
@@ -169,8 +145,10 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
 
 function card(record: CardRecord, covers: CoverWatcher, chapter?: string): HTMLElement {
   const made = element('div', 'shell-card');
+  // What the app's card needs to tell what it opens (`cardAddress`), which the app works out.
   const first = record.chapters?.[0];
-  made.dataset['opens'] = cardAddress(record.id, chapter === undefined ? undefined : first?.chapternumber, first);
+  const opens: TappedCard = [record.id, chapter === undefined ? undefined : first?.chapternumber, first && 'id' in first ? first.id : undefined];
+  made.dataset['opens'] = JSON.stringify(opens);
   const cover = element('img', 'shell-cover');
   cover.alt = record.name;
   covers(cover, record.cover);

@@ -1,3 +1,6 @@
+import { RecordId } from '../../backend/catalogue-records';
+import { cardAddress } from '../card/card-address';
+
 /**
  * What the shell's fill leaves for the home screen. The fill is a script of the page of its own
  * (see the build) and the home screen is in the app's bundle, so they meet on the page's global.
@@ -5,8 +8,8 @@
 interface ShellState {
   /** Every picture the shell shows, so that the home screen can tell when it shows them all too. */
   readonly pictures: Set<string>;
-  /** What a card of the shell opens, last tapped before the app had a screen to take it. */
-  tapped?: string;
+  /** The card of the shell last tapped before the app had a screen to take it. */
+  tapped?: TappedCard;
 }
 
 export function shellState(): ShellState {
@@ -19,12 +22,18 @@ export function shellPictures(): ReadonlySet<string> {
 }
 
 /**
- * What the shell's card under a tap that came before the app's screen opens: the home screen opens
- * it in its turn. Undefined when there was none; taken once.
+ * A shell card as `cardAddress` reads it: its series, its chapter number when it is a chapter card,
+ * its chapter's id. The app works out what it opens, so that the page's script carries none of that.
+ */
+export type TappedCard = [id: RecordId, chapterNumber: number | string | undefined, chapterId: RecordId | undefined];
+
+/**
+ * What the shell's card under a tap that came before the app's screen opens: the app opens it in
+ * its turn. Undefined when there was none; taken once.
  */
 export function takeShellTap(): string | undefined {
   const state = shellState();
   const tap = state.tapped;
   state.tapped = undefined;
-  return tap;
+  return tap && cardAddress(tap[0], tap[1], tap[2] === undefined ? undefined : { id: tap[2] });
 }
