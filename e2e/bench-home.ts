@@ -338,8 +338,8 @@ function reportFelt(start: Start, profile: Profile, loads: Partial<Record<Kind, 
     console.log(`  ${label.padEnd(40)}${cells}${goal ? `   ${goal}` : ''}`);
   };
   swipeLine('swipe at ready: content first moves', (load) => load.swipeMovesMs, `goal <= ${FELT_GOALS.swipeMovesMs} ms after ready`);
-  swipeLine('  moved then / finger then', (load) => load.firstMovePx, '', ' px');
-  swipeLine('', (load) => load.fingerAtFirstMovePx, '', ' px');
+  swipeLine('  how far it had moved then', (load) => load.firstMovePx, '', ' px');
+  swipeLine('  the finger by then', (load) => load.fingerAtFirstMovePx, '', ' px');
   swipeLine('  most ahead of the finger', (load) => load.aheadOfFingerPx, 'goal 0', ' px');
   swipeLine('  moved in all (finger 200 px)', (load) => load.movedPx, '', ' px');
   swipeLine('  jump once lifted (app taking over)', (load) => load.jumpAfterLiftPx, 'goal 0', ' px');

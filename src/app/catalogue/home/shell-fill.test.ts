@@ -58,7 +58,7 @@ function earlyStart(answers: Record<string, EarlyAnswer | null> | null, code = '
     Object.fromEntries(
       Object.entries(answers).map(([path, answer]): [string, EarlyRead] => [path, { authorization: 't', answer: Promise.resolve(answer) }]),
     );
-  vi.stubGlobal('appEarlyReads', { storedToken: 't', reads: {}, home: Promise.resolve(sent) });
+  vi.stubGlobal('appEarlyReads', { storedToken: 't', reads: {}, home: Promise.resolve(sent), send: vi.fn() });
   vi.stubGlobal('appTable', { code, table: Promise.resolve(TABLE) });
 }
 
@@ -154,13 +154,13 @@ describe('shell fill', () => {
     expect(shell().querySelector('.shell-card, .shell-chip-label, .shell-heading')).toBeNull();
   });
 
-  it.each<[string, (shell: HTMLElement) => Element, string | undefined]>([
-    ['on a series card, its detail', (shell) => shell.querySelector('[data-row="in-broadcast"] .shell-cover')!, '/home/internal/1'],
-    ['on a chapter card, its player', (shell) => shell.querySelector('[data-row="last-chapters"] .shell-card')!, '/home/internal/4/90'],
-    ['on the banner, its series', (shell) => shell.querySelector('.shell-recommended .shell-card')!, '/home/internal/1'],
-    ['beside the cards, nothing', (shell) => shell.querySelector('.shell-chip')!, undefined],
-    ["on the app's own screen, nothing", () => document.body.appendChild(document.createElement('app-home')), undefined],
-  ])('keeps a tap %s for the home screen to open', async (_, target, kept) => {
+  it.each<[string, (shell: HTMLElement) => Element, string | undefined, string[]]>([
+    ['on a series card, its detail', (shell) => shell.querySelector('[data-row="in-broadcast"] .shell-cover')!, '/home/internal/1', ['/api/anime/find/1']],
+    ['on a chapter card, its player', (shell) => shell.querySelector('[data-row="last-chapters"] .shell-card')!, '/home/internal/4/90', []],
+    ['on the banner, its series', (shell) => shell.querySelector('.shell-recommended .shell-card')!, '/home/internal/1', ['/api/anime/find/1']],
+    ['beside the cards, nothing', (shell) => shell.querySelector('.shell-chip')!, undefined, []],
+    ["on the app's own screen, nothing", () => document.body.appendChild(document.createElement('app-home')), undefined, []],
+  ])('keeps a tap %s for the app to open, and sends the read it opens with', async (_, target, kept, sent) => {
     earlyStart(FULL);
     await filled();
 
@@ -168,5 +168,7 @@ describe('shell fill', () => {
 
     expect(takeShellTap()).toBe(kept);
     expect(takeShellTap()).toBeUndefined();
+    const send = (globalThis as unknown as { appEarlyReads: { send: ReturnType<typeof vi.fn> } }).appEarlyReads.send;
+    expect(send.mock.calls.map(([path]) => path)).toEqual(sent);
   });
 });

@@ -40,8 +40,11 @@ export function fillShell(): void {
     if (!shell!.isConnected) return document.removeEventListener('click', shellTapped, true);
     const opens = (event.target as Element).closest?.<HTMLElement>('#app-shell .shell-card')?.dataset['opens'];
     if (opens === undefined) return;
-    shellState().tapped = JSON.parse(opens) as TappedCard;
+    const tapped = (shellState().tapped = JSON.parse(opens) as TappedCard);
     preloadDetailCode();
+    // A series card opens its detail, whose first read goes now: on a phone network it is a round
+    // trip. The catalogue's ids are whole numbers, which stand in an address as they are.
+    if (tapped[1] === null && /^\d+$/.test(String(tapped[0]))) early.send?.(`/api/anime/find/${tapped[0]}`);
   };
   document.addEventListener('click', shellTapped, true);
 
@@ -147,7 +150,7 @@ function card(record: CardRecord, covers: CoverWatcher, chapter?: string): HTMLE
   const made = element('div', 'shell-card');
   // What the app's card needs to tell what it opens (`cardAddress`), which the app works out.
   const first = record.chapters?.[0];
-  const opens: TappedCard = [record.id, chapter === undefined ? undefined : first?.chapternumber, first && 'id' in first ? first.id : undefined];
+  const opens: TappedCard = [record.id, chapter === undefined ? null : (first?.chapternumber ?? null), first && 'id' in first ? first.id : null];
   made.dataset['opens'] = JSON.stringify(opens);
   const cover = element('img', 'shell-cover');
   cover.alt = record.name;

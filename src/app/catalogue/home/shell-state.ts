@@ -23,9 +23,9 @@ export function shellPictures(): ReadonlySet<string> {
 
 /**
  * A shell card as `cardAddress` reads it: its series, its chapter number when it is a chapter card,
- * its chapter's id. The app works out what it opens, so that the page's script carries none of that.
+ * its chapter's id (null for none: it goes through JSON). The app works out what it opens, so that the page's script carries none of that.
  */
-export type TappedCard = [id: RecordId, chapterNumber: number | string | undefined, chapterId: RecordId | undefined];
+export type TappedCard = [id: RecordId, chapterNumber: number | string | null, chapterId: RecordId | null];
 
 /**
  * What the shell's card under a tap that came before the app's screen opens: the app opens it in
@@ -35,5 +35,5 @@ export function takeShellTap(): string | undefined {
   const state = shellState();
   const tap = state.tapped;
   state.tapped = undefined;
-  return tap && cardAddress(tap[0], tap[1], tap[2] === undefined ? undefined : { id: tap[2] });
+  return tap && cardAddress(tap[0], tap[1], tap[2] === null ? undefined : { id: tap[2] });
 }
