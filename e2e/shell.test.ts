@@ -89,6 +89,7 @@ test.describe('start-up shell', () => {
 
   // Each part the shell draws from the early reads and the home screen's element that shows the same.
   const FILLED = [
+    ['.shell-bar', 'app-home ion-toolbar'],
     ['.shell-chip', 'app-home .genre-chip'],
     ['.shell-recommended .shell-card', 'app-home app-principal-banner app-card'],
     ['.shell-name', 'app-home app-principal-banner .name'],
@@ -106,6 +107,8 @@ test.describe('start-up shell', () => {
     text: string;
     picture: string | null;
     font: string;
+    /** How it is drawn beyond its box: corners, how a picture fills it, what lies behind it. */
+    drawn: string;
   }
 
   for (const [viewport, followed] of [
@@ -139,6 +142,7 @@ test.describe('start-up shell', () => {
               text: (element.textContent ?? '').replace(/\s+/g, ' ').trim(),
               picture: element instanceof HTMLImageElement ? element.getAttribute('src') : null,
               font: [style.fontFamily, style.fontSize, style.fontWeight, style.lineHeight, style.color].join(' '),
+              drawn: [style.borderRadius, style.objectFit, style.objectPosition, style.opacity, style.backdropFilter].join(' '),
             };
           }),
         );
@@ -150,6 +154,7 @@ test.describe('start-up shell', () => {
       await expect(page.locator('app-home app-carousel-row app-card').first()).toBeVisible();
       await picturesIn('app-home');
       const app = await Promise.all(FILLED.map(([, counterpart]) => looks('', counterpart)));
+      const cards = await looks('', 'app-home app-card .card');
       await page.screenshot({ path: testInfo.outputPath(`home-${viewport.width}.png`) });
 
       await page.evaluate(() => {
@@ -160,8 +165,10 @@ test.describe('start-up shell', () => {
       const shell = await Promise.all(FILLED.map(([part]) => looks('#app-shell', part)));
       await page.screenshot({ path: testInfo.outputPath(`shell-filled-${viewport.width}.png`) });
 
-      expect(shell[1], 'the banner drawn').toHaveLength(1);
-      expect(shell[7].length, 'the cards drawn').toBeGreaterThanOrEqual(18);
+      for (const card of await looks('#app-shell', '.shell-card')) expect(card.drawn, 'a card drawn').toBe(cards[0].drawn);
+      const drawnOf = (part: string) => shell[FILLED.findIndex(([shellPart]) => shellPart === part)];
+      expect(drawnOf('.shell-recommended .shell-card'), 'the banner drawn').toHaveLength(1);
+      expect(drawnOf('.shell-row .shell-card').length, 'the cards drawn').toBeGreaterThanOrEqual(18);
       for (const [index, [part]] of FILLED.entries()) {
         if (part !== '.shell-see-all' || followed) expect(shell[index].length, `${part} drawn`).toBeGreaterThan(0);
         // The app's banner also draws the next slide, off the screen: held against the first only.
@@ -172,6 +179,8 @@ test.describe('start-up shell', () => {
           expect(drawn.text, `${part} ${at} text`).toBe(shown.text);
           expect(drawn.picture, `${part} ${at} picture`).toBe(shown.picture);
           if (drawn.text) expect(drawn.font, `${part} ${at} font`).toBe(shown.font);
+          // A card's corners are its inner button's in the app: held below.
+          if (!part.endsWith('.shell-card')) expect(drawn.drawn, `${part} ${at} drawn`).toBe(shown.drawn);
         }
       }
     });
@@ -213,8 +222,16 @@ test.describe('start-up shell', () => {
 
     for (let step = 1; step <= 15; step++) await hand.move(200, 700 - step * 20);
 
-    // 300 px up: the content follows, never further than the finger went.
-    await expect.poll(() => shellScroll(page)).toBeGreaterThan(200);
+    // 300 px up: the content follows, never further than the finger went. Read once it has
+    // caught up with the finger, unchanged over two frames.
+    const frames = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await expect
+      .poll(async () => {
+        const now = await shellScroll(page);
+        await frames();
+        return now > 200 && now === (await shellScroll(page));
+      })
+      .toBe(true);
     const moved = await shellScroll(page);
     expect(moved).toBeLessThanOrEqual(300);
     const held = await topOf(page, heading);
