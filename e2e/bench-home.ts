@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser } from 'playwright-core';
-import { launchBenchBrowser, median, medianOf, pageSays, servedBuild, slowedPhone } from './harness/bench';
+import { launchBenchBrowser, median, pageSays, servedBuild, slowedPhone } from './harness/bench';
 import { FeltLoad, feltLoad, learnLooks, Looks, Profile, PROFILE_NAMES, throttle } from './harness/felt-home';
 import { buildApp, checkout, freePort, RunningCatalogue, startCatalogue } from './harness/catalogue';
 
@@ -318,12 +318,20 @@ function report(start: Start, loads: Partial<Record<Kind, Load[]>>): void {
 
 const FELT_GOALS = { swipeMovesMs: 100, tapToDetailMs: { none: 400, latency: 600, mobile: Number.NaN }, readyRatio: 1.5 };
 
+/** A median where every load measured it; where some did not (a swipe that never moved the content, a tap lost), says so. */
+function feltCell(values: readonly (number | undefined)[], unit: string): string {
+  const measured = values.filter((value): value is number => typeof value === 'number' && Number.isFinite(value));
+  if (measured.length === 0) return 'never';
+  const some = measured.length < values.length ? ` (${measured.length}/${values.length})` : '';
+  return `${median(measured).toFixed(0)}${unit}${some}`;
+}
+
 function reportFelt(start: Start, profile: Profile, loads: Partial<Record<Kind, FeltLoad[]>>): void {
   const shown = (['app', 'before', 'baseline'] as const).filter((kind) => loads[kind]);
   const names: Record<Kind, string> = { app: 'app', before: 'before', baseline: 'empty' };
   const emptyFcp = loads.baseline ? median(loads.baseline.map((load) => load.fcpMs)) : Number.NaN;
-  const line = (label: string, pick: (load: FeltLoad) => number | undefined, kinds: readonly Kind[], goal = '', unit = ' ms', digits = 0) => {
-    const cells = shown.map((kind) => (kinds.includes(kind) ? medianOf(loads[kind]!.map(pick), digits, unit) : '-').padStart(14)).join('');
+  const line = (label: string, pick: (load: FeltLoad) => number | undefined, kinds: readonly Kind[], goal = '', unit = ' ms') => {
+    const cells = shown.map((kind) => (kinds.includes(kind) ? feltCell(loads[kind]!.map(pick), unit) : '-').padStart(14)).join('');
     console.log(`  ${label.padEnd(40)}${cells}${goal ? `   ${goal}` : ''}`);
   };
   const apps = shown.filter((kind) => kind !== 'baseline');
@@ -334,7 +342,7 @@ function reportFelt(start: Start, profile: Profile, loads: Partial<Record<Kind, 
   line('looks ready (first row with its covers)', (load) => load.readyMs, shown, `/ empty FCP: ${apps.map((kind) => `${names[kind]} ${ratio(kind)}`).join(', ')}; goal <= ${FELT_GOALS.readyRatio} (mobile)`);
   const swipes = (kind: Kind) => loads[kind]!.filter((load) => load.gesture === 'swipe');
   const swipeLine = (label: string, pick: (load: FeltLoad) => number | undefined, goal = '', unit = ' ms') => {
-    const cells = shown.map((kind) => (apps.includes(kind) ? medianOf(swipes(kind).map(pick), 0, unit) : '-').padStart(14)).join('');
+    const cells = shown.map((kind) => (apps.includes(kind) ? feltCell(swipes(kind).map(pick), unit) : '-').padStart(14)).join('');
     console.log(`  ${label.padEnd(40)}${cells}${goal ? `   ${goal}` : ''}`);
   };
   swipeLine('swipe at ready: content first moves', (load) => load.swipeMovesMs, `goal <= ${FELT_GOALS.swipeMovesMs} ms after ready`);
@@ -347,7 +355,7 @@ function reportFelt(start: Start, profile: Profile, loads: Partial<Record<Kind, 
   const taps = (kind: Kind) => loads[kind]!.filter((load) => load.gesture === 'tap');
   const tapGoal = FELT_GOALS.tapToDetailMs[profile];
   const tapCells = (pick: (load: FeltLoad) => number | undefined, unit = ' ms') =>
-    shown.map((kind) => (apps.includes(kind) ? medianOf(taps(kind).map(pick), 0, unit) : '-').padStart(14)).join('');
+    shown.map((kind) => (apps.includes(kind) ? feltCell(taps(kind).map(pick), unit) : '-').padStart(14)).join('');
   console.log(`  ${'tap at ready: series detail on screen'.padEnd(40)}${tapCells((load) => load.tapToDetailMs)}${Number.isNaN(tapGoal) ? '' : `   goal <= ${tapGoal} ms`}`);
   console.log(`  ${'  detail screens opened'.padEnd(40)}${tapCells((load) => load.detailScreens, '')}   goal 1`);
 }
