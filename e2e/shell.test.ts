@@ -201,7 +201,7 @@ test.describe('start-up shell', () => {
   const shellScroll = (page: Page) => page.evaluate(() => document.getElementById('app-shell')?.scrollTop ?? Number.NaN);
   const topOf = async (page: Page, selector: string) => (await page.locator(selector).boundingBox())!.y;
 
-  test('a swipe right after the shell shows moves it by the finger, and the home screen takes over where it is', async ({ page }) => {
+  test('a swipe right after the shell shows moves it by the finger, and the home screen takes over where it is', async ({ page }, testInfo) => {
     // The finger goes down before the app's bundle has come, so that the app cannot have taken over;
     // it lands on a placeholder, which the fill then replaces.
     let bundle!: () => void;
@@ -238,12 +238,14 @@ test.describe('start-up shell', () => {
     expect(Math.abs(before - held - moved)).toBeLessThan(1);
     // Whatever the app has done meanwhile, the shell is not taken from under the finger.
     await expect(page.locator('#app-shell')).toHaveCount(1);
+    await page.screenshot({ path: testInfo.outputPath('shell-scrolled.png') });
 
     await hand.up();
 
     await expect(page.locator('#app-shell')).toHaveCount(0);
     // The same row at the same place: the home screen took the shell's scroll position.
     expect(Math.abs((await topOf(page, 'app-home app-carousel-row.in-broadcast .title')) - held)).toBeLessThan(1);
+    await page.screenshot({ path: testInfo.outputPath('home-taken-over.png') });
   });
 
   test('a tap on a shell card opens its screen once, and back leads home', async ({ page }) => {
