@@ -350,6 +350,7 @@ function reportFelt(start: Start, profile: Profile, loads: Partial<Record<Kind, 
   swipeLine('  the finger by then', (load) => load.fingerAtFirstMovePx, '', ' px');
   swipeLine('  most ahead of the finger', (load) => load.aheadOfFingerPx, 'goal 0', ' px');
   swipeLine('  moved in all (finger 200 px)', (load) => load.movedPx, '', ' px');
+  swipeLine('  largest jump in one frame past the finger', (load) => load.largestJumpPx, 'goal 0', ' px');
   swipeLine('  jump once lifted (app taking over)', (load) => load.jumpAfterLiftPx, 'goal 0', ' px');
   swipeLine('  app had taken over by the end (1 = yes)', (load) => (load.tookOver ? 1 : 0), '', '');
   const taps = (kind: Kind) => loads[kind]!.filter((load) => load.gesture === 'tap');

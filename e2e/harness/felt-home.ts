@@ -107,6 +107,8 @@ export interface FeltLoad {
   fingerAtFirstMovePx?: number;
   /** The most the content ever ran ahead of the finger while it was down. */
   aheadOfFingerPx?: number;
+  /** The most the content moved in one frame beyond what the finger moved meanwhile: a jump. */
+  largestJumpPx?: number;
   /** The most the content moved once the finger had lifted (held still first): a jump at the app's taking over. */
   jumpAfterLiftPx?: number;
   /** How far the content moved in all, against the finger's 200 px. */
@@ -201,6 +203,10 @@ export async function feltLoad(
         load.fingerAtFirstMovePx = finger(first.at);
       }
       load.aheadOfFingerPx = Math.max(0, ...moves.filter((move) => move.at <= liftAt).map((move) => move.px - finger(move.at)));
+      load.largestJumpPx = Math.max(
+        0,
+        ...moves.slice(1).map((move, at) => move.px - moves[at].px - Math.max(0, finger(move.at) - finger(moves[at].at))),
+      );
       const atLift = [...moves].reverse().find((move) => move.at <= liftAt + 50)?.px ?? 0;
       load.jumpAfterLiftPx = Math.max(0, ...moves.filter((move) => move.at > liftAt + 50).map((move) => Math.abs(move.px - atLift)));
       load.movedPx = moves.at(-1)?.px ?? 0;
