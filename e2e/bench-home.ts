@@ -346,6 +346,7 @@ function reportFelt(start: Start, profile: Profile, loads: Partial<Record<Kind, 
     console.log(`  ${label.padEnd(40)}${cells}${goal ? `   ${goal}` : ''}`);
   };
   swipeLine('swipe at ready: content first moves', (load) => load.swipeMovesMs, `goal <= ${FELT_GOALS.swipeMovesMs} ms after ready`);
+  swipeLine('  of which after the finger touched', (load) => load.swipeMovesAfterTouchMs);
   swipeLine('  how far it had moved then', (load) => load.firstMovePx, '', ' px');
   swipeLine('  the finger by then', (load) => load.fingerAtFirstMovePx, '', ' px');
   swipeLine('  most ahead of the finger', (load) => load.aheadOfFingerPx, 'goal 0', ' px');

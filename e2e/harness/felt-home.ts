@@ -102,6 +102,8 @@ export interface FeltLoad {
   readyMs: number;
   /** From looking ready to the first frame in which the swipe moved the content. */
   swipeMovesMs?: number;
+  /** From the finger's first touch to that frame: the part of the above that is the page's. */
+  swipeMovesAfterTouchMs?: number;
   /** How far the content had moved in that frame, and the finger by then. */
   firstMovePx?: number;
   fingerAtFirstMovePx?: number;
@@ -199,6 +201,7 @@ export async function feltLoad(
       const first = moves.find((move) => move.px >= 3);
       if (first) {
         load.swipeMovesMs = first.at - readyFrame.at;
+        load.swipeMovesAfterTouchMs = first.at - touchStart;
         load.firstMovePx = first.px;
         load.fingerAtFirstMovePx = finger(first.at);
       }
