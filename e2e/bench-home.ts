@@ -334,7 +334,7 @@ function reportFelt(start: Start, profile: Profile, loads: Partial<Record<Kind, 
     const cells = shown.map((kind) => (kinds.includes(kind) ? feltCell(loads[kind]!.map(pick), unit) : '-').padStart(14)).join('');
     console.log(`  ${label.padEnd(40)}${cells}${goal ? `   ${goal}` : ''}`);
   };
-  const apps = shown.filter((kind) => kind !== 'baseline');
+  const apps: Kind[] = shown.filter((kind) => kind !== 'baseline');
   const ratio = (kind: Kind) => (median(loads[kind]!.map((load) => load.readyMs)) / emptyFcp).toFixed(2);
   console.log(`\n${start === 'first' ? 'First start' : 'Returning start'}, as the screen shows it (frames) and a finger feels it:`);
   console.log(`  ${''.padEnd(40)}${shown.map((kind) => names[kind].padStart(14)).join('')}`);

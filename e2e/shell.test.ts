@@ -258,13 +258,15 @@ test.describe('start-up shell', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto('/');
-    const card = await (
-      await page.waitForFunction(() => {
-        const shown = document.querySelector<HTMLElement>('#app-shell .shell-recommended .shell-card');
-        const box = shown?.getBoundingClientRect();
-        return shown && box ? { series: (JSON.parse(shown.dataset['opens']!) as unknown[])[0], x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
-      })
-    ).jsonValue();
+    const card = (
+      await (
+        await page.waitForFunction(() => {
+          const shown = document.querySelector<HTMLElement>('#app-shell .shell-recommended .shell-card');
+          const box = shown?.getBoundingClientRect();
+          return shown && box ? { series: (JSON.parse(shown.dataset['opens']!) as unknown[])[0], x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+        })
+      ).jsonValue()
+    )!;
     const hand = await finger(page);
 
     await hand.down(card.x, card.y);
