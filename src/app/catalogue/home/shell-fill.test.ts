@@ -58,7 +58,7 @@ function earlyStart(answers: Record<string, EarlyAnswer | null> | null, code = '
     Object.fromEntries(
       Object.entries(answers).map(([path, answer]): [string, EarlyRead] => [path, { authorization: 't', answer: Promise.resolve(answer) }]),
     );
-  vi.stubGlobal('appEarlyReads', { storedToken: 't', reads: {}, home: Promise.resolve(sent), send: vi.fn() });
+  vi.stubGlobal('appEarlyReads', { storedToken: 't', reads: {}, home: Promise.resolve(sent), send: vi.fn(() => Promise.resolve(null)) });
   vi.stubGlobal('appTable', { code, table: Promise.resolve(TABLE) });
 }
 

@@ -1,4 +1,4 @@
-import { AnswerCheck, animeListAnswer, appDataAnswer, lastChapterListAnswer } from '../../backend/answer-shape';
+import { AnswerCheck, animeListAnswer, animeOrNullAnswer, appDataAnswer, lastChapterListAnswer } from '../../backend/answer-shape';
 import { CardRecord } from '../../backend/catalogue-records';
 import { decodedAnswer, EarlyAnswer, EarlyRead, EarlyReads } from '../../backend/early-answer';
 import { chooseLanguage } from '../../frame/language';
@@ -44,7 +44,12 @@ export function fillShell(): void {
     preloadDetailCode();
     // A series card opens its detail, whose first read goes now: on a phone network it is a round
     // trip. The catalogue's ids are whole numbers, which stand in an address as they are.
-    if (tapped[1] === null && /^\d+$/.test(String(tapped[0]))) early.send?.(`/api/anime/find/${tapped[0]}`);
+    if (tapped[1] !== null || !/^\d+$/.test(String(tapped[0]))) return;
+    void early.send?.(`/api/anime/find/${tapped[0]}`).then((answer) => {
+      // And its picture, once that read tells which: the detail then draws it from the cache.
+      const wallpaper = usable(answer, animeOrNullAnswer)?.wallpaper;
+      if (wallpaper) new Image().src = wallpaper;
+    });
   };
   document.addEventListener('click', shellTapped, true);
 
