@@ -40,7 +40,7 @@ import { Sheets } from '../sheets';
 import { CatalogueSharedModule } from '../shared.module';
 import { isOwnVersion } from './announced-version';
 import { latestChapterCards } from './latest-chapter-cards';
-import { shellPictures, takeShellTap } from './shell-state';
+import { shellPictures, takeShellPress, takeShellTap } from './shell-state';
 
 /**
  * How long the start-up shell may show through the home screen at most, waiting for it to show what
@@ -212,6 +212,9 @@ export class HomePage implements OnInit, AfterContentInit {
       const show = () => {
         host.classList.remove('drawing');
         letShellGo?.();
+        // The shell's search icon or chip, tapped while it showed: the screen's own, now.
+        const pressed = takeShellPress();
+        if (pressed) host.querySelector<HTMLElement>(pressed === 'chip' ? '.genre-chip' : 'app-header ion-button.search')?.click();
       };
       if (shell && letShellGo) this.takeOverFromShell(host, shell, show);
       else show();

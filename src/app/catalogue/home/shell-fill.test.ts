@@ -1,10 +1,12 @@
 import { EarlyAnswer, EarlyRead } from '../../backend/early-answer';
 import { fillShell } from './shell-fill';
-import { shellPictures, takeShellTap } from './shell-state';
+import { ShellButton, shellPictures, takeShellPress, takeShellTap } from './shell-state';
 
-// The shell's home part as index.html lays it out: a chip, the banner's and four rows' placeholders.
+// The shell as index.html lays it out: the top bar's search icon, a chip, the banner's and four
+// rows' placeholders.
 const SHELL = `
   <div id="app-shell">
+    <div class="shell-bar"><svg class="shell-search"></svg></div>
     <div class="shell-home">
       <div class="shell-chip"><svg></svg></div>
       <div class="shell-banner shell-placeholder"></div>
@@ -170,5 +172,19 @@ describe('shell fill', () => {
     expect(takeShellTap()).toBeUndefined();
     const send = (globalThis as unknown as { appEarlyReads: { send: ReturnType<typeof vi.fn> } }).appEarlyReads.send;
     expect(send.mock.calls.map(([path]) => path)).toEqual(sent);
+  });
+
+  it.each<[string, string, ShellButton | undefined]>([
+    ['the search icon', '.shell-search', 'search'],
+    ['the genre chip', '.shell-chip-label', 'chip'],
+    ['a card', '.shell-card', undefined],
+  ])('keeps a tap on %s for the home screen to press its own', async (_, selector, kept) => {
+    earlyStart(FULL);
+    await filled();
+
+    shell().querySelector(selector)!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+    expect(takeShellPress()).toBe(kept);
+    expect(takeShellPress()).toBeUndefined();
   });
 });

@@ -38,7 +38,10 @@ export function fillShell(): void {
   // A tap on one of the shell's cards is kept, for the app to open what that card opens.
   const shellTapped = (event: MouseEvent) => {
     if (!shell!.isConnected) return document.removeEventListener('click', shellTapped, true);
-    const opens = (event.target as Element).closest?.<HTMLElement>('#app-shell .shell-card')?.dataset['opens'];
+    const target = event.target as Element;
+    const button = target.closest?.('#app-shell .shell-search, #app-shell .shell-chip');
+    if (button) shellState().pressed = button.classList.contains('shell-chip') ? 'chip' : 'search';
+    const opens = target.closest?.<HTMLElement>('#app-shell .shell-card')?.dataset['opens'];
     if (opens === undefined) return;
     const tapped = (shellState().tapped = JSON.parse(opens) as TappedCard);
     preloadDetailCode();

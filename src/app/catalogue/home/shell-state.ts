@@ -10,6 +10,8 @@ interface ShellState {
   readonly pictures: Set<string>;
   /** The card of the shell last tapped before the app had a screen to take it. */
   tapped?: TappedCard;
+  /** The search icon or the genre chip of the shell, tapped before the home screen took over. */
+  pressed?: ShellButton;
 }
 
 export function shellState(): ShellState {
@@ -36,4 +38,14 @@ export function takeShellTap(): string | undefined {
   const tap = state.tapped;
   state.tapped = undefined;
   return tap && cardAddress(tap[0], tap[1], tap[2] === null ? undefined : { id: tap[2] });
+}
+
+export type ShellButton = 'search' | 'chip';
+
+/** The shell's button last tapped before the home screen took over, for it to press its own; taken once. */
+export function takeShellPress(): ShellButton | undefined {
+  const state = shellState();
+  const pressed = state.pressed;
+  state.pressed = undefined;
+  return pressed;
 }
