@@ -3,12 +3,17 @@
 // machine weighs on both alike. Runs a first start (no token stored) and a returning start (a usable
 // token stored) and prints the median of each figure for both pages and as ratios.
 // `npm run bench:home` (RUNS=n loads of each page per start, 5 unless told; BASELINE=<git ref> also
-// builds that commit's app and alternates its loads with the other two).
+// builds that commit's app and alternates its loads with the other two; PROFILES=none,latency,mobile
+// the network profiles, none and mobile unless told; BENCH_PART=figures or felt for one part).
+// The felt part reads what the screen shows from the compositor's frames, with touch input through
+// CDP and nothing asked of the page while it starts: when the home looks ready, how a swipe right
+// then moves it, and how soon a card tapped right then has its series' detail on screen.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser } from 'playwright-core';
 import { launchBenchBrowser, median, pageSays, servedBuild, slowedPhone } from './harness/bench';
+import { FeltLoad, feltLoad, learnLooks, Looks, Profile, PROFILE_NAMES, throttle } from './harness/felt-home';
 import { buildApp, checkout, freePort, RunningCatalogue, startCatalogue } from './harness/catalogue';
 
 const RUNS = Number(process.env['RUNS'] ?? 5);
@@ -201,9 +206,10 @@ interface PageTimes {
   resources: { name: string; startTime: number; responseEnd: number; transferSize: number }[];
 }
 
-async function coldLoad(browser: Browser, server: RunningCatalogue, kind: Kind, start: Start): Promise<Load> {
+async function coldLoad(browser: Browser, server: RunningCatalogue, kind: Kind, start: Start, profile: Profile): Promise<Load> {
   const { context, page, cdp } = await slowedPhone(browser, CPU_SLOWDOWN);
-  if (LATENCY_MS > 0) {
+  if (profile !== 'none') await throttle(cdp, profile);
+  else if (LATENCY_MS > 0) {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LATENCY_MS, downloadThroughput: -1, uploadThroughput: -1 });
   }
@@ -310,6 +316,52 @@ function report(start: Start, loads: Partial<Record<Kind, Load[]>>): void {
   line("home's token wait over", (load) => load.tokenWaitOverMs, 'ms');
 }
 
+const FELT_GOALS = { swipeMovesMs: 100, tapToDetailMs: { none: 400, latency: 600, mobile: Number.NaN }, readyRatio: 1.5 };
+
+/** A median where every load measured it; where some did not (a swipe that never moved the content, a tap lost), says so. */
+function feltCell(values: readonly (number | undefined)[], unit: string): string {
+  const measured = values.filter((value): value is number => typeof value === 'number' && Number.isFinite(value));
+  if (measured.length === 0) return 'never';
+  const some = measured.length < values.length ? ` (${measured.length}/${values.length})` : '';
+  return `${median(measured).toFixed(0)}${unit}${some}`;
+}
+
+function reportFelt(start: Start, profile: Profile, loads: Partial<Record<Kind, FeltLoad[]>>): void {
+  const shown = (['app', 'before', 'baseline'] as const).filter((kind) => loads[kind]);
+  const names: Record<Kind, string> = { app: 'app', before: 'before', baseline: 'empty' };
+  const emptyFcp = loads.baseline ? median(loads.baseline.map((load) => load.fcpMs)) : Number.NaN;
+  const line = (label: string, pick: (load: FeltLoad) => number | undefined, kinds: readonly Kind[], goal = '', unit = ' ms') => {
+    const cells = shown.map((kind) => (kinds.includes(kind) ? feltCell(loads[kind]!.map(pick), unit) : '-').padStart(14)).join('');
+    console.log(`  ${label.padEnd(40)}${cells}${goal ? `   ${goal}` : ''}`);
+  };
+  const apps: Kind[] = shown.filter((kind) => kind !== 'baseline');
+  const ratio = (kind: Kind) => (median(loads[kind]!.map((load) => load.readyMs)) / emptyFcp).toFixed(2);
+  console.log(`\n${start === 'first' ? 'First start' : 'Returning start'}, as the screen shows it (frames) and a finger feels it:`);
+  console.log(`  ${''.padEnd(40)}${shown.map((kind) => names[kind].padStart(14)).join('')}`);
+  line('first contentful paint', (load) => load.fcpMs, shown);
+  line('looks ready (first row with its covers)', (load) => load.readyMs, shown, `/ empty FCP: ${apps.map((kind) => `${names[kind]} ${ratio(kind)}`).join(', ')}; goal <= ${FELT_GOALS.readyRatio} (mobile)`);
+  const swipes = (kind: Kind) => loads[kind]!.filter((load) => load.gesture === 'swipe');
+  const swipeLine = (label: string, pick: (load: FeltLoad) => number | undefined, goal = '', unit = ' ms') => {
+    const cells = shown.map((kind) => (apps.includes(kind) ? feltCell(swipes(kind).map(pick), unit) : '-').padStart(14)).join('');
+    console.log(`  ${label.padEnd(40)}${cells}${goal ? `   ${goal}` : ''}`);
+  };
+  swipeLine('swipe at ready: content first moves', (load) => load.swipeMovesMs, `goal <= ${FELT_GOALS.swipeMovesMs} ms after ready`);
+  swipeLine('  of which after the finger touched', (load) => load.swipeMovesAfterTouchMs);
+  swipeLine('  how far it had moved then', (load) => load.firstMovePx, '', ' px');
+  swipeLine('  the finger by then', (load) => load.fingerAtFirstMovePx, '', ' px');
+  swipeLine('  most ahead of the finger', (load) => load.aheadOfFingerPx, 'goal 0', ' px');
+  swipeLine('  moved in all (finger 200 px)', (load) => load.movedPx, '', ' px');
+  swipeLine('  largest jump in one frame past the finger', (load) => load.largestJumpPx, 'goal 0', ' px');
+  swipeLine('  jump once lifted (app taking over)', (load) => load.jumpAfterLiftPx, 'goal 0', ' px');
+  swipeLine('  app had taken over by the end (1 = yes)', (load) => (load.tookOver ? 1 : 0), '', '');
+  const taps = (kind: Kind) => loads[kind]!.filter((load) => load.gesture === 'tap');
+  const tapGoal = FELT_GOALS.tapToDetailMs[profile];
+  const tapCells = (pick: (load: FeltLoad) => number | undefined, unit = ' ms') =>
+    shown.map((kind) => (apps.includes(kind) ? feltCell(taps(kind).map(pick), unit) : '-').padStart(14)).join('');
+  console.log(`  ${'tap at ready: series detail on screen'.padEnd(40)}${tapCells((load) => load.tapToDetailMs)}${Number.isNaN(tapGoal) ? '' : `   goal <= ${tapGoal} ms`}`);
+  console.log(`  ${'  detail screens opened'.padEnd(40)}${tapCells((load) => load.detailScreens, '')}   goal 1`);
+}
+
 async function main(): Promise<void> {
   const baselineRef = process.env['BASELINE'];
   const kinds: Kind[] = ['baseline', ...(baselineRef ? (['before'] as const) : []), 'app'];
@@ -333,24 +385,47 @@ async function main(): Promise<void> {
         servers[kind] = await startCatalogue(port, webDir);
       }
     }
-    const load = { before: loadavg()[0] };
-    for (const start of ['first', 'returning'] as const) {
-      const loads: Partial<Record<Kind, Load[]>> = {};
-      for (let run = 1; run <= RUNS; run++) {
-        for (const kind of kinds) {
-          const result = await coldLoad(browser, servers[kind]!, kind, start);
-          (loads[kind] ??= []).push(result);
-          const rounded = JSON.stringify(result, (_, value) => (typeof value === 'number' ? Math.round(value * 1000) / 1000 : value));
-          if (process.env['BENCH_VERBOSE']) console.log(`${start} ${kind} ${run}: ${rounded}`);
+    const part = process.env['BENCH_PART'] ?? 'both';
+    const profiles = (process.env['PROFILES'] ?? 'none,mobile').split(',') as Profile[];
+    const looks: Partial<Record<Kind, Looks>> = {};
+    if (part !== 'figures') for (const kind of kinds) if (kind !== 'baseline') looks[kind] = await learnLooks(browser, servers[kind]!.baseUrl);
+    for (const profile of profiles) {
+      const load = { before: loadavg()[0] };
+      console.log(`\n=== ${PROFILE_NAMES[profile]}${profile === 'none' && LATENCY_MS > 0 ? `, ${LATENCY_MS} ms added to every answer` : ''} ===`);
+      for (const start of ['first', 'returning'] as const) {
+        if (part !== 'felt') {
+          const loads: Partial<Record<Kind, Load[]>> = {};
+          for (let run = 1; run <= RUNS; run++) {
+            for (const kind of kinds) {
+              const result = await coldLoad(browser, servers[kind]!, kind, start, profile);
+              (loads[kind] ??= []).push(result);
+              const rounded = JSON.stringify(result, (_, value) => (typeof value === 'number' ? Math.round(value * 1000) / 1000 : value));
+              if (process.env['BENCH_VERBOSE']) console.log(`${start} ${kind} ${run}: ${rounded}`);
+            }
+          }
+          report(start, loads);
+        }
+        if (part !== 'figures') {
+          const felt: Partial<Record<Kind, FeltLoad[]>> = {};
+          for (let run = 1; run <= RUNS; run++) {
+            for (const kind of kinds) {
+              const gestures = kind === 'baseline' ? (['none'] as const) : (['swipe', 'tap'] as const);
+              for (const gesture of gestures) {
+                const result = await feltLoad(browser, servers[kind]!.baseUrl, looks[kind], start, profile, gesture);
+                (felt[kind] ??= []).push(result);
+                if (process.env['BENCH_VERBOSE']) console.log(`felt ${start} ${kind} ${gesture} ${run}: ${JSON.stringify(result, (_, value) => (typeof value === 'number' ? Math.round(value) : value))}`);
+              }
+            }
+          }
+          reportFelt(start, profile, felt);
         }
       }
-      report(start, loads);
+      console.log(
+        `\nMedians of ${RUNS} cold loads of each page per start, alternated; ${PROFILE_NAMES[profile]}, 390x844 phone` +
+          `${profile === 'none' && LATENCY_MS > 0 ? `, ${LATENCY_MS} ms added to every answer` : ''}.` +
+          ` Machine load (1 min) ${load.before.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after.`,
+      );
     }
-    console.log(
-      `\nMedians of ${RUNS} cold loads of each page per start, alternated; ${CPU_SLOWDOWN}x CPU slowdown, 390x844 phone` +
-        `${LATENCY_MS > 0 ? `, ${LATENCY_MS} ms added to every answer` : ''}.` +
-        ` Machine load (1 min) ${load.before.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after.`,
-    );
   } finally {
     await browser.close();
     for (const server of Object.values(servers)) await server.stop();

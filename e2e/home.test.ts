@@ -278,8 +278,10 @@ test.describe('home screen', () => {
     ]);
   });
 
+  // The series detail's code is preloaded once the home's covers have come: a chapter card's
+  // player is the screen whose code a tap still fetches.
   const TAPS = [
-    ['a card', (page: Page) => row(page, 'in-broadcast').locator('app-card button').first(), 'app-internal'],
+    ['a chapter card', (page: Page) => row(page, 'last-chapters').locator('app-card button').first(), 'app-player'],
     ['the search icon', (page: Page) => page.locator('app-home app-header ion-button.search'), 'app-search-content'],
     ['the genre chip', (page: Page) => page.locator('app-home .genre-chip'), 'ion-modal.genre-menu .entry'],
   ] as const;
@@ -321,9 +323,9 @@ test.describe('home screen', () => {
 
       await target(page).click();
 
-      if (shown === 'app-internal') {
-        await expect(page.locator('app-internal .title')).toBeVisible();
-        expect(new URL(page.url()).pathname).toMatch(/^\/home\/internal\/\d+$/);
+      if (shown === 'app-player') {
+        await expect(page.locator('app-player')).toBeVisible();
+        expect(new URL(page.url()).pathname).toMatch(/^\/home\/internal\/\d+\/\d+$/);
       } else {
         await expect.poll(() => reloaded).toBe(true);
         await expectFilled(page, 'in-broadcast');

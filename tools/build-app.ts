@@ -2,11 +2,12 @@
 // taking every build setting from the environment; names that are unset keep their defaults from
 // src/app/frame/build-settings.ts.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync, transformSync } from 'esbuild';
 import { BUILD_STAMP } from '../server/app-build.ts';
 import { buildSettingsFrom } from '../src/app/frame/build-settings.ts';
+import { DETAIL_CODE } from '../src/app/catalogue/home/detail-code.ts';
 import { precompress } from './precompress.ts';
 import { withContentPolicy } from './content-policy.ts';
 
@@ -56,6 +57,33 @@ if (main) {
   const startsItself = /<script data-shell-fill/.test(index);
   const bundle = startsItself ? `<link rel="modulepreload" href="/${main[1]}" data-app-bundle>` : main[0];
   writeFileSync(indexFile, index.replace(main[0], `${links}${bundle}`));
+  // Out of the page, which is in the first download: the shell's fill loads it once the covers are in.
+  const preload = detailCode(reached)
+    .map((file) => `l=document.createElement("link");l.rel="modulepreload";l.href=${JSON.stringify(file)};document.head.append(l);`)
+    .join('');
+  writeFileSync(join(webDir, DETAIL_CODE), `let l;${preload}\n`);
+}
+
+/**
+ * The series detail's chunks, past the first download: the shell's fill preloads them
+ * (src/app/catalogue/home/shell-fill.ts), so that a card tapped at once opens the detail without
+ * the round trip that each level of its imports would cost. Found by the screen's selector in its
+ * chunk, and the router's chunk that imports it.
+ */
+function detailCode(firstDownload: ReadonlySet<string>): string[] {
+  const chunks = readdirSync(webDir).filter((file) => file.endsWith('.js'));
+  const text = (file: string) => readFileSync(join(webDir, file), 'utf8');
+  const page = chunks.find((file) => /["'`]app-internal["'`]/.test(text(file)));
+  if (!page) return [];
+  const routes = chunks.filter((file) => new RegExp(`import\\(["'\`]\\./${page.replace(/[.-]/g, '\\$&')}["'\`]\\)`).test(text(file)));
+  const code = new Set<string>();
+  const visit = (file: string): void => {
+    if (code.has(file) || firstDownload.has(file)) return;
+    code.add(file);
+    for (const found of text(file).matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) visit(found[1]);
+  };
+  for (const file of [...routes, page]) visit(file);
+  return [...code].map((file) => `/${file}`);
 }
 
 // A <meta> policy turns Chromium's preload scanner off for the page, so the scripts at the end of

@@ -19,6 +19,8 @@ export interface EarlyRead {
 export interface EarlyReads {
   storedToken: string;
   reads: Record<string, EarlyRead | undefined>;
+  /** Sends a read the first screen is about to need, with the token the home's reads went with; null when none can go. */
+  send?: (path: string) => Promise<EarlyAnswer | null>;
 }
 
 const XSSI_PREFIX = /^\)\]\}',?\n/;

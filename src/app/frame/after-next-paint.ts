@@ -1,3 +1,5 @@
+import { shellStill, whenShellStill } from './shell-motion';
+
 /** The browser's task scheduler, where it has one; the DOM typings lack it. */
 interface TaskScheduler {
   postTask<T>(work: () => T, options: { priority: 'background' }): Promise<T>;
@@ -10,6 +12,8 @@ interface TaskScheduler {
  * that arrived earlier, which the start-up shell draws.
  */
 export function inNextTask<T>(work: () => T): Promise<T> {
+  // A finger moving the start-up shell has the page's thread first: without it the shell's frames wait.
+  if (!shellStill()) return whenShellStill().then(() => inNextTask(work));
   const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
   if (typeof scheduler?.postTask === 'function') return scheduler.postTask(work, { priority: 'background' });
   return new Promise((resolve) => setTimeout(() => resolve(work())));

@@ -17,6 +17,7 @@ import {
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideCatalogueHttp } from '../backend/catalogue-http';
+import { takeShellTap } from '../catalogue/home/shell-state';
 import { AdSdk, AdSdkLoadedOnFirstUse } from '../platform/ad-sdk';
 import { DiagnosticLog } from '../platform/diagnostic-log';
 import { PlatformInfo } from '../platform/platform-info';
@@ -47,13 +48,20 @@ export const appConfig: ApplicationConfig = {
       }),
       withDisabledInitialNavigation(),
     ),
-    // The first navigation starts in a task of its own, after the one that made the root view.
+    // The first navigation starts in a task of its own, after the one that made the root view. A
+    // card of the start-up shell tapped before then opens its screen as the first one, over the
+    // home's address, as a link to it would.
     {
       provide: APP_BOOTSTRAP_LISTENER,
       multi: true,
       useFactory: () => {
         const router = inject(Router);
-        return () => void inNextTask(() => router.initialNavigation());
+        return () =>
+          void inNextTask(() => {
+            const tapped = takeShellTap();
+            if (tapped !== undefined) history.pushState(null, '', tapped);
+            router.initialNavigation();
+          });
       },
     },
     provideCatalogueHttp(),

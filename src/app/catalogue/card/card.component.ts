@@ -1,8 +1,8 @@
 import { booleanAttribute, Component, inject, input, OnInit, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { CardChapter, CardRecord, ChapterEntry, RecordId } from '../../backend/catalogue-records';
-import { chapterAddress, seriesAddress } from '../../frame/app-addresses';
+import { CardRecord, RecordId } from '../../backend/catalogue-records';
 import { CatalogueSharedModule } from '../shared.module';
+import { cardAddress } from './card-address';
 
 /** The cover card: the cover, an optional chapter strip, and the tap into the series or its chapter. */
 @Component({
@@ -29,16 +29,8 @@ export class CardComponent implements OnInit {
     return (this.data().chapters?.length ?? 0) > 0;
   }
 
-  /** To the player when the card carries a chapter number (0 does not count), else to the detail. */
+  /** To the player when the card carries a chapter number, else to the detail. */
   protected internal(id: RecordId): void {
-    const chapterNumber = this.chaptersNumber();
-    const chapterId = chapterIdOf(this.data().chapters?.[0]);
-    const withChapter = chapterNumber !== undefined && chapterNumber !== null && chapterNumber !== '' && chapterNumber !== 0;
-    this.nav.navigateForward(withChapter && chapterId !== undefined ? chapterAddress(id, chapterId) : seriesAddress(id));
+    this.nav.navigateForward(cardAddress(id, this.chaptersNumber(), this.data().chapters?.[0]));
   }
-}
-
-/** A latest-chapters record names its chapter id `id`; a series' own chapter list does not. */
-function chapterIdOf(chapter: ChapterEntry | CardChapter | undefined): RecordId | undefined {
-  return chapter && 'id' in chapter ? chapter.id : undefined;
 }

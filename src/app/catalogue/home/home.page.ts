@@ -7,11 +7,14 @@ import {
   ElementRef,
   inject,
   Injector,
+  inputBinding,
   OnInit,
+  outputBinding,
   signal,
+  viewChild,
+  ViewContainerRef,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Observable, switchMap } from 'rxjs';
 import { AdsService } from '../../ads/ads.service';
@@ -20,6 +23,7 @@ import { Anime, AppData, CardRecord, Category } from '../../backend/catalogue-re
 import { FOLLOWED_LIST_ADDRESS } from '../../frame/app-addresses';
 import { inNextTask } from '../../frame/after-next-paint';
 import { holdShell } from '../../frame/app-shell';
+import { shellStill } from '../../frame/shell-motion';
 import { environment } from '../../frame/environment';
 import { lazily } from '../../frame/lazy-code';
 import { LocalStore } from '../../frame/local-store';
@@ -36,7 +40,7 @@ import { Sheets } from '../sheets';
 import { CatalogueSharedModule } from '../shared.module';
 import { isOwnVersion } from './announced-version';
 import { latestChapterCards } from './latest-chapter-cards';
-import { shellPictures, takeShellTap } from './shell-state';
+import { shellPictures, takeShellPress, takeShellTap } from './shell-state';
 
 /**
  * How long the start-up shell may show through the home screen at most, waiting for it to show what
@@ -53,7 +57,6 @@ function notWaited(): void {}
   imports: [
     CatalogueSharedModule,
     IonContent,
-    IonModal,
     HeaderComponent,
     PrincipalBannerComponent,
     CarouselRowComponent,
@@ -77,6 +80,7 @@ export class HomePage implements OnInit, AfterContentInit {
 
   protected readonly dataApp = signal<AppData | undefined>(undefined);
   protected readonly showmodal = signal(false);
+  private readonly noticeHost = viewChild.required('notice', { read: ViewContainerRef });
   /** Settles once the notice, whose modal is loaded when it first opens, is on its way up. */
   private noticeUp: Promise<void> = Promise.resolve();
   private noticeUpNow?: () => void;
@@ -89,6 +93,7 @@ export class HomePage implements OnInit, AfterContentInit {
   protected readonly categories = signal<readonly Category[] | undefined>(undefined);
   /** Set in the task after the one that made the screen: from the banner down, it is drawn then. */
   protected readonly whole = signal(false);
+  private entered = false;
 
   constructor() {
     this.drawTheRestInNextTask();
@@ -103,6 +108,11 @@ export class HomePage implements OnInit, AfterContentInit {
   ngAfterContentInit(): void {
     // A token wait of its own, apart from the first one.
     this.whenAnswered(this.anime.getToken(), () => this.loadRankedRows());
+  }
+
+  /** The first navigation is over once the screen has entered: from then on it may open another. */
+  ionViewDidEnter(): void {
+    this.entered = true;
   }
 
   /** Every coming into view: the banner first and waited for; a failed banner step skips the rest. */
@@ -171,6 +181,7 @@ export class HomePage implements OnInit, AfterContentInit {
         this.noticeUp = new Promise((resolve) => (this.noticeUpNow = resolve));
         this.showmodal.set(true);
         this.ads.hideBanner().catch(notWaited);
+        void this.showNotice();
       }
       if (!isOwnVersion(data.version, environment.Version)) void this.presentUpdateAlert();
     });
@@ -179,13 +190,13 @@ export class HomePage implements OnInit, AfterContentInit {
   /**
    * The screen is made and drawn in two tasks rather than one long one; until the second has drawn
    * the rest, the screen stays see-through (see the styles), so no frame shows it half made. As the
-   * first screen, it stays so until it shows every picture the start-up shell under it shows.
+   * first screen, it lies under the start-up shell until it takes over (see `takeOverFromShell`).
    */
   private drawTheRestInNextTask(): void {
     const view = inject(ChangeDetectorRef);
     const host = (inject(ElementRef) as ElementRef<HTMLElement>).nativeElement;
-    const page = inject(DOCUMENT);
-    const letShellGo = page.getElementById('app-shell') ? holdShell() : undefined;
+    const shell = inject(DOCUMENT).getElementById('app-shell');
+    const letShellGo = shell ? holdShell() : undefined;
     let alive = true;
     inject(DestroyRef).onDestroy(() => {
       alive = false;
@@ -201,20 +212,37 @@ export class HomePage implements OnInit, AfterContentInit {
       const show = () => {
         host.classList.remove('drawing');
         letShellGo?.();
-        const tap = takeShellTap();
-        if (tap) page.elementFromPoint(tap.x, tap.y)?.closest<HTMLElement>('app-card .card')?.click();
+        // The shell's search icon or chip, tapped while it showed: the screen's own, now.
+        const pressed = takeShellPress();
+        if (pressed) host.querySelector<HTMLElement>(pressed === 'chip' ? '.genre-chip' : 'app-header ion-button.search')?.click();
       };
-      if (letShellGo) this.showOnceLikeTheShell(host, show);
+      if (shell && letShellGo) this.takeOverFromShell(host, shell, show);
       else show();
     });
   }
 
   /**
-   * Calls `show` once the screen shows every picture the shell does (their answers come to both),
-   * or after `SHELL_HELD_AT_MOST_MS` should one of its reads fail where the shell's did not. Looked
-   * at once a frame, which is when it could first show.
+   * While the start-up shell lies over it, the screen follows the shell's scroll position, so that
+   * its covers near the view are the shell's and it takes over where the shell is. It calls `show`
+   * once it shows every picture the shell does (their answers come to both), or after
+   * `SHELL_HELD_AT_MOST_MS` should one of its reads fail where the shell's did not, and only once
+   * the shell is still: a scroller taken away under a finger or in a fling would drop the rest of
+   * the move. A card of the shell tapped meanwhile is opened at once, over the shell. Looked at once
+   * a frame, which is when it could first show.
    */
-  private showOnceLikeTheShell(host: HTMLElement, show: () => void): void {
+  private takeOverFromShell(host: HTMLElement, shell: HTMLElement, show: () => void): void {
+    let scroller: HTMLElement | undefined;
+    const follow = () => {
+      if (scroller) scroller.scrollTop = shell.scrollTop;
+    };
+    void host
+      .querySelector<HTMLIonContentElement>('ion-content')
+      ?.getScrollElement()
+      .then((element) => {
+        scroller = element;
+        follow();
+      });
+    shell.addEventListener('scroll', follow, { passive: true });
     const showsAll = () => {
       const drawn = new Set(Array.from(host.querySelectorAll('img'), (image) => image.getAttribute('src')));
       for (const picture of shellPictures()) if (!drawn.has(picture)) return false;
@@ -222,12 +250,33 @@ export class HomePage implements OnInit, AfterContentInit {
     };
     const until = performance.now() + SHELL_HELD_AT_MOST_MS;
     let frame = 0;
+    const takeOver = (then: () => void) => {
+      shell.removeEventListener('scroll', follow);
+      follow();
+      // From here on a tap is the screen's own.
+      shell.style.pointerEvents = 'none';
+      then();
+    };
     const look = () => {
-      if (showsAll() || performance.now() >= until) show();
+      const tapped = this.entered ? takeShellTap() : undefined;
+      if (tapped !== undefined) takeOver(() => this.openOverShell(host, tapped, show));
+      else if (scroller && shellStill() && (showsAll() || performance.now() >= until)) takeOver(show);
       else frame = requestAnimationFrame(look);
     };
     this.injector.get(DestroyRef).onDestroy(() => cancelAnimationFrame(frame));
     look();
+  }
+
+  /** Opens what a card of the shell opens, with no transition: the tap came a while ago. The shell goes once that screen has entered. */
+  private openOverShell(host: HTMLElement, address: string, show: () => void): void {
+    const entered = (event: Event) => {
+      if (event.target === host) return;
+      host.ownerDocument.removeEventListener('ionViewDidEnter', entered, true);
+      show();
+    };
+    // Ionic dispatches the event on the page itself without bubbling: listen in the capture phase.
+    host.ownerDocument.addEventListener('ionViewDidEnter', entered, true);
+    void this.nav.navigateForward(address, { animated: false });
   }
 
   /** First form: fetched once whenever favourites are stored; the copy is not involved. */
@@ -269,6 +318,26 @@ export class HomePage implements OnInit, AfterContentInit {
     this.whenAnswered(this.withUsableToken(() => this.anime.favorites(list)), (answer) => {
       this.favorites.set(answer);
       this.store.set('favorites_copy', list);
+    });
+  }
+
+  /**
+   * Loaded when a start first shows the notice, not with the screen: a deferred block would bring
+   * the framework's deferred-view code into the first download, some 2 kB compressed.
+   */
+  private async showNotice(): Promise<void> {
+    const { RemoteNoticeComponent } = await lazily(() => import('./remote-notice.component'));
+    const host = this.noticeHost();
+    if (host.length > 0) return;
+    host.createComponent(RemoteNoticeComponent, {
+      bindings: [
+        inputBinding('open', this.showmodal),
+        inputBinding('data', this.dataApp),
+        outputBinding('presenting', () => this.noticePresenting()),
+        outputBinding('dismissed', () => this.showmodal.set(false)),
+        outputBinding('closed', () => this.closeNotice()),
+        outputBinding<Event>('followed', (event) => this.openLink(event, this.dataApp()?.linkmodal)),
+      ],
     });
   }
 

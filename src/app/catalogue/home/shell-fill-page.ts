@@ -1,4 +1,8 @@
 import { fillShell } from './shell-fill';
+import { watchShellMotion } from '../../frame/shell-motion';
+
+// From the page's start: a finger may be on the shell before it is filled.
+watchShellMotion(document);
 
 // Run by the page itself, ahead of the app's bundle, whose evaluation would otherwise hold the
 // filled frame back. The shell fills only once that bundle has come (index.html tells, as

@@ -1,10 +1,12 @@
 import { EarlyAnswer, EarlyRead } from '../../backend/early-answer';
 import { fillShell } from './shell-fill';
-import { shellPictures, takeShellTap } from './shell-state';
+import { ShellButton, shellPictures, takeShellPress, takeShellTap } from './shell-state';
 
-// The shell's home part as index.html lays it out: a chip, the banner's and four rows' placeholders.
+// The shell as index.html lays it out: the top bar's search icon, a chip, the banner's and four
+// rows' placeholders.
 const SHELL = `
   <div id="app-shell">
+    <div class="shell-bar"><svg class="shell-search"></svg></div>
     <div class="shell-home">
       <div class="shell-chip"><svg></svg></div>
       <div class="shell-banner shell-placeholder"></div>
@@ -58,7 +60,7 @@ function earlyStart(answers: Record<string, EarlyAnswer | null> | null, code = '
     Object.fromEntries(
       Object.entries(answers).map(([path, answer]): [string, EarlyRead] => [path, { authorization: 't', answer: Promise.resolve(answer) }]),
     );
-  vi.stubGlobal('appEarlyReads', { storedToken: 't', reads: {}, home: Promise.resolve(sent) });
+  vi.stubGlobal('appEarlyReads', { storedToken: 't', reads: {}, home: Promise.resolve(sent), send: vi.fn(() => Promise.resolve(null)) });
   vi.stubGlobal('appTable', { code, table: Promise.resolve(TABLE) });
 }
 
@@ -154,21 +156,35 @@ describe('shell fill', () => {
     expect(shell().querySelector('.shell-card, .shell-chip-label, .shell-heading')).toBeNull();
   });
 
-  it.each<[string, { x: number; y: number; inApp?: boolean }, { x: number; y: number } | undefined]>([
-    ['on a card', { x: 50, y: 320 }, { x: 50, y: 320 }],
-    ['beside the cards', { x: 50, y: 700 }, undefined],
-    ["on the app's own screen", { x: 50, y: 320, inApp: true }, undefined],
-  ])('keeps a tap %s for the home screen to repeat', async (_, tap, kept) => {
+  it.each<[string, (shell: HTMLElement) => Element, string | undefined, string[]]>([
+    ['on a series card, its detail', (shell) => shell.querySelector('[data-row="in-broadcast"] .shell-cover')!, '/home/internal/1', ['/api/anime/find/1']],
+    ['on a chapter card, its player', (shell) => shell.querySelector('[data-row="last-chapters"] .shell-card')!, '/home/internal/4/90', []],
+    ['on the banner, its series', (shell) => shell.querySelector('.shell-recommended .shell-card')!, '/home/internal/1', ['/api/anime/find/1']],
+    ['beside the cards, nothing', (shell) => shell.querySelector('.shell-chip')!, undefined, []],
+    ["on the app's own screen, nothing", () => document.body.appendChild(document.createElement('app-home')), undefined, []],
+  ])('keeps a tap %s for the app to open, and sends the read it opens with', async (_, target, kept, sent) => {
     earlyStart(FULL);
     await filled();
-    for (const card of shell().querySelectorAll('.shell-row .shell-card')) {
-      card.getBoundingClientRect = () => DOMRect.fromRect({ x: 10, y: 300, width: 98, height: 145 });
-    }
-    const app = document.body.appendChild(document.createElement('app-home'));
 
-    (tap.inApp ? app : document.body).dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: tap.x, clientY: tap.y }));
+    target(shell()).dispatchEvent(new MouseEvent('click', { bubbles: true }));
 
-    expect(takeShellTap()).toEqual(kept);
+    expect(takeShellTap()).toBe(kept);
     expect(takeShellTap()).toBeUndefined();
+    const send = (globalThis as unknown as { appEarlyReads: { send: ReturnType<typeof vi.fn> } }).appEarlyReads.send;
+    expect(send.mock.calls.map(([path]) => path)).toEqual(sent);
+  });
+
+  it.each<[string, string, ShellButton | undefined]>([
+    ['the search icon', '.shell-search', 'search'],
+    ['the genre chip', '.shell-chip-label', 'chip'],
+    ['a card', '.shell-card', undefined],
+  ])('keeps a tap on %s for the home screen to press its own', async (_, selector, kept) => {
+    earlyStart(FULL);
+    await filled();
+
+    shell().querySelector(selector)!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+    expect(takeShellPress()).toBe(kept);
+    expect(takeShellPress()).toBeUndefined();
   });
 });

@@ -1,12 +1,13 @@
-import { AnswerCheck, animeListAnswer, appDataAnswer, lastChapterListAnswer } from '../../backend/answer-shape';
+import { AnswerCheck, animeListAnswer, animeOrNullAnswer, appDataAnswer, lastChapterListAnswer } from '../../backend/answer-shape';
 import { CardRecord } from '../../backend/catalogue-records';
 import { decodedAnswer, EarlyAnswer, EarlyRead, EarlyReads } from '../../backend/early-answer';
 import { chooseLanguage } from '../../frame/language';
 import { textAt } from '../../frame/table-text';
 import { COVER_PLACEHOLDER, COVER_REACH } from '../cover-reach';
 import { dotsAround } from '../principal-banner/banner-dots';
+import { preloadDetailCode } from './detail-code';
 import { latestChapterCards } from './latest-chapter-cards';
-import { shellState } from './shell-state';
+import { shellState, TappedCard } from './shell-state';
 
 /** The home's reads as index.html sent them, by path; null when none went out. */
 type SentReads = Record<string, EarlyRead | undefined> | null;
@@ -24,7 +25,7 @@ const FIRST_CARDS = 5;
  * sent, as each answer comes: on a slow phone that is long before the app has started and made the
  * screen. The app's home screen covers it only once it shows all the shell shows (see the home
  * screen). Only the look is drawn here: a tap on one of its cards is kept for the home screen to
- * repeat once it shows (`takeShellTap`). It runs as a script of the page (`shell-fill-page.ts`).
+ * open what it opens (`takeShellTap`). It runs as a script of the page (`shell-fill-page.ts`).
  */
 export function fillShell(): void {
   const { appEarlyReads: early, appTable: table } = globalThis as EarlyStart;
@@ -34,15 +35,24 @@ export function fillShell(): void {
   // Only in the app's own language: else its table is not the one this page started reading.
   if (table.code !== chooseLanguage(navigator.languages?.[0] ?? navigator.language)) return;
 
-  // The shell lets every tap through: one that reaches no screen of the app's is kept for later.
+  // A tap on one of the shell's cards is kept, for the app to open what that card opens.
   const shellTapped = (event: MouseEvent) => {
     if (!shell!.isConnected) return document.removeEventListener('click', shellTapped, true);
-    if ((event.target as Element).closest('app-home')) return;
-    const { clientX: x, clientY: y } = event;
-    const under = Array.from(shell!.querySelectorAll('.shell-card'), (card) => card.getBoundingClientRect()).some(
-      (box) => x >= box.left && x < box.right && y >= box.top && y < box.bottom,
-    );
-    if (under) shellState().tapped = { x, y };
+    const target = event.target as Element;
+    const button = target.closest?.('#app-shell .shell-search, #app-shell .shell-chip');
+    if (button) shellState().pressed = button.classList.contains('shell-chip') ? 'chip' : 'search';
+    const opens = target.closest?.<HTMLElement>('#app-shell .shell-card')?.dataset['opens'];
+    if (opens === undefined) return;
+    const tapped = (shellState().tapped = JSON.parse(opens) as TappedCard);
+    preloadDetailCode();
+    // A series card opens its detail, whose first read goes now: on a phone network it is a round
+    // trip. The catalogue's ids are whole numbers, which stand in an address as they are.
+    if (tapped[1] !== null || !/^\d+$/.test(String(tapped[0]))) return;
+    void early.send?.(`/api/anime/find/${tapped[0]}`).then((answer) => {
+      // And its picture, once that read tells which: the detail then draws it from the cache.
+      const wallpaper = usable(answer, animeOrNullAnswer)?.wallpaper;
+      if (wallpaper) new Image().src = wallpaper;
+    });
   };
   document.addEventListener('click', shellTapped, true);
 
@@ -107,17 +117,24 @@ function coverWatcher(layoutSettled: Promise<unknown>): CoverWatcher {
   };
   // Chromium's scrollMargin widens the clip of the shell's own overflow too; the typings lack it.
   const options = { rootMargin: COVER_REACH, scrollMargin: COVER_REACH } as IntersectionObserverInit;
+  let firstCovers: Promise<unknown>[] | undefined;
   const observer =
     typeof IntersectionObserver === 'undefined'
       ? undefined
       : new IntersectionObserver((entries) => {
+          const first = firstCovers === undefined;
+          firstCovers ??= [];
           for (const entry of entries) {
             const address = addresses.get(entry.target);
             if (!entry.isIntersecting || address === undefined) continue;
             observer!.unobserve(entry.target);
             addresses.delete(entry.target);
-            show(entry.target as HTMLImageElement, address);
+            const image = entry.target as HTMLImageElement;
+            firstCovers.push(new Promise((settled) => (image.onload = image.onerror = settled)));
+            show(image, address);
           }
+          // The covers near the screen go first; what a tap on them opens comes next.
+          if (first) void Promise.all(firstCovers).then(preloadDetailCode);
         }, options);
   return (image, address) => {
     image.setAttribute('src', COVER_PLACEHOLDER);
@@ -139,6 +156,10 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
 
 function card(record: CardRecord, covers: CoverWatcher, chapter?: string): HTMLElement {
   const made = element('div', 'shell-card');
+  // What the app's card needs to tell what it opens (`cardAddress`), which the app works out.
+  const first = record.chapters?.[0];
+  const opens: TappedCard = [record.id, chapter === undefined ? null : (first?.chapternumber ?? null), first && 'id' in first ? first.id : null];
+  made.dataset['opens'] = JSON.stringify(opens);
   const cover = element('img', 'shell-cover');
   cover.alt = record.name;
   covers(cover, record.cover);
