@@ -14,8 +14,8 @@ export async function consolePage(app: FastifyInstance, options: { root: string 
       root: options.root, wildcard: true, index: 'index.html', redirect: true, preCompressed: true, dotfiles: 'ignore', cacheControl: false,
       decorateReply: false,
       setHeaders: (reply, path) => {
-        reply.setHeader('cache-control', HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-        reply.setHeader('x-frame-options', 'DENY');
+        reply.header('cache-control', HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('x-frame-options', 'DENY');
       },
     });
   }

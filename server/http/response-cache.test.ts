@@ -40,21 +40,28 @@ test('open-ended keys never push the fixed answers out', () => {
   assert.ok(cache.get('open', 'catalogue', 'http://h/api/anime/favorites/4999,'));
 });
 
-test('the memory the cache holds stays within its budget, whatever the answers weigh', () => {
+test('the memory the cache holds stays within its budget, whatever the answers weigh', async () => {
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
-  const held = () => {
-    gc();
-    const usage = process.memoryUsage();
-    return usage.heapUsed + usage.external;
+  // A collected Buffer's backing store is freed later, off the main thread: read once the count of
+  // external memory has stopped falling.
+  const held = async () => {
+    let external = Infinity;
+    for (;;) {
+      gc();
+      const usage = process.memoryUsage();
+      if (usage.external >= external) return usage.heapUsed + usage.external;
+      external = usage.external;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   };
   const budget = 8 * 1024 * 1024;
   for (const body of ['', '[]', 'x'.repeat(1500), 'y'.repeat(3000)]) {
-    const start = held();
+    const start = await held();
     const cache = new ResponseCache(budget);
     // Distinct empty answers, as a client walking through favourites lists gets them.
     for (let n = 0; n < 120_000; n++) cache.keep('open', 'catalogue', `http://127.0.0.1:8100/api/anime/favorites/${n},`, body + n, cache.mark());
-    const grown = held() - start;
+    const grown = (await held()) - start;
     assert.ok(cache.usage().open <= budget);
     assert.ok(grown < budget * 1.25, `${body.length} B answers: ${(grown / 1048576).toFixed(1)} MB held for a ${budget / 1048576} MB budget`);
   }

@@ -1,4 +1,5 @@
-import { type Dialect, Kysely, type Migration, Migrator } from 'kysely';
+import { type Dialect, Kysely } from 'kysely';
+import { type Migration, Migrator } from 'kysely/migration';
 import { type Engine, MIGRATIONS } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
