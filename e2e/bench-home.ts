@@ -3,14 +3,16 @@
 // machine weighs on both alike. Runs a first start (no token stored) and a returning start (a usable
 // token stored) and prints the median of each figure for both pages and as ratios.
 // `npm run bench:home` (RUNS=n loads of each page per start, 5 unless told; BASELINE=<git ref> also
-// builds that commit's app and alternates its loads with the other two; PROFILES=none,latency,mobile
-// the network profiles, none and mobile unless told; BENCH_PART=figures or felt for one part).
-// The felt part reads what the screen shows from the compositor's frames, with touch input through
-// CDP and nothing asked of the page while it starts: when the home looks ready, how a swipe right
-// then moves it, and how soon a card tapped right then has its series' detail on screen.
-import { mkdtempSync, rmSync } from 'node:fs';
+// builds that commit's app and alternates its loads with the other two; BASELINE=<folder> does so
+// with a checkout that has its own node_modules, building and serving it with its own versions;
+// PROFILES=none,latency,mobile the network profiles, none and mobile unless told; BENCH_PART=figures
+// or felt for one part). The felt part reads what the screen shows from the compositor's frames,
+// with touch input through CDP and nothing asked of the page while it starts: when the home looks
+// ready, how a swipe right then moves it, and how soon a card tapped right then has its series'
+// detail on screen.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { Browser } from 'playwright-core';
 import { launchBenchBrowser, median, pageSays, servedBuild, slowedPhone } from './harness/bench';
 import { FeltLoad, feltLoad, learnLooks, Looks, Profile, PROFILE_NAMES, throttle } from './harness/felt-home';
@@ -372,9 +374,11 @@ async function main(): Promise<void> {
     for (const kind of kinds) {
       if (kind === 'app') servers[kind] = await servedBuild('the app', folders);
       else if (kind === 'before') {
-        const root = checkout(baselineRef!);
-        folders.push(root);
-        servers[kind] = await servedBuild(`the app at ${baselineRef}`, folders, root);
+        // A folder with node_modules of its own (a worktree from before an upgrade) runs whole from there.
+        const own = existsSync(join(baselineRef!, 'node_modules'));
+        const root = own ? resolve(baselineRef!) : checkout(baselineRef!);
+        if (!own) folders.push(root);
+        servers[kind] = await servedBuild(`the app at ${baselineRef}`, folders, root, own ? root : undefined);
       } else {
         const port = await freePort();
         const url = `http://127.0.0.1:${port}`;

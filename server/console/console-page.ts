@@ -34,8 +34,8 @@ export async function consolePage(app: FastifyInstance, options: { root: string 
       // The page itself is written per request, with a nonce of its own.
       allowedPath: (path) => !/^\/?(index\.html)?$/.test(path),
       setHeaders: (reply, path) => {
-        reply.setHeader('cache-control', HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-        reply.setHeader('x-frame-options', 'DENY');
+        reply.header('cache-control', HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('x-frame-options', 'DENY');
       },
     });
   }

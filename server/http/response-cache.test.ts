@@ -47,7 +47,7 @@ test('open-ended keys never push the fixed answers out', () => {
   assert.ok(cache.get('open', 'catalogue', 'http://h/api/anime/favorites/4999,'));
 });
 
-test('the memory the cache holds stays within its budget, whatever the answers weigh', () => {
+test('the memory the cache holds stays within its budget, whatever the answers weigh', async () => {
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
   const held = () => {

@@ -238,10 +238,10 @@ async function serveApp(app: FastifyInstance, webDir: string): Promise<void> {
       dotfiles: 'ignore',
       cacheControl: false,
       setHeaders: (reply, path) => {
-        reply.setHeader('cache-control', HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('cache-control', HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
         if (!APP_PAGE.test(path)) return;
-        reply.setHeader('content-security-policy', policy());
-        reply.setHeader('x-frame-options', 'DENY');
+        reply.header('content-security-policy', policy());
+        reply.header('x-frame-options', 'DENY');
       },
     });
   }

@@ -1,4 +1,5 @@
-import { type Dialect, Kysely, type Migration, Migrator, sql } from 'kysely';
+import { type Dialect, Kysely, sql } from 'kysely';
+import { type Migration, Migrator } from 'kysely/migration';
 import { type Engine, MIGRATIONS } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 

@@ -221,10 +221,12 @@ function preparedOnce(pool: pg.Pool): PostgresPool {
         query: ((text: unknown, values?: unknown[]) => (typeof text === 'string'
           ? client.query({ name: nameOf(text), text, values })
           : client.query(text as pg.Submittable))) as unknown as PostgresPoolClient['query'],
-        release: () => client.release(),
+        // Kysely asks for a connection whose rollback failed to be destroyed rather than reused.
+        release: (destroy?: boolean) => client.release(destroy),
       };
     },
     end: () => pool.end(),
+    options: pool.options,
   };
 }
 

@@ -55,3 +55,25 @@ test('of writes sent in one turn, each answered as done is kept and each that fa
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test('writes sent in one turn share one commit', {
+  skip: TEST_STORE !== 'sqlite' && 'SQLite only',
+}, async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'catalogue-sqlite-'));
+  const { db, raw } = await connectSqlite(join(folder, 'c.sqlite'));
+  let commits = 0;
+  const exec = raw.exec.bind(raw);
+  raw.exec = (source: string) => {
+    if (/^\s*commit\s*$/i.test(source)) commits++;
+    return exec(source);
+  };
+  const now = new Date().toISOString();
+  try {
+    await Promise.all(Array.from({ length: 20 }, (_, n) => db.insertInto('orders').values({ message: `order ${n}`, created_at: now }).execute()));
+    assert.equal(commits, 1);
+    assert.equal((await db.selectFrom('orders').select('message').execute()).length, 20);
+  } finally {
+    await db.destroy();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});

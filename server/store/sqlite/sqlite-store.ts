@@ -4,8 +4,8 @@ import {
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  type CompiledQuery, type DatabaseConnection, type Driver, type Kysely, type QueryResult, type RawBuilder, type SelectQueryBuilder, type SqlBool, SqliteDialect,
-  type SqliteDatabase, sql,
+  type CompiledQuery, type DatabaseConnection, type DialectAdapter, type Driver, type Kysely, type QueryResult, type RawBuilder, type SelectQueryBuilder, type SqlBool, SqliteDialect,
+  SqliteAdapter, type SqliteDatabase, sql,
 } from 'kysely';
 import { jsonArrayFrom } from 'kysely/helpers/sqlite';
 import { KyselyStore } from '../catalogue-queries.ts';
@@ -265,6 +265,18 @@ class Sqlite extends SqliteDialect {
 
   override createDriver(): Driver {
     return new SqliteDriver(this.raw, this.probe);
+  }
+
+  // Kysely lends a single-connection dialect's connection to one query at a time; this driver's
+  // handles share the one connection by design, so that the writes of one turn share a commit.
+  override createAdapter(): DialectAdapter {
+    return new SharedConnectionAdapter();
+  }
+}
+
+class SharedConnectionAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
   }
 }
 
