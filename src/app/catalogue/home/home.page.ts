@@ -327,6 +327,8 @@ export class HomePage implements OnInit, AfterContentInit {
    */
   private async showNotice(): Promise<void> {
     const { RemoteNoticeComponent } = await lazily(() => import('./remote-notice.component'));
+    // The screen may have gone while the code came.
+    if (this.injector.get(DestroyRef).destroyed) return;
     const host = this.noticeHost();
     if (host.length > 0) return;
     host.createComponent(RemoteNoticeComponent, {
