@@ -75,13 +75,14 @@ function nearestTests(graph: ImportGraph, module: string): string[] {
   return [];
 }
 
-const isChosenTest = (path: string) => path.endsWith('.test.ts') && !path.startsWith('e2e/');
+/** The server's tests and the tools'; the app's and the console's run through `ng test`, which this does not drive yet. */
+const isChosenTest = (path: string) => path.endsWith('.test.ts') && (suiteOf(path) === 'server' || suiteOf(path) === 'tools') && !path.startsWith('e2e/');
 const stem = (path: string) => path.replace(/^.*\//, '').replace(/(\.test)?\.ts$/, '');
 
 export function coveringTests(graph: ImportGraph, module: string): string[] {
   // A test named after the module may start it as a process rather than import it.
   const near = [...graph.keys()].filter((test) => isChosenTest(test)
-    && (stem(test) === stem(module) || (dirname(test) === dirname(module) && reaches(graph, test, module))));
+    && ((stem(test) === stem(module) && suiteOf(test) === suiteOf(module)) || (dirname(test) === dirname(module) && reaches(graph, test, module))));
   return [...new Set([...near, ...nearestTests(graph, module)])].sort();
 }
 
@@ -90,10 +91,10 @@ export const fileOf = (mutate: string) => mutate.replace(/:\d+(:\d+)?-\d+(:\d+)?
 
 export type Suite = 'server' | 'tools' | 'app' | 'console';
 
-export function suiteOf(test: string): Suite {
-  if (test.startsWith('server/')) return 'server';
-  if (test.startsWith('console/')) return 'console';
-  if (test.startsWith('src/')) return 'app';
+export function suiteOf(path: string): Suite {
+  if (path.startsWith('server/')) return 'server';
+  if (path.startsWith('console/')) return 'console';
+  if (path.startsWith('src/')) return 'app';
   return 'tools';
 }
 
@@ -103,8 +104,6 @@ export function testCommand(tests: string[], stores: string): string {
   const steps: string[] = [];
   if (of('server').length > 0) steps.push(`TEST_STORES=${stores} node --import tsx server/test/test-stores.ts ${of('server').join(' ')}`);
   if (of('tools').length > 0) steps.push(`npx vitest run ${of('tools').join(' ')}`);
-  for (const [suite, project] of [['app', ''], ['console', ' console']] as const) {
-    if (of(suite).length > 0) steps.push(`npx ng test${project} --watch=false ${of(suite).map((test) => `--include=${test}`).join(' ')}`);
-  }
+  if (tests.some((test) => suiteOf(test) === 'app' || suiteOf(test) === 'console')) throw new Error('the app\'s and the console\'s unit tests are not run here');
   return steps.join(' && ');
 }
