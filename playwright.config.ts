@@ -4,6 +4,8 @@ import { chromiumPath } from './e2e/harness/chromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // The harness's own unit tests run with the tools' (npm run test:tools).
+  testIgnore: 'harness/**',
   globalSetup: './e2e/harness/global-setup.ts',
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : undefined,

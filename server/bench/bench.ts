@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { demoCatalogue } from '../catalogue/demo-catalogue.ts';
 import { freePort } from '../test/free-port.ts';
+import { type Figures, goalLine, median, ratio as ratioOf, recordLoad, recordRate as addRate, setAsideFailed } from './bench-figures.ts';
 import { type Cluster, postgresBinaries, startCluster } from '../test/postgres-cluster.ts';
 
 /*
@@ -58,8 +59,6 @@ const PGBENCH_SCRIPTS = {
 let pgbenchUrl: string | undefined;
 
 interface Running { name: string; base: string; child: ChildProcess; folder: string }
-/** `failed` counts, by what went wrong (an answer's status, a connection error, a time-out), the requests that did not succeed. */
-interface Figures { rps: number[]; p99: number[]; failures: number; failed: Map<string, number> }
 
 const running: Running[] = [];
 let cluster: Cluster | undefined;
@@ -86,26 +85,8 @@ try {
 
   console.log(`${connections} connections from ${loadThreads} load threads, ${seconds} s per case, ${rounds} rounds; home answers average ${averageBytes} bytes\n`);
   const figures = new Map<string, Figures>();
-  const recordRate = (key: string, rate: number) => {
-    const entry: Figures = figures.get(key) ?? { rps: [], p99: [], failures: 0, failed: new Map() };
-    entry.rps.push(rate);
-    figures.set(key, entry);
-  };
-  const record = (key: string, result: Awaited<ReturnType<typeof autocannon>>) => {
-    const entry: Figures = figures.get(key) ?? { rps: [], p99: [], failures: 0, failed: new Map() };
-    entry.rps.push(result.requests.average);
-    entry.p99.push(result.latency.p99);
-    entry.failures += result.non2xx + result.errors + result.timeouts;
-    const failed: [string, number][] = [
-      ...Object.entries(result.statusCodeStats).filter(([code]) => !code.startsWith('2')).map(([code, { count }]): [string, number] => [`status ${code}`, count]),
-      ['connection errors', result.errors],
-      ['time-outs', result.timeouts],
-    ];
-    for (const [what, count] of failed) if (count > 0) entry.failed.set(what, (entry.failed.get(what) ?? 0) + count);
-    // A case that sent nothing measured nothing either.
-    if (result.requests.total === 0) entry.failed.set('no request sent', (entry.failed.get('no request sent') ?? 0) + 1);
-    figures.set(key, entry);
-  };
+  const recordRate = (key: string, rate: number) => addRate(figures, key, rate);
+  const record = (key: string, result: Awaited<ReturnType<typeof autocannon>>) => recordLoad(figures, key, result);
   const load = (options: Parameters<typeof autocannon>[0]) => autocannon({ connections, workers: loadThreads, duration: seconds, ...options });
   for (let round = 1; round <= rounds; round++) {
     process.stderr.write(`round ${round}: bare`);
@@ -141,28 +122,18 @@ try {
   }
   running.push(bare);
 
-  // Rates and ratios of failing requests measure the failure, not the server: those cases are
-  // reported as failed and judge nothing; the rest still stand. Only this tree's failures fail the run.
-  const failing = [...figures].filter(([, f]) => f.failed.size > 0);
-  if (failing.length > 0) {
+  const { failed, failsRun } = setAsideFailed(figures);
+  if (failed.length > 0) {
     console.log('\nrequests failed, so these cases give no figure and judge no goal:');
-    for (const [key, f] of failing) {
-      console.log(`  ${key.padEnd(26)} ${[...f.failed].map(([what, count]) => `${count} ${what}`).join(', ')}`);
-      figures.delete(key);
-      if (!key.startsWith('before ')) process.exitCode = 1;
-    }
+    for (const [key, what] of failed) console.log(`  ${key.padEnd(26)} ${[...what].map(([kind, count]) => `${count} ${kind}`).join(', ')}`);
   }
+  if (failsRun) process.exitCode = 1;
   report();
   if (cluster && !process.exitCode) await sightings(cluster);
   console.log(`\nmachine load (1, 5, 15 min) at the end: ${loadavg().map((l) => l.toFixed(1)).join(', ')} on ${availableParallelism()} cores`);
 
   function report(): void {
     // Medians of the rounds: one round on a busy moment of the machine must not move the figure.
-    const median = (list: number[]) => {
-      const sorted = [...list].sort((a, b) => a - b);
-      const middle = Math.floor(sorted.length / 2);
-      return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-    };
     const row = (label: string, key: string) => {
       const f = figures.get(key);
       if (!f) return `${label.padEnd(26)} ${'failed'.padStart(9)}`;
@@ -192,9 +163,8 @@ try {
     ];
     console.log('\ngoal                                      ratio   goal');
     for (const [label, measure, goal] of goals) {
-      const value = measure();
-      if (value === undefined) continue;
-      console.log(`${label.padEnd(40)} ${value.toFixed(2).padStart(6)}  ≥${goal}  ${value >= goal ? 'met' : 'NOT met'}`);
+      const line = goalLine(label, measure(), goal);
+      if (line) console.log(line);
     }
 
     for (const setup of setups.filter((s) => s.budget === 'process')) {
@@ -205,11 +175,8 @@ try {
       }
     }
 
-    /** The median of the rounds' own ratios: both cases of a round ran on the same moment of the machine. */
     function ratio(key: string, base: string): number | undefined {
-      const [over, under] = [figures.get(key)?.rps, figures.get(base)?.rps];
-      if (!over || !under) return undefined;
-      return median(over.map((value, round) => value / under[round]!));
+      return ratioOf(figures, key, base);
     }
   }
 } finally {
