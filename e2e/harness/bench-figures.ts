@@ -51,6 +51,5 @@ export function span<T extends object>(times: T, from: keyof T, to: keyof T): nu
 /** The verdict on a goal of none (long frames, say): met when the median run had none, no verdict when any run did not count them. */
 export function noneVerdict(counts: readonly (number | undefined)[]): string {
   if (counts.length === 0 || counts.some((count) => count === undefined)) return 'no verdict, not measured';
-
   return median(counts as number[]) === 0 ? 'met' : 'missed';
 }
