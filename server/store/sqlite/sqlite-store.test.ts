@@ -13,14 +13,19 @@ const sqliteOnly = { skip: TEST_STORE !== 'sqlite' && 'SQLite only' };
 /** A new database file, with a trigger that does to a transaction what a full disk or an I/O error does, on demand. */
 async function freshDatabase() {
   const folder = mkdtempSync(join(tmpdir(), 'catalogue-sqlite-'));
-  const { db, raw } = await connectSqlite(join(folder, 'c.sqlite'));
+  const file = join(folder, 'c.sqlite');
+  const { db, raw } = await connectSqlite(file);
+  // Another process's view: what it sees is committed.
+  const elsewhere = new Database(file, { readonly: true });
+  const committed = () => (elsewhere.prepare('SELECT message FROM reports').all() as { message: string }[]).map((row) => row.message);
   raw.exec(`CREATE TEMP TRIGGER ends_transaction BEFORE INSERT ON reports WHEN new.message = 'ends' BEGIN SELECT RAISE(ROLLBACK, 'ended'); END`);
   const now = new Date().toISOString();
   return {
-    db,
+    db, committed,
     report: (message: string | null) => db.insertInto('reports').values({ message: message as string, created_at: now }).execute(),
     messages: async () => (await db.selectFrom('reports').select('message').execute()).map((row) => row.message),
     async dispose() {
+      elsewhere.close();
       await db.destroy();
       rmSync(folder, { recursive: true, force: true });
     },
@@ -32,15 +37,18 @@ test('a statement sent while another caller\'s transaction is open waits for its
   try {
     const now = new Date().toISOString();
     let outside: Promise<unknown> | undefined;
+    let outsideRead: Promise<{ message: string }[]> | undefined;
     await assert.rejects(db.transaction().execute(async (trx) => {
       await trx.insertInto('reports').values({ message: 'rolled back', created_at: now }).execute();
       outside = db.insertInto('orders').values({ message: 'kept', created_at: now }).execute();
+      outsideRead = db.selectFrom('reports').select('message').execute();
       await new Promise((resolve) => setTimeout(resolve, 20));
       // Had the outside insert run inside this transaction, it would see its row here.
       assert.deepEqual(await trx.selectFrom('orders').select('message').execute(), []);
       throw new Error('undo');
     }), /undo/);
     await outside;
+    assert.deepEqual(await outsideRead, [], 'a read from outside saw nothing of the transaction');
     assert.deepEqual(await db.selectFrom('orders').select('message').execute(), [{ message: 'kept' }]);
     assert.deepEqual(await messages(), []);
 
@@ -51,21 +59,31 @@ test('a statement sent while another caller\'s transaction is open waits for its
     }), /ended/);
     await report('after');
     assert.deepEqual(await messages(), ['after']);
+
+    // Two transactions begun at once take their turns.
+    const inTurn = (message: string) => db.transaction().execute(async (trx) => {
+      await trx.insertInto('orders').values({ message, created_at: now }).execute();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return (await trx.selectFrom('orders').select('message').execute()).map((row) => row.message);
+    });
+    assert.deepEqual(await Promise.all([inTurn('one'), inTurn('two')]), [['kept', 'one'], ['kept', 'one', 'two']]);
   } finally {
     await dispose();
   }
 });
 
 test('of writes sent in one turn, each answered as done is kept and each that failed is not, whatever its neighbours did', sqliteOnly, async () => {
-  const { db, report, messages, dispose } = await freshDatabase();
+  const { db, report, messages, committed, dispose } = await freshDatabase();
   try {
     // A statement that fails alone (null into a NOT NULL column), and one that ends the transaction it runs in.
     for (const turn of [['first', null, 'second'], ['before', 'ends', 'after']]) {
+      // Each write answered is committed by then, as another process sees it.
+      const answered = (message: string | null) => report(message).then(() => assert.ok(committed().includes(message!), `${message} answered uncommitted`));
       const [head, ...rest] = turn;
-      const sent = [report(head)];
+      const sent = [answered(head)];
       // A read in the same turn answers only what is committed, never what the turn's batch may still lose.
       const read = db.selectFrom('reports').select('message').execute();
-      sent.push(...rest.map(report));
+      sent.push(...rest.map(answered));
       const outcomes = await Promise.allSettled(sent);
       const kept = new Set(await messages());
       for (const [n, message] of turn.entries()) {
