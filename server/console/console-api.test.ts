@@ -102,6 +102,24 @@ describe(`the console API on ${TEST_STORE}`, () => {
     assert.match(cookie, /^console_session=[\w-]{43};/);
     for (const attribute of ['HttpOnly', 'SameSite=Strict', 'Path=/console']) assert.ok(cookie.includes(attribute), attribute);
     assert.ok(!cookie.includes('Secure'), 'no Secure over plain http');
+    // Nothing of the console's, its CSRF token least of all, is kept by a cache on the way.
+    assert.equal(right.headers.get('cache-control'), 'no-store');
+    const { csrfToken } = await right.json() as { csrfToken: string };
+    const session = await fetch(`${server.base}/console/api/session`, { headers: { cookie: cookie.split(';')[0] } });
+    assert.equal(session.headers.get('cache-control'), 'no-store');
+    const current = await session.json() as { id: number; name: string; role: Role; csrfToken: string };
+    assert.deepEqual(current, { id: current.id, name: 'mod', role: 'moderator', csrfToken }, 'the page learns its operator and token');
+    assert.ok(Number.isInteger(current.id));
+    assert.equal((await fetch(`${server.base}/console/api/overview`)).headers.get('cache-control'), 'no-store', 'a refusal too');
+    const [signedIn] = (await api.json(as.root, '/audit?targetKind=operator')).items;
+    assert.deepEqual([signedIn.action, signedIn.operator], ['session.sign-in', 'mod']);
+    // A body the sign-in does not take is refused before any password work.
+    for (const body of [{ name: 'mod' }, { name: '', password: PASSWORD }, { name: 'mod', password: 'x'.repeat(1001) }, { name: 'mod', password: PASSWORD, extra: 1 }]) {
+      const response = await fetch(`${server.base}/console/api/session`, {
+        method: 'POST', headers: { 'content-type': 'application/json', origin: api.origin }, body: JSON.stringify(body),
+      });
+      assert.equal(response.status, 400, JSON.stringify(body));
+    }
 
     const wrong = await api.signIn('other', 'not the password');
     const unknown = await api.signIn('nobody-here', 'not the password');
@@ -225,6 +243,9 @@ describe(`the console API on ${TEST_STORE}`, () => {
     assert.equal((await elsewhere.call(who, 'GET', '/session')).status, 200, 'a session made on one process works on another');
     const signedOut = await api.call(who, 'DELETE', '/session');
     assert.equal(signedOut.status, 200);
+    assert.deepEqual(await signedOut.clone().json(), { changed: true });
+    const [signOut] = (await api.json(as.root, '/audit?targetKind=operator')).items;
+    assert.deepEqual([signOut.action, signOut.operator], ['session.sign-out', 'other']);
     const [cleared] = signedOut.headers.getSetCookie();
     assert.match(cleared ?? '', /^console_session=;/, 'the cookie is cleared');
     assert.match(cleared, /Expires=Thu, 01 Jan 1970|Max-Age=0/);
