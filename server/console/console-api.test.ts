@@ -131,8 +131,16 @@ describe(`the console API on ${TEST_STORE}`, () => {
       await api.signIn(name, 'still not the password');
       return performance.now() - started;
     };
-    const [known, stranger] = [await timed('other'), await timed('nobody-else')];
+    // Alternated, medians of three: one try on a busy moment of a shared machine must not decide.
+    const tries: [number[], number[]] = [[], []];
+    for (let n = 0; n < 3; n++) {
+      tries[0].push(await timed('other'));
+      tries[1].push(await timed(`nobody-else-${n}`));
+    }
+    const [known, stranger] = tries.map((list) => list.sort((a, b) => a - b)[1]);
     assert.ok(stranger > known / 3 && stranger < known * 3, `${known.toFixed(0)} ms against ${stranger.toFixed(0)} ms`);
+    // These failures were for the answers' sake: the client's count starts afresh for the tests of counting.
+    await store.queryBuilder().deleteFrom('sign_in_failures').execute();
     assert.equal(wrong.headers.getSetCookie().length, 0);
     assert.equal((await api.signIn('mod', PASSWORD, 'https://elsewhere.example.org')).status, 403, 'a sign-in from a foreign page');
   });
