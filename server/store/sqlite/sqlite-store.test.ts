@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { TEST_STORE } from '../../test/test-server.ts';
 import { connectSqlite } from './sqlite-store.ts';
 
@@ -21,7 +22,7 @@ async function freshDatabase() {
   raw.exec(`CREATE TEMP TRIGGER ends_transaction BEFORE INSERT ON reports WHEN new.message = 'ends' BEGIN SELECT RAISE(ROLLBACK, 'ended'); END`);
   const now = new Date().toISOString();
   return {
-    db, committed,
+    db, raw, committed,
     report: (message: string | null) => db.insertInto('reports').values({ message: message as string, created_at: now }).execute(),
     messages: async () => (await db.selectFrom('reports').select('message').execute()).map((row) => row.message),
     async dispose() {
@@ -73,7 +74,7 @@ test('a statement sent while another caller\'s transaction is open waits for its
 });
 
 test('of writes sent in one turn, each answered as done is kept and each that failed is not, whatever its neighbours did', sqliteOnly, async () => {
-  const { db, report, messages, committed, dispose } = await freshDatabase();
+  const { db, raw, report, messages, committed, dispose } = await freshDatabase();
   try {
     // A statement that fails alone (null into a NOT NULL column), and one that ends the transaction it runs in.
     for (const turn of [['first', null, 'second'], ['before', 'ends', 'after']]) {
@@ -92,6 +93,17 @@ test('of writes sent in one turn, each answered as done is kept and each that fa
       assert.deepEqual(outcomes.map((outcome) => outcome.status).slice(1), ['rejected', 'fulfilled']);
       for (const { message } of await read) assert.ok(kept.has(message), `the read saw ${message}, which was not kept`);
     }
+    // One that ends its transaction alone, with no neighbour waiting on the batch.
+    await assert.rejects(report('ends'), /ended/);
+
+    // A commit that fails (here a check deferred to it, as a full disk would fail it) fails every
+    // write it carried, and the next turn writes again.
+    raw.exec('CREATE TABLE deferred_checks (report INTEGER REFERENCES reports(id) DEFERRABLE INITIALLY DEFERRED)');
+    const carried = report('carried');
+    const orphan = sql`INSERT INTO deferred_checks (report) VALUES (999999)`.execute(db);
+    assert.deepEqual((await Promise.allSettled([carried, orphan])).map((outcome) => outcome.status), ['rejected', 'rejected']);
+    await report('later');
+    assert.deepEqual([committed().includes('carried'), committed().includes('later')], [false, true]);
   } finally {
     await dispose();
   }
