@@ -49,3 +49,5 @@ const stryker = new Stryker({
 const results = await stryker.runMutationTest();
 const survivors = results.filter((mutant) => mutant.status === 'Survived' || mutant.status === 'NoCoverage');
 console.log(`\n${survivors.length} of ${results.length} mutants survived; the report is in ${report}`);
+// A test runner killed on a time-out can leave a handle open that would keep this process waiting.
+process.exit(0);
