@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import { demoCatalogue } from '../catalogue/demo-catalogue.ts';
 import { readSettings } from '../settings.ts';
 import { newStorePlace, openStoreAt, startProcess, startServer, TEST_STORE } from './test-server.ts';
@@ -80,6 +80,28 @@ for (const writeBudget of ['shared', 'process'] as const) {
     }
   });
 }
+
+test(`a refusal says the wait in minutes on the minute, else in seconds, one of either in the singular (${TEST_STORE})`, async () => {
+  const server = await startServer({ writeRateLimit: 1 });
+  // The server's clock, set to moments of windows of their own, far from now and from each other.
+  const window = (n: number) => (Math.floor(Date.now() / 60_000) + 10 * n) * 60_000;
+  const cases: [number, string][] = [[window(1), '1 minute'], [window(2) + 59_000, '1 second'], [window(3) + 30_000, '30 seconds']];
+  try {
+    for (const [at, wait] of cases) {
+      mock.timers.enable({ apis: ['Date'], now: at });
+      try {
+        assert.equal((await server.send('/api/anime/like/1', {})).status, 200);
+        const refused = await server.send('/api/anime/like/1', {});
+        assert.equal(refused.status, 429, wait);
+        assert.equal((await refused.json() as { message: string }).message, `Rate limit exceeded, retry in ${wait}`);
+      } finally {
+        mock.timers.reset();
+      }
+    }
+  } finally {
+    await server.dispose();
+  }
+});
 
 test(`an IPv6 client's addresses in one network, and an IPv4 client written as IPv6, have one budget (${TEST_STORE})`, async () => {
   const server = await startServer({ trustProxy: 1, writeRateLimit: BUDGET });
