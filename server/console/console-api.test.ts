@@ -111,6 +111,9 @@ describe(`the console API on ${TEST_STORE}`, () => {
     assert.deepEqual(current, { id: current.id, name: 'mod', role: 'moderator', csrfToken }, 'the page learns its operator and token');
     assert.ok(Number.isInteger(current.id));
     assert.equal((await fetch(`${server.base}/console/api/overview`)).headers.get('cache-control'), 'no-store', 'a refusal too');
+    // A HEAD reads as a GET does; the session's own routes take no query.
+    assert.equal((await fetch(`${server.base}/console/api/session`, { method: 'HEAD', headers: { cookie: cookie.split(';')[0] } })).status, 200);
+    assert.equal((await fetch(`${server.base}/console/api/session?x=1`, { headers: { cookie: cookie.split(';')[0] } })).status, 400);
     const [signedIn] = (await api.json(as.root, '/audit?targetKind=operator')).items;
     assert.deepEqual([signedIn.action, signedIn.operator], ['session.sign-in', 'mod']);
     // A body the sign-in does not take is refused before any password work.
@@ -124,7 +127,10 @@ describe(`the console API on ${TEST_STORE}`, () => {
     const wrong = await api.signIn('other', 'not the password');
     const unknown = await api.signIn('nobody-here', 'not the password');
     assert.deepEqual([wrong.status, unknown.status], [401, 401]);
-    assert.deepEqual(await wrong.json(), await unknown.json());
+    const refusal = await wrong.json() as { message: string };
+    assert.deepEqual(await unknown.json(), refusal);
+    // The console shows the server's message as it comes.
+    assert.equal(refusal.message, 'wrong name or password');
     // The same work for both: a name that exists is not told apart by the time its refusal takes.
     const timed = async (name: string) => {
       const started = performance.now();
@@ -166,6 +172,7 @@ describe(`the console API on ${TEST_STORE}`, () => {
     for (const name of ['locked', 'Locked', 'LOCKED', 'locked', 'locKed']) assert.equal((await api.signIn(name, 'wrong')).status, 401);
     const refused = await api.signIn('locked');
     assert.equal(refused.status, 429);
+    assert.equal((await refused.json() as { message: string }).message, 'too many failed sign-ins; try again later');
     assert.ok(Number(refused.headers.get('retry-after')) >= 1);
     // An unknown name is locked the same way, so a lock tells nothing about which names exist.
     for (let n = 0; n < 5; n++) await api.signIn('ghost', `wrong ${n}`);
@@ -297,6 +304,7 @@ describe(`the console API on ${TEST_STORE}`, () => {
 
     const withAppToken = await fetch(`${server.base}/console/api/overview`, { headers: { authorization: server.token } });
     assert.equal(withAppToken.status, 401);
+    assert.equal((await withAppToken.json() as { message: string }).message, 'sign in first');
     const withCookie = await fetch(`${server.base}/api/anime/emission`, { headers: { cookie: as.root.cookie } });
     assert.equal(withCookie.status, 401);
   });
@@ -329,6 +337,7 @@ describe(`the console API on ${TEST_STORE}`, () => {
         const before = await auditCount();
         const response = await api.call(signed[role], write.method, pathOf(write, role), write.body);
         assert.equal(response.status, 403, `${role} may not ${write.name}`);
+        assert.equal((await response.json() as { message: string }).message, 'your role may not make this change');
         assert.equal(await auditCount(), before, `a refused ${write.name} leaves no record`);
       }
       for (const role of write.roles) {
@@ -378,7 +387,8 @@ describe(`the console API on ${TEST_STORE}`, () => {
     for (const app of [server, second]) assert.deepEqual(await sourceIds(app), [[1001], [1001], [1001]]);
     const exported = await store.exportCatalogue(false);
     assert.equal(exported.series[0].chapters![0].sources.length, 2, 'the export keeps it');
-    assert.equal((await api.call(as.mod, 'PUT', '/sources/999999/disabled', { disabled: true })).status, 404);
+    const missing = await api.call(as.mod, 'PUT', '/sources/999999/disabled', { disabled: true });
+    assert.deepEqual([missing.status, (await missing.json() as { message: string }).message], [404, 'not found']);
     await api.call(as.ed, 'PUT', '/sources/5000/disabled', { disabled: false });
     for (const app of [server, second]) assert.deepEqual(await sourceIds(app), [[1001, 5000], [1001, 5000], [1001, 5000]]);
   });
