@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { mock, test } from 'node:test';
 import { demoCatalogue } from '../catalogue/demo-catalogue.ts';
 import { readSettings } from '../settings.ts';
-import { newStorePlace, openStoreAt, startProcess, startServer, TEST_STORE } from './test-server.ts';
+import { newStorePlace, openStoreAt, startProcess, startServer, TEST_STORE, type TestServer } from './test-server.ts';
 
 const BUDGET = 3;
 
@@ -120,18 +120,24 @@ test(`an IPv6 client's addresses in one network, and an IPv4 client written as I
   }
 });
 
-test(`a write clears the budget's past windows (${TEST_STORE})`, async () => {
-  const server = await startServer({ writeRateLimit: BUDGET });
-  const store = await openStoreAt(server.place);
-  try {
-    const past = Math.floor(Date.now() / 60_000) - 2;
-    await store.queryBuilder().insertInto('write_budget').values({ client: '198.51.100.1', window: past, writes: 3 }).execute();
-    assert.equal((await server.send('/api/anime/like/1', {})).status, 200);
-    const left = await store.queryBuilder().selectFrom('write_budget').select('window').where('window', '<=', past).execute();
-    assert.deepEqual(left, []);
-  } finally {
-    await store.close();
-    await server.dispose();
+test(`the first write of a process, counted by the store or by the hook, clears the budget's past windows (${TEST_STORE})`, async () => {
+  const writes: [string, (server: TestServer) => Promise<Response>][] = [
+    ['a like', (server) => server.send('/api/anime/like/1', {})],
+    ['a report', (server) => server.send('/api/anime/report', { message: 'El servidor Alfa no carga' })],
+  ];
+  for (const [name, write] of writes) {
+    const server = await startServer({ writeRateLimit: BUDGET });
+    const store = await openStoreAt(server.place);
+    try {
+      const past = Math.floor(Date.now() / 60_000) - 2;
+      await store.queryBuilder().insertInto('write_budget').values({ client: '198.51.100.1', window: past, writes: 3 }).execute();
+      assert.ok((await write(server)).ok, name);
+      const left = await store.queryBuilder().selectFrom('write_budget').select('window').where('window', '<=', past).execute();
+      assert.deepEqual(left, [], name);
+    } finally {
+      await store.close();
+      await server.dispose();
+    }
   }
 });
 
