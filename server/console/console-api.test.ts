@@ -256,6 +256,7 @@ describe(`the console API on ${TEST_STORE}`, () => {
     const who = await api.signedIn('other');
     const elsewhere = new ConsoleClient(second);
     assert.equal((await elsewhere.call(who, 'GET', '/session')).status, 200, 'a session made on one process works on another');
+    assert.equal((await api.call(who, 'DELETE', '/session?x=1')).status, 400, 'a sign-out takes no query');
     const signedOut = await api.call(who, 'DELETE', '/session');
     assert.equal(signedOut.status, 200);
     assert.deepEqual(await signedOut.clone().json(), { changed: true });
