@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { Browser, Page } from 'playwright-core';
 import { genreListAddress } from '../src/app/frame/app-addresses';
-import { figures, launchBenchBrowser, longest, longestEntry, longEntriesReported, median, medianOf, PHONE, servedBuild } from './harness/bench';
+import { figures, launchBenchBrowser, longest, longestEntry, longEntriesReported, medianOf, noneVerdict, PHONE, servedBuild } from './harness/bench';
 import { checkout, ROOT, RunningCatalogue } from './harness/catalogue';
 import { LARGEST_GENRE, seriesOfGenre } from './harness/demo';
 
@@ -176,9 +176,7 @@ async function main(): Promise<void> {
         const of = runs.filter((run) => run.variant === variant && run.target === target.label);
         const figure = (pick: (run: Run) => number | null | undefined, digits = 0, unit = ' ms') => medianOf(of.map(pick), digits, unit);
         const counts = of.map((run) => run.longAnimationFrames);
-        const verdict = counts.some((count) => count === undefined)
-          ? 'no verdict, not measured'
-          : median(counts as number[]) === 0 ? 'met' : 'missed';
+        const verdict = noneVerdict(counts);
         console.log(`  ${targets.length > 1 ? `${target.label}, ` : ''}${variant}`);
         console.log(`    time to reach the end         ${figure((run) => run.reachEndMs)}`);
         console.log(`    JS heap after it              ${figure((run) => run.heapMb, 1, ' MB')}`);

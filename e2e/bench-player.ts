@@ -4,7 +4,7 @@
 // prints the median of each figure. `npm run bench:player` (RUNS=n to change the count).
 import { Browser } from 'playwright-core';
 import { ServerOption } from '../src/app/backend/catalogue-records';
-import { figures, medianOf, slowedPhone, withBenchTarget } from './harness/bench';
+import { figures, medianOf, slowedPhone, span, withBenchTarget } from './harness/bench';
 
 const RUNS = Number(process.env['RUNS'] ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -122,10 +122,7 @@ async function main(): Promise<void> {
     }
     const figure = (flow: Flow, pick: (times: Times) => number | undefined) => medianOf(runs.get(flow)!.map(pick));
     console.log(`\nMedian of ${RUNS} runs, flows alternated, ${CPU_SLOWDOWN}x CPU slowdown, 390x844 phone, the entry ad closed once drawn:`);
-    const since = (from: keyof Times, to: keyof Times) => (t: Times) => {
-      const [start, end] = [t[from], t[to]];
-      return start === undefined || end === undefined ? undefined : end - start;
-    };
+    const since = (from: keyof Times, to: keyof Times) => (t: Times) => span(t, from, to);
     console.log(`  source tapped on the detail screen to first video frame  ${figure('detail', since('sourceTapped', 'firstVideoFrame'))}`);
     console.log(`    of which to the entry ad drawn and closed               ${figure('detail', since('sourceTapped', 'adClosed'))}`);
     console.log(`    of which to the frame's page loaded                     ${figure('detail', since('sourceTapped', 'frameLoaded'))}`);

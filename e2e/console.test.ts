@@ -1,6 +1,7 @@
 import { type Browser, type Locator, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seriousViolations } from './harness/axe';
 import { buildApp, freePort, ROOT, type RunningCatalogue, startCatalogue } from './harness/catalogue';
@@ -19,6 +20,10 @@ const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isM
 
 let catalogue: RunningCatalogue;
 let base: string;
+/** The builds of this run of the file: each worker that runs it (a repeat, a retry) builds into folders of its own. */
+let builds: string;
+let appDir: string;
+let consoleDir: string;
 
 test.describe.configure({ mode: 'serial' });
 test.use(DESKTOP);
@@ -27,8 +32,8 @@ test.beforeAll(async () => {
   test.setTimeout(300_000);
   const port = await freePort();
   base = `http://127.0.0.1:${port}`;
-  const appDir = join(ROOT, 'e2e', '.build-console-app');
-  const consoleDir = join(ROOT, 'e2e', '.build-console');
+  builds = mkdtempSync(join(tmpdir(), 'e2e-console-'));
+  [appDir, consoleDir] = [join(builds, 'app'), join(builds, 'console')];
   buildApp(base, appDir);
   const built = spawnSync('npx', ['tsx', 'tools/build-console.ts'], { cwd: ROOT, env: { ...process.env, CONSOLE_DIR: consoleDir }, encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`console build failed:\n${built.stdout}\n${built.stderr}`);
@@ -45,6 +50,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await catalogue?.stop();
+  if (builds) rmSync(builds, { recursive: true, force: true });
 });
 
 async function signIn(page: Page, name: keyof typeof OPERATORS): Promise<void> {
@@ -173,9 +179,7 @@ test('every console page is usable, readable in light and dark, and has no serio
 
 test('the overview lists every server process on the store, and drops one that stops', async ({ page }) => {
   // A second server process on the same store, as on another port or host.
-  const second = await startCatalogue(await freePort(), join(ROOT, 'e2e', '.build-console-app'), {
-    CONSOLE_DIR: join(ROOT, 'e2e', '.build-console'), DATA_DIR: catalogue.dataDir,
-  });
+  const second = await startCatalogue(await freePort(), appDir, { CONSOLE_DIR: consoleDir, DATA_DIR: catalogue.dataDir });
   try {
     await signIn(page, 'mo');
     const table = page.getByRole('table', { name: 'Server processes' });

@@ -144,6 +144,15 @@ test.describe('home screen', () => {
     });
   }
 
+  test('a start at another screen\'s address sends none of the home\'s reads', async ({ page }) => {
+    const sent: string[] = [];
+    page.on('request', (sending) => sent.push(new URL(sending.url()).pathname));
+    await page.goto('/home/internal/1');
+    await expect(page.locator('app-internal .title')).toBeVisible();
+    const homeRows = ['anime_recommended', 'last_chapters', 'emission', 'most_liked', 'most_views'].map((path) => `/api/anime/${path}`);
+    expect(sent.filter((path) => homeRows.includes(path))).toEqual([]);
+  });
+
   test('first paint fetches only the covers in view and one card width beyond', async ({ page }) => {
     const requested: string[] = [];
     page.on('request', (request) => {

@@ -81,6 +81,8 @@ test('the build writes the app policy into index.html: its inline script hashed,
   assert.equal(remote['object-src'], "'none'");
   assert.equal(remote['base-uri'], "'none'");
   assert.equal(remote['frame-src'], 'http: https:');
+  // Covers and wallpapers may be any http(s) address a catalogue record names.
+  assert.equal(remote['img-src'], "'self' data: http: https:");
   assert.equal(remote['frame-ancestors'], undefined, 'a <meta> policy cannot carry frame-ancestors');
 
   // A build that addresses whoever served it reads from its own origin only.

@@ -5,6 +5,8 @@ import { Browser, BrowserContext, BrowserContextOptions, CDPSession, chromium, d
 import { chromiumPath } from './chromium';
 import { buildApp, freePort, ROOT, type RunningCatalogue, startCatalogue } from './catalogue';
 
+export { figures, longest, longestEntry, median, medianOf, noneVerdict, span } from './bench-figures';
+
 /** The phone the benchmarks load on: a 390x844 screen at three device pixels per CSS pixel. */
 export const PHONE: BrowserContextOptions = {
   ...devices['Pixel 7'],
@@ -37,29 +39,6 @@ export function launchBenchBrowser(): Promise<Browser> {
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
-}
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-/** A run's figures, one decimal; one it did not measure reads "missing", a longest of nothing "none". */
-export function figures(run: object): string {
-  return JSON.stringify(run, (_, value: unknown) =>
-    value === undefined ? 'missing' : value === null ? 'none' : typeof value === 'number' ? Math.round(value * 10) / 10 : value,
-  );
-}
-
-/**
- * The median of a figure over the runs, or "missing" when any run did not measure it: a figure
- * is never stood in for by another, nor by the runs that happened to have it.
- */
-export function medianOf(values: readonly (number | null | undefined)[], digits = 0, unit = ' ms'): string {
-  const measured = values.filter((value): value is number => typeof value === 'number' && Number.isFinite(value));
-  if (measured.length < values.length) return `missing (not measured in ${values.length - measured.length} of ${values.length} runs)`;
-  return `${median(measured).toFixed(digits)}${unit}`;
 }
 
 /**
@@ -125,22 +104,5 @@ export async function longEntriesReported(page: Page, list: string): Promise<boo
       { timeout: 5000 },
     )
     .then(() => true, () => false);
-}
-
-/**
- * The longest of the browser's long entries over the runs: missing where a run could not measure
- * them (`count` undefined), "none" where no run had one, else the median of the runs that had one.
- */
-export function longestEntry(runs: readonly { count?: number; longest: number | null }[]): string {
-  if (runs.some((run) => run.count === undefined)) return 'missing';
-  const had = runs.flatMap((run) => (run.longest === null ? [] : [run.longest]));
-  if (had.length === 0) return 'none over 50 ms';
-  const some = had.length < runs.length ? ` (median of the ${had.length} of ${runs.length} runs that had one)` : '';
-  return `${median(had).toFixed(0)} ms${some}`;
-}
-
-/** The longest of some lengths; null for none, never 0. */
-export function longest(lengths: readonly number[]): number | null {
-  return lengths.length > 0 ? Math.max(...lengths) : null;
 }
 

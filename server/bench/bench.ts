@@ -9,6 +9,7 @@ import autocannon from 'autocannon';
 import { demoCatalogue } from '../catalogue/demo-catalogue.ts';
 import { Answer } from '../http/response-cache.ts';
 import { freePort } from '../test/free-port.ts';
+import { type Figures, goalLine, median, ratio as ratioOf, recordLoad, recordRate as addRate, setAsideFailed } from './bench-figures.ts';
 import { type Cluster, postgresBinaries, startCluster } from '../test/postgres-cluster.ts';
 
 /*
@@ -67,11 +68,6 @@ const PGBENCH_SCRIPTS = {
 let pgbenchUrl: string | undefined;
 
 interface Running { name: string; base: string; child: ChildProcess; folder: string }
-/**
- * `failed` counts, by what went wrong (an answer's status, a connection error, a time-out), the
- * requests that did not succeed; `cpu` is the CPU time its server processes spent a request (µs), by round.
- */
-interface Figures { rps: number[]; p99: number[]; cpu: number[]; failures: number; failed: Map<string, number> }
 
 const running: Running[] = [];
 let cluster: Cluster | undefined;
@@ -104,35 +100,13 @@ try {
     `home answers sent for "${ACCEPT_ENCODING}" average ${averageBytes} bytes\n`);
   console.log(home.report);
   const figures = new Map<string, Figures>();
-  const entryOf = (key: string): Figures => {
-    const entry: Figures = figures.get(key) ?? { rps: [], p99: [], cpu: [], failures: 0, failed: new Map() };
-    figures.set(key, entry);
-    return entry;
-  };
-  const recordRate = (key: string, rate: number) => {
-    entryOf(key).rps.push(rate);
-  };
-  const record = (key: string, result: Awaited<ReturnType<typeof autocannon>>, cpuSeconds: number | undefined) => {
-    const entry = entryOf(key);
-    entry.rps.push(result.requests.average);
-    entry.p99.push(result.latency.p99);
-    if (cpuSeconds !== undefined && result.requests.total > 0) entry.cpu.push(cpuSeconds * 1e6 / result.requests.total);
-    entry.failures += result.non2xx + result.errors + result.timeouts;
-    const failed: [string, number][] = [
-      ...Object.entries(result.statusCodeStats).filter(([code]) => !code.startsWith('2')).map(([code, { count }]): [string, number] => [`status ${code}`, count]),
-      ['connection errors', result.errors],
-      ['time-outs', result.timeouts],
-    ];
-    for (const [what, count] of failed) if (count > 0) entry.failed.set(what, (entry.failed.get(what) ?? 0) + count);
-    // A case that sent nothing measured nothing either.
-    if (result.requests.total === 0) entry.failed.set('no request sent', (entry.failed.get('no request sent') ?? 0) + 1);
-  };
+  const recordRate = (key: string, rate: number) => addRate(figures, key, rate);
   /** Loads `on` and records the case under `key`, with the CPU its processes spent meanwhile. */
   const load = async (key: string, on: Running, options: Omit<Parameters<typeof autocannon>[0], 'url'>) => {
     const cpuBefore = cpuSecondsOf(on.child.pid!);
     const result = await autocannon({ connections, workers: loadThreads, duration: seconds, url: on.base, ...options });
     const cpuAfter = cpuSecondsOf(on.child.pid!);
-    record(key, result, cpuBefore === undefined || cpuAfter === undefined ? undefined : cpuAfter - cpuBefore);
+    recordLoad(figures, key, result, cpuBefore === undefined || cpuAfter === undefined ? undefined : cpuAfter - cpuBefore);
   };
   for (let round = 1; round <= rounds; round++) {
     process.stderr.write(`round ${round}: bare`);
@@ -178,28 +152,18 @@ try {
   }
   running.push(bare);
 
-  // Rates and ratios of failing requests measure the failure, not the server: those cases are
-  // reported as failed and judge nothing; the rest still stand. Only this tree's failures fail the run.
-  const failing = [...figures].filter(([, f]) => f.failed.size > 0);
-  if (failing.length > 0) {
+  const { failed, failsRun } = setAsideFailed(figures);
+  if (failed.length > 0) {
     console.log('\nrequests failed, so these cases give no figure and judge no goal:');
-    for (const [key, f] of failing) {
-      console.log(`  ${key.padEnd(26)} ${[...f.failed].map(([what, count]) => `${count} ${what}`).join(', ')}`);
-      figures.delete(key);
-      if (!key.startsWith('before ')) process.exitCode = 1;
-    }
+    for (const [key, what] of failed) console.log(`  ${key.padEnd(26)} ${[...what].map(([kind, count]) => `${count} ${kind}`).join(', ')}`);
   }
+  if (failsRun) process.exitCode = 1;
   report();
   if (cluster && !process.exitCode) await sightings(cluster);
   console.log(`\nmachine load (1, 5, 15 min) at the end: ${loadavg().map((l) => l.toFixed(1)).join(', ')} on ${availableParallelism()} cores`);
 
   function report(): void {
     // Medians of the rounds: one round on a busy moment of the machine must not move the figure.
-    const median = (list: number[]) => {
-      const sorted = [...list].sort((a, b) => a - b);
-      const middle = Math.floor(sorted.length / 2);
-      return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-    };
     const cpuOf = (key: string) => {
       const cpu = figures.get(key)?.cpu;
       return cpu?.length ? median(cpu) : undefined;
@@ -238,9 +202,8 @@ try {
     ];
     console.log('\ngoal                                          ratio   goal');
     for (const [label, measure, goal] of goals) {
-      const value = measure();
-      if (value === undefined) continue;
-      console.log(`${label.padEnd(44)} ${value.toFixed(2).padStart(6)}  ≥${goal}  ${value >= goal ? 'met' : 'NOT met'}`);
+      const line = goalLine(label, measure(), goal);
+      if (line) console.log(line);
     }
 
     // A cached read may cost what it did before plus its share of the compressions the case made:
@@ -273,11 +236,8 @@ try {
       return median(figures.get(key)!.rps) * seconds;
     }
 
-    /** The median of the rounds' own ratios: both cases of a round ran on the same moment of the machine. */
     function ratio(key: string, base: string): number | undefined {
-      const [over, under] = [figures.get(key)?.rps, figures.get(base)?.rps];
-      if (!over || !under) return undefined;
-      return median(over.map((value, round) => value / under[round]!));
+      return ratioOf(figures, key, base);
     }
   }
 } finally {

@@ -81,10 +81,11 @@ test('control characters in any stored text of a document are named by position 
   const before = await store.exportCatalogue();
   const created = '2026-01-01T00:00:00.000Z';
   const bad = {
-    genres: ['Ci\u0000ber'],
+    // A name is one line: a tab is refused there, though prose keeps it.
+    genres: ['Ci\u0000ber', 'Tab\tulada'],
     settings: { linkmodal: 'https://example.org/\u0000' },
     series: [
-      { ...series(1, { chapterCount: 1 }), name: 'Uno\u0000', description: 'línea\nsiguiente\u001b' },
+      { ...series(1, { chapterCount: 1 }), name: 'Uno\u0000', description: 'línea\nsiguiente\u001b', cover: 'https://cdn.example.org/\u0000.jpg' },
       series(2),
     ],
     activity: {
@@ -95,11 +96,15 @@ test('control characters in any stored text of a document are named by position 
       orders: [{ id: 1, message: '\ud800', created }],
     },
   };
+  bad.series[0].chapters![0].sources[0].url = 'https://video.example.org/e/\u0000';
   assert.deepEqual(await importDocument(store, bad), [
     'genres[0]: must not hold U+0000 (character 3)',
+    'genres[1]: must not hold U+0009 (character 4)',
     'settings.linkmodal: must not hold U+0000 (character 21)',
     'series[0].name: must not hold U+0000 (character 4)',
     'series[0].description: must not hold U+001B (character 16)',
+    'series[0].cover: must not hold U+0000 (character 25)',
+    'series[0].chapters[0].sources[0].url: must not hold U+0000 (character 29)',
     'activity.comments[0].name: must not hold U+0007 (character 2)',
     'activity.comments[0].device_id: must not hold U+0000 (character 2)',
     'activity.comments[0].content: must not hold U+0000 (character 5)',

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CatalogueDocument } from '../catalogue/catalogue-document.ts';
 import type { CatalogueStore } from '../store/catalogue-store.ts';
-import { openStoreAt, series, startServer, TEST_STORE, type TestServer } from '../test/test-server.ts';
+import { openStoreAt, series, startServer, TEST_STORE, type TestServer, writtenWithNoticesHeld } from '../test/test-server.ts';
 import { ConsoleStore, type Role } from './console-store.ts';
 import { hashPassword } from './passwords.ts';
 
@@ -132,19 +132,51 @@ describe(`the console API on ${TEST_STORE}`, () => {
     assert.match(cookie, /^console_session=[\w-]{43};/);
     for (const attribute of ['HttpOnly', 'SameSite=Strict', 'Path=/console']) assert.ok(cookie.includes(attribute), attribute);
     assert.ok(!cookie.includes('Secure'), 'no Secure over plain http');
+    // Nothing of the console's, its CSRF token least of all, is kept by a cache on the way.
+    assert.equal(right.headers.get('cache-control'), 'no-store');
+    const { csrfToken } = await right.json() as { csrfToken: string };
+    const session = await fetch(`${server.base}/console/api/session`, { headers: { cookie: cookie.split(';')[0] } });
+    assert.equal(session.headers.get('cache-control'), 'no-store');
+    const current = await session.json() as { id: number; name: string; role: Role; csrfToken: string };
+    assert.deepEqual(current, { id: current.id, name: 'mod', role: 'moderator', csrfToken }, 'the page learns its operator and token');
+    assert.ok(Number.isInteger(current.id));
+    assert.equal((await fetch(`${server.base}/console/api/overview`)).headers.get('cache-control'), 'no-store', 'a refusal too');
+    // A HEAD reads as a GET does; the session's own routes take no query.
+    assert.equal((await fetch(`${server.base}/console/api/session`, { method: 'HEAD', headers: { cookie: cookie.split(';')[0] } })).status, 200);
+    assert.equal((await fetch(`${server.base}/console/api/session?x=1`, { headers: { cookie: cookie.split(';')[0] } })).status, 400);
+    const [signedIn] = (await api.json(as.root, '/audit?targetKind=operator')).items;
+    assert.deepEqual([signedIn.action, signedIn.operator], ['session.sign-in', 'mod']);
+    // A body the sign-in does not take is refused before any password work.
+    for (const body of [{ name: 'mod' }, { name: '', password: PASSWORD }, { name: 'mod', password: 'x'.repeat(1001) }, { name: 'mod', password: PASSWORD, extra: 1 }]) {
+      const response = await fetch(`${server.base}/console/api/session`, {
+        method: 'POST', headers: { 'content-type': 'application/json', origin: api.origin }, body: JSON.stringify(body),
+      });
+      assert.equal(response.status, 400, JSON.stringify(body));
+    }
 
     const wrong = await api.signIn('other', 'not the password');
     const unknown = await api.signIn('nobody-here', 'not the password');
     assert.deepEqual([wrong.status, unknown.status], [401, 401]);
-    assert.deepEqual(await wrong.json(), await unknown.json());
+    const refusal = await wrong.json() as { message: string };
+    assert.deepEqual(await unknown.json(), refusal);
+    // The console shows the server's message as it comes.
+    assert.equal(refusal.message, 'wrong name or password');
     // The same work for both: a name that exists is not told apart by the time its refusal takes.
     const timed = async (name: string) => {
       const started = performance.now();
       await api.signIn(name, 'still not the password');
       return performance.now() - started;
     };
-    const [known, stranger] = [await timed('other'), await timed('nobody-else')];
+    // Alternated, medians of three: one try on a busy moment of a shared machine must not decide.
+    const tries: [number[], number[]] = [[], []];
+    for (let n = 0; n < 3; n++) {
+      tries[0].push(await timed('other'));
+      tries[1].push(await timed(`nobody-else-${n}`));
+    }
+    const [known, stranger] = tries.map((list) => list.sort((a, b) => a - b)[1]);
     assert.ok(stranger > known / 3 && stranger < known * 3, `${known.toFixed(0)} ms against ${stranger.toFixed(0)} ms`);
+    // These failures were for the answers' sake: the client's count starts afresh for the tests of counting.
+    await store.queryBuilder().deleteFrom('sign_in_failures').execute();
     assert.equal(wrong.headers.getSetCookie().length, 0);
     // Failed sign-ins are in the audit log; a name that is no operator's is not kept, as it may be a password.
     const failed = (await api.json(as.root, '/audit')).items.filter((e: { action: string }) => e.action === 'session.sign-in-failed');
@@ -170,19 +202,61 @@ describe(`the console API on ${TEST_STORE}`, () => {
   });
 
   test('after five failures an account is locked, its right password too, while others still sign in', async () => {
-    for (let n = 0; n < 5; n++) assert.equal((await api.signIn('locked', `wrong ${n}`)).status, 401);
+    // The name is counted in any case.
+    for (const name of ['locked', 'Locked', 'LOCKED', 'locked', 'locKed']) assert.equal((await api.signIn(name, 'wrong')).status, 401);
     const refused = await api.signIn('locked');
     assert.equal(refused.status, 429);
+    assert.equal((await refused.json() as { message: string }).message, 'too many failed sign-ins; try again later');
     assert.ok(Number(refused.headers.get('retry-after')) >= 1);
     // An unknown name is locked the same way, so a lock tells nothing about which names exist.
     for (let n = 0; n < 5; n++) await api.signIn('ghost', `wrong ${n}`);
     assert.equal((await api.signIn('ghost')).status, 429);
     assert.equal((await api.signIn('other')).status, 200);
-    // Once the wait has passed, the right password is heard again and clears the count.
-    await store.queryBuilder().updateTable('sign_in_failures').set({ last_at: new Date(Date.now() - 3000).toISOString() })
-      .where('key', '=', 'name:locked').execute();
+    // Once the wait has passed, the right password is heard again and clears the count: a lock
+    // takes five failures again, not one.
+    const failures = store.queryBuilder().updateTable('sign_in_failures');
+    await failures.set({ last_at: new Date(Date.now() - 3000).toISOString() }).where('key', '=', 'name:locked').execute();
     assert.equal((await api.signIn('locked')).status, 200);
-    assert.equal((await api.signIn('locked', 'wrong again')).status, 401);
+    for (let n = 0; n < 2; n++) assert.equal((await api.signIn('locked', 'wrong again')).status, 401, `wrong try ${n + 1} after the success`);
+    assert.equal((await api.signIn('locked')).status, 200);
+  });
+
+  test('each failure past the free ones doubles the wait, up to 15 minutes', async () => {
+    const db = store.queryBuilder();
+    // Retry-After of a lock on a name's count, failures and the seconds it may say.
+    const cases: [number, number, number][] = [[5, 1, 1], [6, 1, 2], [10, 16, 32], [30, 850, 900]];
+    try {
+      for (const [failures, least, most] of cases) {
+        await db.deleteFrom('sign_in_failures').execute();
+        await db.insertInto('sign_in_failures').values({ key: 'name:locked', failures, last_at: new Date().toISOString() }).execute();
+        const refused = await api.signIn('locked');
+        assert.equal(refused.status, 429, `${failures} failures`);
+        const seconds = Number(refused.headers.get('retry-after'));
+        assert.ok(seconds >= least && seconds <= most, `${failures} failures: Retry-After ${seconds}`);
+      }
+      // A day after the last failure the count is forgotten.
+      await db.updateTable('sign_in_failures').set({ last_at: new Date(Date.now() - 25 * 3600_000).toISOString() }).execute();
+      assert.equal((await api.signIn('locked')).status, 200);
+    } finally {
+      await db.deleteFrom('sign_in_failures').execute();
+    }
+  });
+
+  test('twenty failures from one client, whatever the names, lock that client and no other', async () => {
+    const proxied = await startServer({ ...server.place, trustProxy: 1 });
+    const signIn = (client: string, name: string, password = PASSWORD) => fetch(`${proxied.base}/console/api/session`, {
+      method: 'POST', headers: { 'content-type': 'application/json', origin: proxied.base, 'x-forwarded-for': client },
+      body: JSON.stringify({ name, password }),
+    });
+    try {
+      await store.queryBuilder().deleteFrom('sign_in_failures').execute();
+      for (let n = 0; n < 20; n++) assert.equal((await signIn('203.0.113.7', `name-${n}`, 'wrong')).status, 401);
+      assert.equal((await signIn('203.0.113.7', 'other')).status, 429, 'the client is locked, for a name it never tried too');
+      assert.equal((await signIn('203.0.113.8', 'other')).status, 200, 'another client is not');
+    } finally {
+      await store.queryBuilder().deleteFrom('sign_in_failures').execute();
+      await proxied.close();
+    }
   });
 
   test('tries sent at once are counted before their hashes: the lock holds across processes, and a flood is refused, not queued', async () => {
@@ -246,14 +320,36 @@ describe(`the console API on ${TEST_STORE}`, () => {
         .execute();
       return who;
     };
-    assert.equal((await api.call(await aged('seen_at', 29), 'GET', '/overview')).status, 200);
+    const lastSeen = async () => (await db.selectFrom('console_sessions').select('seen_at').orderBy('created_at', 'desc').limit(1)
+      .executeTakeFirstOrThrow()).seen_at;
+    // A request refreshes the idle time: 29 minutes unused, then used, the session is fresh again.
+    const idle = await aged('seen_at', 29);
+    const used = new Date().toISOString();
+    assert.equal((await api.call(idle, 'GET', '/overview')).status, 200);
+    assert.ok(await lastSeen() >= used, 'a request refreshes the session');
     assert.equal((await api.call(await aged('seen_at', 31), 'GET', '/overview')).status, 401);
+    assert.equal((await api.call(await aged('created_at', 12 * 60 - 1), 'GET', '/overview')).status, 200, 'just under the absolute age');
     assert.equal((await api.call(await aged('created_at', 12 * 60 + 1), 'GET', '/overview')).status, 401);
+    // The next sign-in removes the sessions that ended unseen, as well as those ended on the way.
+    await aged('seen_at', 31);
+    await api.signedIn('other');
+    const stale = await db.selectFrom('console_sessions').select('id')
+      .where('seen_at', '<', new Date(Date.now() - 30 * 60_000).toISOString()).execute();
+    assert.deepEqual(stale, []);
 
     const who = await api.signedIn('other');
     const elsewhere = new ConsoleClient(second);
     assert.equal((await elsewhere.call(who, 'GET', '/session')).status, 200, 'a session made on one process works on another');
-    assert.equal((await api.call(who, 'DELETE', '/session')).status, 200);
+    assert.equal((await api.call(who, 'DELETE', '/session?x=1')).status, 400, 'a sign-out takes no query');
+    const signedOut = await api.call(who, 'DELETE', '/session');
+    assert.equal(signedOut.status, 200);
+    assert.deepEqual(await signedOut.clone().json(), { changed: true });
+    const [signOut] = (await api.json(as.root, '/audit?targetKind=operator')).items;
+    assert.deepEqual([signOut.action, signOut.operator], ['session.sign-out', 'other']);
+    const [cleared] = signedOut.headers.getSetCookie();
+    assert.match(cleared ?? '', /^console_session=;/, 'the cookie is cleared');
+    assert.match(cleared, /Expires=Thu, 01 Jan 1970|Max-Age=0/);
+    for (const attribute of ['HttpOnly', 'SameSite=Strict', 'Path=/console']) assert.ok(cleared.includes(attribute), attribute);
     assert.equal((await elsewhere.call(who, 'GET', '/session')).status, 401, 'signed out everywhere');
 
     const again = await api.signedIn('other');
@@ -262,66 +358,86 @@ describe(`the console API on ${TEST_STORE}`, () => {
   });
 
   test('a write needs the session\'s CSRF token and the console\'s Origin; the app\'s token and the console\'s cookie stay apart', async () => {
-    const write = (headers: Record<string, string>) => api.call(as.mod, 'PUT', '/devices/csrf-probe', { blocked: true }, headers);
-    const other = await api.signedIn('other');
-    const cases: [string, Record<string, string>][] = [
-      ['no token', { 'x-csrf-token': '' }],
-      ['a wrong token', { 'x-csrf-token': 'x'.repeat(43) }],
-      ['another session\'s token', { 'x-csrf-token': other.csrf }],
-      ['a foreign Origin', { origin: 'https://elsewhere.example.org' }],
-      ['no Origin', { origin: '' }],
+    // A write of each method; unchecked, each would answer 200 or 404.
+    const writes: [string, string, unknown][] = [
+      ['PUT', '/devices/csrf-probe', { blocked: true }], ['POST', '/reports/999999/resolve', { note: '' }], ['DELETE', '/comments/999999', undefined],
     ];
-    for (const [name, headers] of cases) assert.equal((await write(headers)).status, 403, name);
+    const other = await api.signedIn('other');
+    const page = { cookie: as.mod.cookie, origin: api.origin, 'x-csrf-token': as.mod.csrf };
+    const cases: [string, Record<string, string | null>, string][] = [
+      ['no token', { 'x-csrf-token': null }, 'missing or wrong CSRF token'],
+      ['an empty token', { 'x-csrf-token': '' }, 'missing or wrong CSRF token'],
+      ['a wrong token', { 'x-csrf-token': 'x'.repeat(43) }, 'missing or wrong CSRF token'],
+      ['another session\'s token', { 'x-csrf-token': other.csrf }, 'missing or wrong CSRF token'],
+      ['a foreign Origin', { origin: 'https://elsewhere.example.org' }, 'foreign or missing Origin'],
+      ['no Origin', { origin: null }, 'foreign or missing Origin'],
+    ];
+    for (const [method, path, body] of writes) {
+      for (const [name, change, message] of cases) {
+        const headers = Object.fromEntries(Object.entries({ ...page, ...change }).filter((entry): entry is [string, string] => entry[1] !== null));
+        const response = await fetch(`${server.base}/console/api${path}`, {
+          method, headers: { ...headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        assert.equal(response.status, 403, `${method} with ${name}`);
+        assert.equal((await response.json() as { message: string }).message, message, `${method} with ${name}`);
+      }
+    }
     assert.deepEqual(await api.json(as.mod, '/devices'), [], 'nothing was blocked');
-    assert.equal((await write({})).status, 200);
+    assert.equal((await api.call(as.mod, 'PUT', '/devices/csrf-probe', { blocked: true })).status, 200);
     await api.call(as.mod, 'PUT', '/devices/csrf-probe', { blocked: false });
 
     const withAppToken = await fetch(`${server.base}/console/api/overview`, { headers: { authorization: server.token } });
     assert.equal(withAppToken.status, 401);
+    assert.equal((await withAppToken.json() as { message: string }).message, 'sign in first');
     const withCookie = await fetch(`${server.base}/api/anime/emission`, { headers: { cookie: as.root.cookie } });
     assert.equal(withCookie.status, 401);
   });
 
-  // Every write, with a body that would succeed, and the roles that may make it.
-  const WRITES: { name: string; method: string; path: string; body?: unknown; roles: Role[] }[] = [
-    { name: 'resolve a report', method: 'POST', path: '/reports/1/resolve', body: { note: 'ok' }, roles: ['moderator', 'admin'] },
-    { name: 'disable a source', method: 'PUT', path: '/sources/1002/disabled', body: { disabled: true }, roles: ['moderator', 'editor', 'admin'] },
-    { name: 'handle a request', method: 'POST', path: '/requests/1', body: { state: 'done', note: '' }, roles: ['editor', 'admin'] },
-    { name: 'hide a comment', method: 'PUT', path: '/comments/1/hidden', body: { hidden: true }, roles: ['moderator', 'admin'] },
-    { name: 'delete a comment', method: 'DELETE', path: '/comments/2', roles: ['moderator', 'admin'] },
-    { name: 'block a device', method: 'PUT', path: '/devices/role-probe', body: { blocked: true, note: '' }, roles: ['moderator', 'admin'] },
+  // Every write, with a body that would succeed, and the roles that may make it: each on a target of its own, so that each makes a change.
+  const WRITES: { name: string; method: string; path: string | ((role: Role) => string); body?: unknown; roles: Role[] }[] = [
+    { name: 'resolve a report', method: 'POST', path: (role) => `/reports/${role === 'admin' ? 2 : 1}/resolve`, body: { note: 'ok' }, roles: ['moderator', 'admin'] },
+    { name: 'disable a source', method: 'PUT', path: (role) => `/sources/${{ moderator: 1002, editor: 1001, admin: 2001 }[role]}/disabled`, body: { disabled: true }, roles: ['moderator', 'editor', 'admin'] },
+    { name: 'handle a request', method: 'POST', path: (role) => `/requests/${role === 'admin' ? 2 : 1}`, body: { state: 'done', note: '' }, roles: ['editor', 'admin'] },
+    { name: 'hide a comment', method: 'PUT', path: (role) => `/comments/${role === 'admin' ? 4 : 1}/hidden`, body: { hidden: true }, roles: ['moderator', 'admin'] },
+    { name: 'delete a comment', method: 'DELETE', path: (role) => (role === 'admin' ? '/comments/3' : '/comments/2'), roles: ['moderator', 'admin'] },
+    { name: 'block a device', method: 'PUT', path: (role) => `/devices/role-probe-${role}`, body: { blocked: true, note: '' }, roles: ['moderator', 'admin'] },
     { name: 'edit a series', method: 'PUT', path: '/series/2', body: { ...series(2, { chapterCount: 1 }), id: undefined }, roles: ['editor', 'admin'] },
     { name: 'create a series', method: 'POST', path: '/series', body: { ...series(9), id: undefined }, roles: ['editor', 'admin'] },
     { name: 'change the app settings', method: 'PUT', path: '/settings', body: { version: '1.30' }, roles: ['admin'] },
   ];
 
-  test('each write is refused outside its roles, and each one made is in the audit log', async () => {
-    await server.send('/api/anime/report', { message: `${server.base}/media/frame/1001 - 1001 - VIDEO_DOWN` });
-    await server.send('/api/anime/order', { message: 'Serie Tres, por favor' });
-    for (const content of ['uno', 'dos']) {
+  test('each write is refused outside its roles, made by each of them, and each one made is in the audit log', async () => {
+    for (const kind of ['VIDEO_DOWN', 'WRONG_CHAPTER']) await server.send('/api/anime/report', { message: `${server.base}/media/frame/1001 - 1001 - ${kind}` });
+    for (const title of ['Tres', 'Cuatro']) await server.send('/api/anime/order', { message: `Serie ${title}, por favor` });
+    for (const content of ['uno', 'dos', 'tres', 'cuatro']) {
       await server.send('/api/comments/postComment', { name: 'Nube', device_id: 'd-1', chapter_id: 1001, parentCommentId: null, content });
     }
     const auditCount = async () => (await api.json(as.root, '/audit')).items.length;
+    const signed = { moderator: as.mod, editor: as.ed, admin: as.root };
+    const pathOf = (write: typeof WRITES[number], role: Role) => (typeof write.path === 'string' ? write.path : write.path(role));
     for (const write of WRITES) {
       for (const role of ['moderator', 'editor'] as const) {
         if (write.roles.includes(role)) continue;
         const before = await auditCount();
-        const response = await api.call(as[role === 'moderator' ? 'mod' : 'ed'], write.method, write.path, write.body);
+        const response = await api.call(signed[role], write.method, pathOf(write, role), write.body);
         assert.equal(response.status, 403, `${role} may not ${write.name}`);
+        assert.equal((await response.json() as { message: string }).message, 'your role may not make this change');
         assert.equal(await auditCount(), before, `a refused ${write.name} leaves no record`);
       }
-      const who = write.roles[0] === 'admin' ? as.root : write.roles[0] === 'moderator' ? as.mod : as.ed;
-      const response = await api.call(who, write.method, write.path, write.body);
-      assert.equal(response.status, 200, `${write.roles[0]} may ${write.name}: ${await response.clone().text()}`);
-      const [latest] = (await api.json(as.root, '/audit')).items;
-      assert.equal(latest.operator, who === as.root ? 'root' : who === as.mod ? 'mod' : 'ed', write.name);
+      for (const role of write.roles) {
+        const response = await api.call(signed[role], write.method, pathOf(write, role), write.body);
+        assert.equal(response.status, 200, `${role} may ${write.name}: ${await response.clone().text()}`);
+        const [latest] = (await api.json(as.root, '/audit')).items;
+        assert.equal(latest.operator, { moderator: 'mod', editor: 'ed', admin: 'root' }[role], write.name);
+      }
     }
     const actions = (await api.json(as.root, '/audit?targetKind=comment')).items.map((e: { action: string }) => e.action);
-    assert.deepEqual(actions, ['comment.delete', 'comment.hide']);
+    assert.deepEqual(actions, ['comment.delete', 'comment.delete', 'comment.hide', 'comment.hide']);
     // Undo, for the tests that follow.
-    await api.call(as.mod, 'PUT', '/sources/1002/disabled', { disabled: false });
-    await api.call(as.mod, 'PUT', '/comments/1/hidden', { hidden: false });
-    await api.call(as.mod, 'PUT', '/devices/role-probe', { blocked: false });
+    for (const source of [1001, 1002, 2001]) await api.call(as.mod, 'PUT', `/sources/${source}/disabled`, { disabled: false });
+    for (const comment of [1, 4]) await api.call(as.mod, 'PUT', `/comments/${comment}/hidden`, { hidden: false });
+    for (const role of ['moderator', 'admin']) await api.call(as.mod, 'PUT', `/devices/role-probe-${role}`, { blocked: false });
   });
 
   test('a report shows its series, chapter and source; resolving it keeps the note and happens once', async () => {
@@ -389,7 +505,8 @@ describe(`the console API on ${TEST_STORE}`, () => {
     for (const app of [server, second]) assert.deepEqual(await sourceIds(app), [[1001], [1001], [1001]]);
     const exported = await store.exportCatalogue(false);
     assert.equal(exported.series[0].chapters![0].sources.length, 2, 'the export keeps it');
-    assert.equal((await api.call(as.mod, 'PUT', '/sources/999999/disabled', { disabled: true })).status, 404);
+    const missing = await api.call(as.mod, 'PUT', '/sources/999999/disabled', { disabled: true });
+    assert.deepEqual([missing.status, (await missing.json() as { message: string }).message], [404, 'not found']);
     await api.call(as.ed, 'PUT', '/sources/5000/disabled', { disabled: false });
     for (const app of [server, second]) assert.deepEqual(await sourceIds(app), [[1001, 5000], [1001, 5000], [1001, 5000]]);
   });
@@ -422,7 +539,17 @@ describe(`the console API on ${TEST_STORE}`, () => {
     const listed = (await api.json(as.mod, '/comments?state=hidden')).items.map((c: { id: number }) => c.id);
     assert.deepEqual(listed, [ids[13], ids[12], ids[3]]);
     await api.call(as.mod, 'PUT', `/comments/${ids[12]}/hidden`, { hidden: false });
-    assert.deepEqual((await second.json(`/api/comments/getReplay/${ids[12]}/0`)).map((r: { id: number }) => r.id), [reply.id]);
+    // A reply hidden alone leaves its comment's replies, on the page and in the list of them.
+    const replies = async (app: TestServer) => {
+      const onPage = (await app.json(`/api/comments/getComments/${chapter}/0`)).find((c: { id: number }) => c.id === ids[12]).replies;
+      const listed = await app.json(`/api/comments/getReplay/${ids[12]}/0`);
+      return [onPage, listed].map((list: { id: number }[]) => list.map((r) => r.id));
+    };
+    for (const app of [server, second]) assert.deepEqual(await replies(app), [[reply.id], [reply.id]]);
+    assert.equal((await api.call(as.mod, 'PUT', `/comments/${reply.id}/hidden`, { hidden: true })).status, 200);
+    for (const app of [server, second]) assert.deepEqual(await replies(app), [[], []], 'a hidden reply');
+    await api.call(as.mod, 'PUT', `/comments/${reply.id}/hidden`, { hidden: false });
+    assert.deepEqual(await replies(second), [[reply.id], [reply.id]]);
   });
 
   test('a blocked device can neither post nor rename itself until unblocked', async () => {
@@ -495,7 +622,10 @@ describe(`the console API on ${TEST_STORE}`, () => {
   });
 
   test('the app settings change in the app\'s start answer; what an import refuses is refused', async () => {
-    assert.equal((await api.call(as.root, 'PUT', '/settings', { linkpatreon: 'https://support.example.org/x' })).status, 200);
+    const change = () => api.call(as.root, 'PUT', '/settings', { linkpatreon: 'https://support.example.org/x' });
+    // On PostgreSQL the other process hears of it before the change is answered.
+    const changed = TEST_STORE === 'postgres' ? await writtenWithNoticesHeld(server.place.databaseUrl!, change) : await change();
+    assert.equal(changed.status, 200);
     assert.equal((await second.json('/api/anime/getAppData')).linkpatreon, 'https://support.example.org/x');
     assert.equal((await api.call(as.root, 'PUT', '/settings', { linkmodal: 'x'.repeat(2001) })).status, 400);
     assert.equal((await api.call(as.root, 'PUT', '/settings', { unknown: 'x' })).status, 400);

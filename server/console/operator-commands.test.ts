@@ -45,6 +45,9 @@ test('operators are made, listed, given a new password and removed from the comm
     ['an unknown role', 'another password 1\n', ['add', 'bo', '--role', 'owner'], /usage/],
     ['a password given as an argument', '', ['add', 'bo', 'hunter2hunter2', '--role', 'editor'], /usage/],
     ['a short password', 'short\n', ['add', 'bo', '--role', 'editor'], /at least 12 characters/],
+    ['a password one character short', 'eleven char\n', ['add', 'bo', '--role', 'editor'], /at least 12 characters/],
+    // Characters, not UTF-16 units: six of these are twelve units.
+    ['a password of six emoji', `${'🙂'.repeat(6)}\n`, ['add', 'bo', '--role', 'editor'], /at least 12 characters/],
     ['a name with markup', 'another password 1\n', ['add', '<b>bo</b>', '--role', 'editor'], /letters, digits/],
     ['a new password for nobody', 'another password 1\n', ['password', 'nobody'], /no operator named nobody/],
   ];
@@ -56,8 +59,9 @@ test('operators are made, listed, given a new password and removed from the comm
   assert.deepEqual((await db.operators()).map((o) => o.name), ['ana']);
 
   await db.addSession('session-of-ana', ana.id, 'csrf');
-  assert.equal((await operator('second password here\n', 'password', 'ana')).code, 0);
-  assert.ok(await passwordMatches('second password here', (await db.operatorForSignIn('ana'))!.passwordHash));
+  // Twelve characters are enough.
+  assert.equal((await operator('twelve chars\n', 'password', 'ana')).code, 0);
+  assert.ok(await passwordMatches('twelve chars', (await db.operatorForSignIn('ana'))!.passwordHash));
   assert.equal(await db.session('session-of-ana'), undefined, 'a new password ends the sessions');
 
   assert.match((await operator('', 'list')).out, /^ana\s+admin\s+since \d{4}-\d{2}-\d{2}\n$/);

@@ -3,9 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, mock, test } from 'node:test';
-import { SignJWT } from 'jose';
+import { decodeJwt, SignJWT } from 'jose';
 import { openStoreAt, startServer, TEST_STORE, type TestServer } from '../test/test-server.ts';
-import { resolveTokenSecret } from './session-token.ts';
+import type { CatalogueStore } from '../store/catalogue-store.ts';
+import { resolveTokenSecret, SessionTokens } from './session-token.ts';
 
 const SECRET = 'a-test-secret-that-is-long-enough-1234';
 const key = (secret: string) => new TextEncoder().encode(secret);
@@ -78,6 +79,42 @@ test('without TOKEN_SECRET a secret is generated once, kept with the store, and 
     await store.close();
     await second.dispose();
   }
+});
+
+test('TOKEN_SECRET is used from 32 characters on; empty, a stored one is, and a stored one too short is refused', async () => {
+  const storing = (stored: string) => ({ generatedSecret: async () => stored }) as unknown as CatalogueStore;
+  const text = (secret: Uint8Array) => new TextDecoder().decode(secret);
+  const long = 'x'.repeat(32);
+  assert.equal(text(await resolveTokenSecret(storing('unused'), long)), long);
+  await assert.rejects(resolveTokenSecret(storing('unused'), long.slice(1)), /TOKEN_SECRET must be at least 32 characters/);
+  assert.equal(text(await resolveTokenSecret(storing(long), '')), long, 'an empty setting is no setting');
+  assert.equal(text(await resolveTokenSecret(storing(long), undefined)), long);
+  await assert.rejects(resolveTokenSecret(storing(long.slice(1)), undefined), /stored token secret is too short/);
+});
+
+test('tokens issued within one second are one token; the next second has a new one, valid its whole lifetime', async () => {
+  const tokens = new SessionTokens(key(SECRET), 600);
+  try {
+    mock.timers.enable({ apis: ['Date'], now: 1_800_000_000_000 });
+    const first = await tokens.issue();
+    mock.timers.tick(999);
+    assert.equal(await tokens.issue(), first);
+    mock.timers.tick(2);
+    const next = await tokens.issue();
+    assert.notEqual(next, first);
+    assert.deepEqual([decodeJwt(first).exp, decodeJwt(next).exp], [1_800_000_600, 1_800_000_601]);
+    assert.equal(tokens.accepts(next), true);
+  } finally {
+    mock.timers.reset();
+  }
+});
+
+test('a token longer than any issued is refused without a signature check', async () => {
+  const tokens = new SessionTokens(key(SECRET), 600);
+  assert.equal(tokens.knownValidity('x'.repeat(513)), false);
+  assert.equal(tokens.knownValidity('x'.repeat(512)), undefined, 'one that might be a token is checked');
+  assert.equal(tokens.knownValidity(''), false);
+  assert.equal(tokens.knownValidity(undefined), false);
 });
 
 test('a flood of invalid tokens, one repeated or each new, costs less per request than valid reads of a cached row', async () => {

@@ -19,9 +19,9 @@ const MARGIN_MS = 1500;
 const comment = { name: 'Nube', device_id: 'dev-1', chapter_id: 1, parentCommentId: null, content: 'durante el corte' };
 
 type Expected = number | 'unavailable';
-interface Case { request: string; path: string; write?: boolean; expect: Expected }
+interface Case { request: string; path: string; write?: boolean; body?: unknown; expect: Expected }
 
-/** The same requests under every fault: a read answered before (cached), one never asked, a write, and the probes. */
+/** The same requests under every fault: a read answered before (cached), one never asked, a write, the probes, and another write. */
 let unasked = 3;
 const requests = (during: { uncached: Expected; write: Expected }): Case[] => [
   { request: 'cached read', path: '/api/anime/emission', expect: 200 },
@@ -30,6 +30,8 @@ const requests = (during: { uncached: Expected; write: Expected }): Case[] => [
   // Ready only while writes can succeed too.
   { request: '/readyz', path: '/readyz', expect: during.write },
   { request: '/healthz', path: '/healthz', expect: 200 },
+  // Counted by the write budget's hook rather than in the write's own statement.
+  { request: 'report', path: '/api/anime/report', write: true, body: { message: 'durante el corte' }, expect: during.write },
 ];
 
 /** Past this file size this process's writes fail (EFBIG, which SQLite reports as SQLITE_FULL): a full disk, for this process alone. */
@@ -80,8 +82,8 @@ test(`through a database outage (${TEST_STORE}): cached reads answered, the rest
     },
     cases: requests({ uncached: 200, write: 'unavailable' }),
   }];
-  const ask = ({ path, write }: Case) => write
-    ? fetch(server.base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(comment) })
+  const ask = ({ path, write, body }: Case) => write
+    ? fetch(server.base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? comment) })
     : server.get(path);
   try {
     for (const { fault, begin, end, cases } of faults) {

@@ -5,7 +5,9 @@ import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { startCluster } from './postgres-cluster.ts';
-import { newStorePlace, type ServerProcess, startProcess, startServer, type StorePlace, TEST_STORE } from './test-server.ts';
+import {
+  backendsOf, newStorePlace, type ServerProcess, startProcess, startServer, type StorePlace, TEST_STORE, writtenWithNoticesHeld,
+} from './test-server.ts';
 
 const comment = (content: string, parentCommentId: number | null = null) =>
   ({ name: 'Nube', device_id: 'dev-1', chapter_id: 1, parentCommentId, content });
@@ -16,28 +18,19 @@ const read = async (base: string, path: string, token: string) => {
   assert.equal(response.status, 200, path);
   return response.json() as Promise<any>;
 };
-/** The SQLite change watch polls each second, should its file watch miss a change; with a margin for a loaded machine. */
-const SQLITE_WATCH_BOUND_MS = 2000;
-/** How long the notifying connection is held still; well under the query timeout a notice waits at most. */
-const NOTICES_HELD_MS = 30;
+/**
+ * How long after a write's answer another process may still answer without it. SQLite's change
+ * watch polls each second, should its file watch miss a change. On PostgreSQL the notice has been
+ * sent when the write is answered, and the other's listener normally has it at once; one that hangs
+ * is given up after its heartbeat (5 s) and ping (2 s), and a second later the cache goes. Each with
+ * a margin for a loaded machine.
+ */
+const STALENESS_BOUND_MS = TEST_STORE === 'sqlite' ? 2000 : 10_000;
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Looks every 10 ms until the condition holds, failing with `what` after 10 s. */
 async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (const deadline = Date.now() + 10_000; !(await condition()); await delay(10)) {
     if (Date.now() > deadline) assert.fail(`${what}: not within 10 s`);
-  }
-}
-/** The PostgreSQL server processes behind the servers' connections of one kind (application_name) on the database at url. */
-async function backendsOf(url: string, application: string): Promise<number[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    const { rows } = await client.query(
-      'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1', [application],
-    );
-    return rows.map((row) => Number(row.pid));
-  } finally {
-    await client.end();
   }
 }
 const tokenOf = async (base: string) => (await fetch(`${base}/api/anime/generateTokenAnime`)).json() as Promise<string>;
@@ -63,22 +56,16 @@ describe(`two server processes on one ${TEST_STORE} store`, () => {
   });
 
   /**
-   * On PostgreSQL a write is answered only once the NOTIFY carrying its notice has committed, when
-   * every other process's listener has been signalled: the other's answer is read once, right after,
-   * with no window. SQLite's other process hears through its file watch, whose poll bounds the delay:
-   * that answer is read until then.
+   * What the service promises is bounded staleness: a write through one process is in the other's
+   * answers within STALENESS_BOUND_MS of its answer (the app shows its own posts itself). That answer is read until then.
    */
   const afterWrite = async <T>(answer: () => Promise<T>, done: (value: T) => boolean): Promise<T> => {
     let value = await answer();
-    const deadline = Date.now() + SQLITE_WATCH_BOUND_MS;
-    while (TEST_STORE === 'sqlite' && !done(value) && Date.now() < deadline) {
-      await delay(10);
-      value = await answer();
-    }
+    for (const deadline = Date.now() + STALENESS_BOUND_MS; !done(value) && Date.now() < deadline; value = await answer()) await delay(10);
     return value;
   };
 
-  test(`a write through one is in the other's answers ${TEST_STORE === 'postgres' ? 'at once' : 'by the watch'}, its cache notwithstanding`, async () => {
+  test('a write through one is in the other\'s answers within the bound, its cache notwithstanding', async () => {
     const token = await tokenOf(one.base);
     const page = '/api/comments/getComments/1/0';
     const mostLiked = '/api/anime/most_liked';
@@ -93,30 +80,56 @@ describe(`two server processes on one ${TEST_STORE} store`, () => {
     }
     assert.ok((await read(other.base, page, token)).length >= Math.min(10, seen.length));
 
-    if (TEST_STORE === 'postgres') {
-      // The writer's notifying connection held still, as on a loaded database: the write may not be
-      // answered before the NOTIFY carrying its notice has committed.
-      const notifying = await backendsOf(place.databaseUrl!, 'catalogue-notify');
-      assert.ok(notifying.length >= 1, 'the writer has a notifying connection');
-      for (const pid of notifying) process.kill(pid, 'SIGSTOP');
-      let answer: Promise<Response>;
-      try {
-        answer = post(one.base, '/api/comments/postComment', comment('con los avisos detenidos'));
-        const first = await Promise.race([answer.then(() => 'answered'), delay(NOTICES_HELD_MS).then(() => 'held')]);
-        assert.equal(first, 'held', 'the write was answered while no process could have heard of it');
-      } finally {
-        for (const pid of notifying) process.kill(pid, 'SIGCONT');
-      }
-      const { id } = await (await answer).json();
-      assert.equal((await read(other.base, page, token))[0]?.id, id);
-    }
-
     // Enough likes to lift the last series of the ranking to the top.
     const last = ranking.at(-1).id;
     const lead = await read(other.base, mostLiked, token).then((list) => list[0].id);
     for (let n = 0; n < 40; n++) assert.equal((await post(one.base, `/api/anime/like/${last}`, {})).status, 200);
     const [top] = await afterWrite(() => read(other.base, mostLiked, token), (list) => list[0]?.id === last);
     assert.equal(top.id, last, `series ${last} should have passed series ${lead}`);
+  });
+
+  test('no write is answered before the NOTIFY carrying its notice has committed', { skip: TEST_STORE !== 'postgres' && 'PostgreSQL only' }, async () => {
+    const token = await tokenOf(one.base);
+    const page = '/api/comments/getComments/1/0';
+    const detail = '/api/anime/find/2';
+    const writes: [string, () => Promise<Response>, (answer: Response) => Promise<boolean>][] = [
+      ['a comment', () => post(one.base, '/api/comments/postComment', comment('con los avisos detenidos')), async (answer) => {
+        const { id } = await answer.json();
+        return (await read(other.base, page, token))[0]?.id === id;
+      }],
+      ['a like', () => post(one.base, '/api/anime/like/2', {}), async () =>
+        (await read(other.base, detail, token)).likes === (await read(one.base, detail, token)).likes],
+    ];
+    await read(other.base, detail, token);
+    for (const [name, write, heard] of writes) {
+      const answer = await writtenWithNoticesHeld(place.databaseUrl!, write);
+      assert.ok(answer.ok, `${name}: ${answer.status}`);
+      assert.ok(await afterWrite(() => heard(answer.clone()), (done) => done), `${name} is in the other's answers`);
+    }
+  });
+
+  test('one whose listener is lost while the database answers drops its cache until it hears again', { skip: TEST_STORE !== 'postgres' && 'PostgreSQL only' }, async () => {
+    const token = await tokenOf(one.base);
+    const page = '/api/comments/getComments/1/0';
+    await read(other.base, page, token);
+    // From another database: none may refuse connections to the one it is connected to.
+    const url = new URL(place.databaseUrl!);
+    const database = url.pathname.slice(1);
+    const admin = new pg.Client({ connectionString: Object.assign(url, { pathname: '/postgres' }).href });
+    await admin.connect();
+    const listening = await backendsOf(place.databaseUrl!, 'catalogue-listen');
+    try {
+      // Connections already open go on answering; the lost listeners cannot come back meanwhile.
+      await admin.query(`ALTER DATABASE "${database}" ALLOW_CONNECTIONS false`);
+      await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::integer[]) AS pid', [listening]);
+      const { id } = await (await post(one.base, '/api/comments/postComment', comment('sin nadie que escuche'))).json();
+      const [newest] = await afterWrite(() => read(other.base, page, token), (list) => list[0]?.id === id);
+      assert.equal(newest.id, id);
+    } finally {
+      await admin.query(`ALTER DATABASE "${database}" ALLOW_CONNECTIONS true`);
+      await admin.end();
+    }
+    await until(async () => (await backendsOf(place.databaseUrl!, 'catalogue-listen')).length === 2, 'both listen again');
   });
 });
 

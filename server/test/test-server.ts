@@ -1,7 +1,9 @@
+import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import type { CatalogueDocument, SeriesEntry } from '../catalogue/catalogue-document.ts';
 import { importDocument } from '../catalogue/catalogue-import.ts';
@@ -171,4 +173,41 @@ export async function startProcess(
       return exited;
     },
   };
+}
+
+/** The PostgreSQL server processes behind the servers' connections of one kind (application_name) on the database at url. */
+export async function backendsOf(url: string, application: string): Promise<number[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query(
+      'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1', [application],
+    );
+    return rows.map((row) => Number(row.pid));
+  } finally {
+    await client.end();
+  }
+}
+
+/** How long the notifying connections are held still; well under the query timeout a notice waits at most. */
+const NOTICES_HELD_MS = 30;
+
+/**
+ * Sends a write with every notifying connection on the database held still, as on a loaded
+ * database, and fails should it be answered meanwhile: a write may not be answered before the NOTIFY
+ * carrying its notice has committed. A slow answer passes too; only an early one is a fault.
+ */
+export async function writtenWithNoticesHeld(databaseUrl: string, write: () => Promise<Response>): Promise<Response> {
+  const notifying = await backendsOf(databaseUrl, 'catalogue-notify');
+  assert.ok(notifying.length >= 1, 'the writer has a notifying connection');
+  for (const pid of notifying) process.kill(pid, 'SIGSTOP');
+  let answer: Promise<Response>;
+  try {
+    answer = write();
+    const first = await Promise.race([answer.then(() => 'answered'), new Promise((resolve) => setTimeout(resolve, NOTICES_HELD_MS, 'held'))]);
+    assert.equal(first, 'held', 'the write was answered while no process could have heard of it');
+  } finally {
+    for (const pid of notifying) process.kill(pid, 'SIGCONT');
+  }
+  return answer;
 }

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import { demoCatalogue } from '../catalogue/demo-catalogue.ts';
 import { readSettings } from '../settings.ts';
-import { newStorePlace, openStoreAt, startProcess, startServer, TEST_STORE } from './test-server.ts';
+import { newStorePlace, openStoreAt, startProcess, startServer, TEST_STORE, type TestServer } from './test-server.ts';
 
 const BUDGET = 3;
 
@@ -41,31 +41,103 @@ test(`a forged X-Forwarded-For buys no extra writes at any TRUST_PROXY setting (
   }
 });
 
-test(`posts spend the one write budget, unreadable ones too, and past it answer as every write does (${TEST_STORE})`, async () => {
-  const server = await startServer({ writeRateLimit: BUDGET });
+/** Retry-After of a 429 lies within the window, and its message says the same time. */
+async function assertRetry(response: Response): Promise<void> {
+  const seconds = Number(response.headers.get('retry-after'));
+  assert.ok(Number.isInteger(seconds) && seconds >= 1 && seconds <= 60, `Retry-After ${response.headers.get('retry-after')}`);
+  assert.equal(response.headers.get('x-ratelimit-reset'), String(seconds));
+  const [count, unit] = seconds % 60 === 0 ? [seconds / 60, 'minute'] : [seconds, 'second'];
+  const { message } = await response.json() as { message: string };
+  assert.equal(message, `Rate limit exceeded, retry in ${count} ${unit}${count === 1 ? '' : 's'}`);
+}
+
+for (const writeBudget of ['shared', 'process'] as const) {
+  test(`posts spend the one write budget, unreadable and refused ones too, once each, and past it answer as every write does (${writeBudget}, ${TEST_STORE})`, async () => {
+    const server = await startServer({ writeRateLimit: BUDGET + 1, writeBudget });
+    try {
+      const chapter = demoCatalogue().series.flatMap((s) => s.chapters ?? [])[0]!.id;
+      const post = (body: string) => fetch(`${server.base}/api/comments/postComment`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      const valid = JSON.stringify({ name: 'Nube', device_id: 'd', chapter_id: chapter, parentCommentId: null, content: 'hola' });
+      const elsewhere = JSON.stringify({ name: 'Nube', device_id: 'd', chapter_id: 999_999, parentCommentId: null, content: 'hola' });
+      const sent: [() => Promise<Response>, number, string][] = [
+        [() => post(valid), 201, '3'],
+        [() => post('{"name":'), 400, '2'],
+        // Refused by the store after it counted the post: counted once, not again on the way out.
+        [() => post(elsewhere), 400, '1'],
+        [() => server.send('/api/anime/like/1', {}), 200, '0'],
+        [() => post(valid), 429, '0'],
+        [() => post('{}'), 429, '0'],
+      ];
+      for (const [send, status, remaining] of sent) {
+        const response = await send();
+        assert.equal(response.status, status, await response.clone().text());
+        assert.equal(response.headers.get('x-ratelimit-remaining'), remaining);
+        assert.equal(response.headers.get('x-ratelimit-limit'), String(BUDGET + 1));
+        if (status === 429) await assertRetry(response);
+      }
+    } finally {
+      await server.dispose();
+    }
+  });
+}
+
+test(`a refusal says the wait in minutes on the minute, else in seconds, one of either in the singular (${TEST_STORE})`, async () => {
+  const server = await startServer({ writeRateLimit: 1 });
+  // The server's clock, set to moments of windows of their own, far from now and from each other.
+  const window = (n: number) => (Math.floor(Date.now() / 60_000) + 10 * n) * 60_000;
+  const cases: [number, string][] = [[window(1), '1 minute'], [window(2) + 59_000, '1 second'], [window(3) + 30_000, '30 seconds']];
   try {
-    const chapter = demoCatalogue().series.flatMap((s) => s.chapters ?? [])[0]!.id;
-    const post = (body: string) => fetch(`${server.base}/api/comments/postComment`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-    const valid = JSON.stringify({ name: 'Nube', device_id: 'd', chapter_id: chapter, parentCommentId: null, content: 'hola' });
-    const sent: [() => Promise<Response>, number, string][] = [
-      [() => post(valid), 201, '2'],
-      [() => post('{"name":'), 400, '1'],
-      [() => server.send('/api/anime/like/1', {}), 200, '0'],
-      [() => post(valid), 429, '0'],
-      [() => post('{}'), 429, '0'],
-    ];
-    for (const [send, status, remaining] of sent) {
-      const response = await send();
-      assert.equal(response.status, status, await response.clone().text());
-      assert.equal(response.headers.get('x-ratelimit-remaining'), remaining);
-      assert.equal(response.headers.get('x-ratelimit-limit'), String(BUDGET));
-      if (status === 429) {
-        assert.match(response.headers.get('retry-after') ?? '', /^\d+$/);
-        assert.match((await response.json() as { message: string }).message, /^Rate limit exceeded, retry in \d+ (second|minute)s?$/);
+    for (const [at, wait] of cases) {
+      mock.timers.enable({ apis: ['Date'], now: at });
+      try {
+        assert.equal((await server.send('/api/anime/like/1', {})).status, 200);
+        const refused = await server.send('/api/anime/like/1', {});
+        assert.equal(refused.status, 429, wait);
+        assert.equal((await refused.json() as { message: string }).message, `Rate limit exceeded, retry in ${wait}`);
+      } finally {
+        mock.timers.reset();
       }
     }
   } finally {
     await server.dispose();
+  }
+});
+
+test(`an IPv6 client's addresses in one network, and an IPv4 client written as IPv6, have one budget (${TEST_STORE})`, async () => {
+  const server = await startServer({ trustProxy: 1, writeRateLimit: BUDGET });
+  try {
+    const like = (client: string) => fetch(`${server.base}/api/anime/like/1`, {
+      method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': client }, body: '{}',
+    }).then((response) => response.status);
+    for (const addresses of [['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::7'], ['203.0.113.9', '::ffff:203.0.113.9', '::ffff:cb00:7109']]) {
+      const statuses = [];
+      for (let n = 0; n <= BUDGET; n++) statuses.push(await like(addresses[n % addresses.length]));
+      assert.deepEqual(statuses, [...Array(BUDGET).fill(200), 429], addresses.join(' '));
+    }
+    assert.equal(await like('2001:db8:1:3::1'), 200, 'another network');
+  } finally {
+    await server.dispose();
+  }
+});
+
+test(`the first write of a process, counted by the store or by the hook, clears the budget's past windows (${TEST_STORE})`, async () => {
+  const writes: [string, (server: TestServer) => Promise<Response>][] = [
+    ['a like', (server) => server.send('/api/anime/like/1', {})],
+    ['a report', (server) => server.send('/api/anime/report', { message: 'El servidor Alfa no carga' })],
+  ];
+  for (const [name, write] of writes) {
+    const server = await startServer({ writeRateLimit: BUDGET });
+    const store = await openStoreAt(server.place);
+    try {
+      const past = Math.floor(Date.now() / 60_000) - 2;
+      await store.queryBuilder().insertInto('write_budget').values({ client: '198.51.100.1', window: past, writes: 3 }).execute();
+      assert.ok((await write(server)).ok, name);
+      const left = await store.queryBuilder().selectFrom('write_budget').select('window').where('window', '<=', past).execute();
+      assert.deepEqual(left, [], name);
+    } finally {
+      await store.close();
+      await server.dispose();
+    }
   }
 });
 

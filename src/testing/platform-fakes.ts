@@ -109,6 +109,8 @@ export class FakeAdSdk extends AdSdk {
   /** The handlers registered and not withdrawn, oldest first. */
   readonly dismissedHandlers: (() => void)[] = [];
   trackingStatus: TrackingStatus = 'authorized';
+  /** Settles when the user answers the tracking question; at once unless a test holds it. */
+  trackingAnswer: Promise<void> = Promise.resolve();
   /** What the consent platform reports, and what its forms leave once the user has answered. */
   consent: AdConsentInfo = CONSENT.notRequired;
   consentAfterForm: AdConsentInfo = CONSENT.given;
@@ -145,6 +147,7 @@ export class FakeAdSdk extends AdSdk {
 
   async requestTrackingAuthorization(): Promise<void> {
     this.step('requestTrackingAuthorization');
+    await this.trackingAnswer;
   }
 
   async initialize(options: { testing: boolean }): Promise<void> {

@@ -77,6 +77,27 @@ describe('ads and consent', () => {
       'initialize',
       'showBanner',
     ]);
+
+    // Given again, the consent leaves the started SDK as it is.
+    await consent.showPrivacyOptions();
+    expect(sdk.steps.filter((step) => step === 'initialize')).toHaveLength(1);
+  });
+
+  it('starts the SDK, and asks for an ad, only once the tracking question is answered', async () => {
+    let answer!: () => void;
+    await setUp((sdk) => {
+      sdk.trackingStatus = 'notDetermined';
+      sdk.trackingAnswer = new Promise((resolve) => (answer = resolve));
+    });
+    const gathered = consent.gather();
+    const banner = ads.showBanner('banner-unit');
+    await settle();
+    expect(sdk.steps).toEqual(['requestConsentInfo', 'trackingAuthorizationStatus', 'requestTrackingAuthorization']);
+
+    answer();
+    await gathered;
+    await banner;
+    expect(sdk.steps.slice(3)).toEqual(['initialize', 'showBanner']);
   });
 
   it('a consent withdrawn through the privacy options takes the banner down and stops every ad', async () => {

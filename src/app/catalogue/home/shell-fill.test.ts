@@ -1,5 +1,6 @@
 import { EarlyAnswer, EarlyRead } from '../../backend/early-answer';
 import { fillShell } from './shell-fill';
+import { fillOnceBundleCame } from './shell-fill-page';
 import { ShellButton, shellPictures, takeShellPress, takeShellTap } from './shell-state';
 
 // The shell as index.html lays it out: the top bar's search icon, a chip, the banner's and four
@@ -88,6 +89,23 @@ describe('shell fill', () => {
   });
 
   afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['while the page is parsed', 'loading', true, 1],
+    ['once it is parsed', 'interactive', true, 1],
+    ['once it is loaded', 'complete', true, 1],
+    ['never when the bundle failed', 'loading', false, 0],
+  ] as const)('fills once the bundle came, %s, however often the page changes state after', async (_, state, comes, fills) => {
+    const page = Object.assign(new EventTarget(), { readyState: state as DocumentReadyState });
+    const fill = vi.fn();
+    fillOnceBundleCame(Promise.resolve(comes), page, fill);
+    await Promise.resolve();
+    for (const next of ['interactive', 'complete'] as const) {
+      page.readyState = next;
+      page.dispatchEvent(new Event('readystatechange'));
+    }
+    expect(fill).toHaveBeenCalledTimes(fills);
+  });
 
   it("draws the home's first screen from the early answers, in the app's language", async () => {
     earlyStart(FULL);

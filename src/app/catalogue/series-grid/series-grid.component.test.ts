@@ -41,13 +41,13 @@ class FakeObserver {
     this.targets.length = 0;
   }
 
-  /** The chunks numbered in `near` are near the view, every other watched one is not; each is 100px tall. */
-  show(near: number[]): void {
+  /** The chunks numbered in `near` are near the view, every other watched one is not; each is 100px tall unless `heights` says. */
+  show(near: number[], heights: Record<number, number> = {}): void {
     this.report(
       this.targets.map((target) => ({
         target,
         isIntersecting: near.includes(Number(target.dataset['chunk'])),
-        boundingClientRect: { height: 100 } as DOMRectReadOnly,
+        boundingClientRect: { height: heights[Number(target.dataset['chunk'])] ?? 100 } as DOMRectReadOnly,
       })),
     );
   }
@@ -125,6 +125,17 @@ describe('app-series-grid', () => {
     FakeObserver.current.show([2, 3]);
     fixture.detectChanges();
     expect(names()).toEqual(['Serie 5', 'Serie 6', 'Serie 7']);
+  });
+
+  it('a chunk that left the view keeps the height it was drawn at, not the estimate', async () => {
+    await openGrid(page(1, 8));
+    // Chunk 1's names take two lines: it is taller than the estimate the first chunk gave.
+    for (const near of [[0], [0, 1], [3]]) {
+      FakeObserver.current.show(near, { 1: 140 });
+      fixture.detectChanges();
+    }
+    expect(names()).toEqual(['Serie 7', 'Serie 8']);
+    expect([chunk(0).style.height, chunk(1).style.height]).toEqual(['100px', '140px']);
   });
 
   it('any other list starts afresh from its first chunk', async () => {
