@@ -304,6 +304,8 @@ test('an editor renames a series, markup and all: the app shows the new name as 
   await page.getByLabel('Name').fill(series.name);
   await page.getByRole('button', { name: 'Search' }).click();
   await page.getByRole('link', { name: series.name, exact: true }).click();
+  // The list's own search field is labelled Name and holds the same text: the editor must be up first.
+  await expect(page.getByRole('heading', { name: `Edit ${series.name}` })).toBeVisible();
   const field = page.getByLabel('Name', { exact: true });
   await expect(field).toHaveValue(series.name);
   await field.fill(name);
