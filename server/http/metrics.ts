@@ -66,7 +66,7 @@ export class ServerMetrics {
       },
     });
     new Gauge({
-      name: 'catalogue_store_unavailable', help: '1 while the last store call found the database unavailable (the most of any process).',
+      name: 'catalogue_store_unavailable', help: '1 while the store calls find the database unavailable or taking no writes (the most of any process).',
       aggregator: 'max', registers,
       collect() {
         this.set(storeDown() ? 1 : 0);

@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { describe, test } from 'node:test';
 import { type Cluster, startCluster } from './postgres-cluster.ts';
-import { newStorePlace, type ServerProcess, startProcess, startServer, TEST_STORE } from './test-server.ts';
+import { earlyInAMinute, newStorePlace, type ServerProcess, startProcess, startServer, TEST_STORE } from './test-server.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -88,6 +88,7 @@ describe(`observing two workers on ${TEST_STORE}`, () => {
       const reads = [await read(), await read(), ...(await Promise.all(Array.from({ length: 28 }, read)))];
       assert.deepEqual(new Set(reads.map((read) => read.status)), new Set([200]));
       for (let n = 0; n < 3; n++) assert.equal((await ask(server.base, `/api/unknown-${n}`)).status, 404);
+      await earlyInAMinute();
       const posts = [];
       for (let n = 0; n < 15; n++) posts.push((await ask(server.base, '/api/comments/postComment', { method: 'POST', body: post(n) })).status);
       assert.deepEqual(posts, [...Array(12).fill(201), ...Array(3).fill(429)]);

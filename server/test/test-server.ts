@@ -211,3 +211,12 @@ export async function writtenWithNoticesHeld(databaseUrl: string, write: () => P
   }
   return answer;
 }
+
+/**
+ * The write budget counts by the clock's minute: a test that fills one starts early in a minute, so
+ * that its writes do not fall into two and find the budget fresh halfway.
+ */
+export async function earlyInAMinute(room = 20_000): Promise<void> {
+  const left = 60_000 - (Date.now() % 60_000);
+  if (left < room) await new Promise((resolve) => setTimeout(resolve, left + 50));
+}

@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { mock, test } from 'node:test';
 import { demoCatalogue } from '../catalogue/demo-catalogue.ts';
 import { readSettings } from '../settings.ts';
-import { newStorePlace, openStoreAt, startProcess, startServer, TEST_STORE, type TestServer } from './test-server.ts';
+import { earlyInAMinute, newStorePlace, openStoreAt, startProcess, startServer, TEST_STORE, type TestServer } from './test-server.ts';
 
 const BUDGET = 3;
 
@@ -30,6 +30,7 @@ test(`a forged X-Forwarded-For buys no extra writes at any TRUST_PROXY setting (
           method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded(real) }, body: '{}',
         }).then((response) => response.status);
         const statuses = [];
+        await earlyInAMinute();
         for (let i = 0; i < BUDGET + 3; i++) statuses.push(await like('203.0.113.7'));
         assert.deepEqual(statuses, [...Array(BUDGET).fill(200), 429, 429, 429]);
         // Another real client, seen by the proxy, has a budget of its own.
@@ -111,6 +112,7 @@ test(`an IPv6 client's addresses in one network, and an IPv4 client written as I
     }).then((response) => response.status);
     for (const addresses of [['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::7'], ['203.0.113.9', '::ffff:203.0.113.9', '::ffff:cb00:7109']]) {
       const statuses = [];
+      await earlyInAMinute();
       for (let n = 0; n <= BUDGET; n++) statuses.push(await like(addresses[n % addresses.length]));
       assert.deepEqual(statuses, [...Array(BUDGET).fill(200), 429], addresses.join(' '));
     }
@@ -153,6 +155,7 @@ test(`two processes on one store share one write budget per client (${TEST_STORE
   servers.push(await startProcess(place, { WRITE_RATE_LIMIT: '5' }));
   try {
     const statuses: number[] = [];
+    await earlyInAMinute();
     for (let n = 0; n < 8; n++) {
       const response = await fetch(`${servers[n % 2].base}/api/anime/like/1`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
       statuses.push(response.status);
