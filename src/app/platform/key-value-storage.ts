@@ -1,17 +1,16 @@
 import { inject, Injectable } from '@angular/core';
-import { Preferences, PreferencesPlugin } from '@capacitor/preferences';
-// The plugin's own web half, taken at once: the plugin would fetch it as a chunk of its own on the
-// first read, and the whole store is read before the first screen.
-import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 import { PlatformInfo } from './platform-info';
 
 /**
- * The app-private persistent medium behind LocalStore. Preferences keeps it in the platform's
- * private storage on a device and in localStorage in a browser.
+ * The app-private persistent medium behind LocalStore: the Preferences plugin on a device, which keeps
+ * it in the platform's private storage; in a browser, localStorage under the keys that plugin's own
+ * web half uses ("CapacitorStorage." and the key), read here directly so that the first download
+ * carries neither the plugin nor Capacitor's core.
  */
 @Injectable({
   providedIn: 'root',
-  useFactory: () => new PreferencesStorage(inject(PlatformInfo).isDevice ? Preferences : new PreferencesWeb()),
+  useFactory: () => (inject(PlatformInfo).isDevice ? new PreferencesStorage() : new BrowserStorage()),
 })
 export abstract class KeyValueStorage {
   abstract readAll(): Promise<Map<string, string>>;
@@ -19,19 +18,36 @@ export abstract class KeyValueStorage {
 }
 
 class PreferencesStorage extends KeyValueStorage {
-  constructor(private readonly preferences: PreferencesPlugin) {
-    super();
+  private loading?: Promise<PreferencesPlugin>;
+
+  /** Loaded on the first read, which comes before the first screen: a file of the app itself on a device. */
+  private get preferences() {
+    return (this.loading ??= import('@capacitor/preferences').then((m) => m.Preferences));
   }
 
   async readAll(): Promise<Map<string, string>> {
-    const { keys } = await this.preferences.keys();
-    const entries = await Promise.all(
-      keys.map(async (key) => [key, (await this.preferences.get({ key })).value ?? ''] as const),
-    );
+    const preferences = await this.preferences;
+    const { keys } = await preferences.keys();
+    const entries = await Promise.all(keys.map(async (key) => [key, (await preferences.get({ key })).value ?? ''] as const));
     return new Map(entries);
   }
 
-  write(key: string, value: string): Promise<void> {
-    return this.preferences.set({ key, value });
+  async write(key: string, value: string): Promise<void> {
+    await (await this.preferences).set({ key, value });
+  }
+}
+
+const PREFIX = 'CapacitorStorage.';
+
+class BrowserStorage extends KeyValueStorage {
+  async readAll(): Promise<Map<string, string>> {
+    const entries = Object.keys(localStorage)
+      .filter((name) => name.startsWith(PREFIX))
+      .map((name) => [name.slice(PREFIX.length), localStorage.getItem(name) ?? ''] as const);
+    return new Map(entries);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    localStorage.setItem(PREFIX + key, value);
   }
 }

@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 
 export type RuntimePlatform = 'ios' | 'android' | 'web';
 
@@ -13,12 +12,16 @@ export abstract class PlatformInfo {
   }
 }
 
+/**
+ * Capacitor's native bridge defines `window.Capacitor` before the page's scripts run, so its answer is
+ * read there rather than through Capacitor's core, which the first download then need not carry.
+ */
 class CapacitorPlatformInfo extends PlatformInfo {
   readonly platform: RuntimePlatform;
 
   constructor() {
     super();
-    const name = Capacitor.getPlatform();
+    const name = (globalThis as { Capacitor?: { getPlatform?(): string } }).Capacitor?.getPlatform?.();
     this.platform = name === 'ios' || name === 'android' ? name : 'web';
   }
 }
