@@ -57,9 +57,14 @@ export async function videoRelay(app: FastifyInstance, context: RouteContext, se
     const query = request.url.slice(request.url.indexOf('?') + 1);
     const path = request.url.includes('?') && query.startsWith('path=') ? query.slice('path='.length) : '';
     if (path === '' || path.length > MAX_RELAY_PATH) throw httpError(400, 'querystring must hold path= and the source address');
-    const named = (await store.nativeSourceCaption(path)) ? path : decoded(path);
-    const caption = named === undefined ? undefined : await store.nativeSourceCaption(named);
-    if (!caption || named === undefined) return undefined;
+    // As the player appends it, or percent-encoded once more, as a browser may send it.
+    let named = path;
+    let caption = await store.nativeSourceCaption(path);
+    if (!caption) {
+      named = decoded(path) ?? '';
+      if (named !== '') caption = await store.nativeSourceCaption(named);
+    }
+    if (!caption) return undefined;
     return relayPage(caption, `media/${streamAddress(named)}`, /\.m3u8(\?|$)/i.test(named) ? 'hls' : 'file');
   })));
 
