@@ -111,15 +111,25 @@ describe(`the console API on ${TEST_STORE}`, () => {
         const policy = answer.headers.get('content-security-policy') ?? '';
         const nonce = /style-src 'self' 'nonce-([^']+)'/.exec(policy)?.[1];
         assert.ok(nonce, `${path}: ${policy}`);
-        assert.match(policy, /script-src 'self';/);
-        assert.doesNotMatch(policy, /unsafe/);
+        assert.equal(policy, [
+          "default-src 'self'", "script-src 'self'", `style-src 'self' 'nonce-${nonce}'`, "img-src 'self' data: http: https:",
+          "connect-src 'self'", "object-src 'none'", "base-uri 'self'", "form-action 'self'", "frame-ancestors 'none'",
+        ].join('; '), path);
         assert.ok((await answer.text()).includes(`<con-root ngCspNonce="${nonce}">`), `${path}: the page names its own nonce`);
         assert.equal(answer.headers.get('cache-control'), 'no-store');
+        assert.equal(answer.headers.get('x-frame-options'), 'DENY', path);
+        assert.match(answer.headers.get('content-type') ?? '', /^text\/html/, path);
         nonces.add(nonce);
       }
       assert.equal(nonces.size, 4, 'a nonce is never sent twice');
-      assert.equal((await fetch(`${host.base}/console/main.js`)).headers.get('content-security-policy'), null);
+      const script = await fetch(`${host.base}/console/main.js`);
+      assert.equal(script.status, 200);
+      assert.equal(script.headers.get('content-security-policy'), null);
+      assert.equal(script.headers.get('cache-control'), 'no-cache', 'a name without a hash is revalidated');
+      assert.equal(script.headers.get('x-frame-options'), 'DENY');
       assert.equal((await fetch(`${host.base}/console/gone.js`)).status, 404);
+      const bare = await fetch(`${host.base}/console`, { redirect: 'manual' });
+      assert.deepEqual([bare.status, bare.headers.get('location')], [301, '/console/']);
     } finally {
       await host.close();
     }

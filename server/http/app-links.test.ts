@@ -26,6 +26,7 @@ describe('app link association files', () => {
     const android = await fetch(named.base + ANDROID);
     assert.equal(android.status, 200);
     assert.match(android.headers.get('content-type')!, /^application\/json/);
+    assert.equal(android.headers.get('cache-control'), 'public, max-age=86400');
     assert.deepEqual(await android.json(), [{
       relation: ['delegate_permission/common.handle_all_urls'],
       target: { namespace: 'android_app', package_name: 'org.example.series', sha256_cert_fingerprints: [PRINT.toUpperCase()] },
